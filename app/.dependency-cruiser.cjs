@@ -1,0 +1,73 @@
+// The app's rooms import one way only: platform -> ui/core -> store/server -> services -> screens.
+// Each rule's comment names the folders that are allowed, so a failing lint says how to fix it.
+const rooms = '(inventory|custody|contacts|reminders|accounts|push|team)';
+module.exports = {
+  forbidden: [
+    {
+      name: 'platform-imports-nothing-of-ours',
+      comment: 'platform/ may import only platform/ (ports and their adapters).',
+      severity: 'error',
+      from: { path: '^src/platform/' },
+      to: { path: '^src/', pathNot: '^src/platform/' },
+    },
+    {
+      name: 'ui-imports-platform-only',
+      comment: 'ui/ may import platform/ and ui/.',
+      severity: 'error',
+      from: { path: '^src/ui/' },
+      to: { path: '^src/', pathNot: '^src/(platform|ui)/' },
+    },
+    {
+      name: 'core-imports-platform-ui',
+      comment: 'core/ may import platform/, ui/ and core/.',
+      severity: 'error',
+      from: { path: '^src/core/' },
+      to: { path: '^src/', pathNot: '^src/(platform|ui|core)/' },
+    },
+    {
+      name: 'store-server-import-platform-core',
+      comment: 'store/ and server/ may import platform/, core/, store/ and server/ (server may use store).',
+      severity: 'error',
+      from: { path: '^src/(store|server)/' },
+      to: { path: '^src/', pathNot: '^src/(platform|core|ui|store|server)/' },
+    },
+    {
+      name: 'rooms-do-not-import-screens-or-root',
+      comment: `Service rooms ${rooms}/ may import platform/, ui/, core/, store/, server/ and each other, never screens/ or main.tsx.`,
+      severity: 'error',
+      from: { path: `^src/${rooms}/` },
+      to: { path: '^src/(screens/|main\\.tsx)' },
+    },
+    {
+      name: 'no-browser-adapter-outside-platform-and-root',
+      comment:
+        'Browser implementations (platform/**/browser) are wired by main.tsx only; everything else takes the port interface.',
+      severity: 'error',
+      from: { path: '^src/', pathNot: '^src/(main\\.tsx|platform/)' },
+      to: { path: '^src/platform/.*/browser/' },
+    },
+    {
+      name: 'services-have-no-views',
+      comment:
+        'Services and controllers (*.ts outside ui/ and platform/**/browser) must not import Preact, a view (.tsx) or the DOM; views may.',
+      severity: 'error',
+      from: {
+        path: '^src/.+[^x]\\.ts$',
+        pathNot: '^src/(ui/|platform/.*/browser/|.*\\.test\\.ts$|.*\\.contract\\.ts$)',
+      },
+      to: { path: '(^|/)node_modules/(preact|@preact/signals/)|\\.tsx$' },
+    },
+    {
+      name: 'no-circular',
+      severity: 'warn',
+      from: {},
+      to: { circular: true },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: { exportsFields: ['exports'], conditionNames: ['import', 'require', 'node', 'default'] },
+  },
+};

@@ -1,0 +1,34 @@
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  /** Absolute address. */
+  url: string;
+  headers?: Record<string, string>;
+  /** Sent as JSON when present. */
+  body?: unknown;
+  /** Milliseconds; absent means the adapter's default (30000). */
+  timeoutMs?: number;
+}
+
+export interface HttpResponse<T = unknown> {
+  /** HTTP status, or -1 when the request timed out or could not be sent. */
+  status: number;
+  /** Parsed JSON body, the raw text when it is not JSON, or null when empty. */
+  data: T;
+  headers: Record<string, string>;
+}
+
+/**
+ * JSON over HTTP. `send` always resolves, whatever the status: deciding what is a
+ * failure belongs to the clients above (REST rejects non-2xx, GraphQL resolves empty).
+ */
+export interface HttpClient {
+  send<T = unknown>(request: HttpRequest): Promise<HttpResponse<T>>;
+}
+
+export const DEFAULT_TIMEOUT_MS = 30000;
+
+export function isSuccess(response: HttpResponse): boolean {
+  return response.status >= 200 && response.status < 300;
+}
