@@ -1,0 +1,140 @@
+import * as z from 'zod/mini';
+import type { KeyValueStore } from '../platform/kv/KeyValueStore';
+import type { Logger } from '../platform/log/Logger';
+import { listElementShapes, type StorageKey, storedShapes } from './keys';
+
+export interface StorageServiceDeps {
+  kv: KeyValueStore;
+  log: Logger;
+}
+
+/** Raised by an engine for a stored value it cannot decode; read as "nothing stored". */
+export function isCorruptValue(error: unknown): boolean {
+  return error instanceof Error && error.name === 'CorruptValueError';
+}
+
+/**
+ * The one path to the device cache. Operations on one key take effect in the order they
+ * were issued, and `update` (a read-modify-write) never interleaves with another operation
+ * on the same key, so no completed change is lost. Different keys run side by side.
+ */
+export class StorageService {
+  private readonly tails = new Map<string, Promise<unknown>>();
+  /** Settles when the last `resetAll` has finished; every later operation starts after it. */
+  private barrier: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly deps: StorageServiceDeps) {}
+
+  /** Resolves with a copy of the stored value, or null when the key holds nothing readable. */
+  get<T = unknown>(key: StorageKey): Promise<T | null> {
+    return this.enqueue(key, () => this.read<T>(key));
+  }
+
+  /** Writes the value, reads it back and resolves with what was read (the authoritative copy). */
+  set<T = unknown>(key: StorageKey, value: T): Promise<T | null> {
+    return this.enqueue(key, () => this.write<T>(key, value));
+  }
+
+  /**
+   * Read-modify-write of one key: `change` gets a copy of the current value (null when none)
+   * and returns the value to store; the result read back is resolved. Returning undefined
+   * writes nothing and resolves with the current value. A throw or rejection in `change`
+   * writes nothing and rejects. `change` must not wait for another operation on the same key
+   * (it would wait for itself).
+   */
+  update<T = unknown>(key: StorageKey, change: (current: T | null) => T | undefined | Promise<T | undefined>) {
+    return this.enqueue(key, async (): Promise<T | null> => {
+      const current = await this.read<T>(key);
+      const next = await change(current);
+      if (next === undefined) return current;
+      return this.write<T>(key, next);
+    });
+  }
+
+  /** Removes the key and its whole value. Callers need not wait; a failure still rejects. */
+  removeAll(key: StorageKey): Promise<void> {
+    return this.enqueue(key, () => this.deps.kv.removeItem(key));
+  }
+
+  /**
+   * Removes one element (0-based) from the list under the key and resolves with the list read
+   * back. Nothing stored resolves with null; a position outside the list, or a value that is no
+   * list, changes nothing and resolves with the value as stored.
+   */
+  removeByIndex<T = unknown>(key: StorageKey, position: number): Promise<T[] | null> {
+    return this.update<unknown>(key, (current) => {
+      if (!Array.isArray(current)) return undefined;
+      if (!Number.isInteger(position) || position < 0 || position >= current.length) return undefined;
+      return [...current.slice(0, position), ...current.slice(position + 1)];
+    }) as Promise<T[] | null>;
+  }
+
+  /** Empties the whole store, after every operation issued before it. */
+  resetAll(): Promise<void> {
+    const before = Promise.all([this.barrier, ...this.tails.values()]);
+    this.tails.clear();
+    const run = before.then(() => this.deps.kv.clear());
+    this.barrier = run.catch(() => undefined);
+    return run.then(
+      () => {
+        this.deps.log('Database is now empty.');
+      },
+      (error: unknown) => {
+        this.deps.log(error);
+        return Promise.reject();
+      },
+    );
+  }
+
+  private enqueue<T>(key: StorageKey, operation: () => Promise<T>): Promise<T> {
+    const previous = this.tails.get(key) ?? this.barrier;
+    // Run after the previous operation whatever its outcome: one failure must not jam the key.
+    const run = previous.then(operation, operation);
+    const tail = run.catch(() => undefined);
+    this.tails.set(key, tail);
+    void tail.then(() => {
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    });
+    return run;
+  }
+
+  private async read<T>(key: StorageKey): Promise<T | null> {
+    let raw: unknown;
+    try {
+      raw = await this.deps.kv.getItem(key);
+    } catch (error) {
+      if (!isCorruptValue(error)) throw error;
+      this.deps.log('Storage: unreadable value under', key, 'reads as empty:', String(error));
+      return null;
+    }
+    return raw === null || raw === undefined ? null : (this.normalise(key, raw) as T | null);
+  }
+
+  private async write<T>(key: StorageKey, value: T): Promise<T | null> {
+    if (value === undefined) throw new TypeError(`StorageService.set("${key}"): the value is undefined`);
+    await this.deps.kv.setItem(key, value);
+    return this.read<T>(key);
+  }
+
+  /** Makes a stored value fit its key's shape: unreadable elements are dropped, a wrong type reads as null. */
+  private normalise(key: StorageKey, raw: unknown): unknown {
+    const shape = storedShapes[key];
+    if (!shape) return raw;
+    const element = listElementShapes[key];
+    if (element && Array.isArray(raw)) {
+      const kept: unknown[] = [];
+      for (const item of raw) {
+        const parsed = z.safeParse(element, item);
+        if (parsed.success) kept.push(parsed.data);
+      }
+      if (kept.length < raw.length) {
+        this.deps.log('Storage: dropped', raw.length - kept.length, 'unreadable entries under', key);
+      }
+      return kept;
+    }
+    const parsed = z.safeParse(shape, raw);
+    if (parsed.success) return parsed.data;
+    this.deps.log('Storage: value under', key, 'has the wrong shape and reads as empty');
+    return null;
+  }
+}

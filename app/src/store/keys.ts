@@ -1,0 +1,57 @@
+import * as z from 'zod/mini';
+
+/** Every key the app reads or writes through `StorageService`, with its owner in a comment. */
+export const StorageKeys = {
+  /** `AssetFactory`: list of asset records, without `_assetModel`. */
+  assets: 'assets',
+  /** `AssetImageFactory`: pending photo records waiting for upload. */
+  asset_images: 'asset_images',
+  /** `AssetMakeFactory` (written by `InitFactory` too). */
+  asset_makes: 'asset_makes',
+  /** `AssetTypeFactory` (written by `InitFactory` too). */
+  asset_types: 'asset_types',
+  /** `ContactFactory`: the server-side contacts. */
+  contacts: 'contacts',
+  /** `ExtraDetailsFactory`: names of account fields the server still requires. */
+  extra_details: 'extra_details',
+  /** `UserFactory`: the current user record. */
+  user: 'user',
+  /** `HomeFactory`: time of the last full refresh, ms since the epoch. */
+  home_refresh: 'home_refresh',
+  /** Set to the text "1" when the home screen must reload from the server next time it is created. */
+  home_refresh_flag: 'home.refresh',
+  /** `OAuthFactory`: the last Apple sign-in record, an empty list after a completed sign-in. */
+  oauth: 'oauth',
+} as const;
+
+export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];
+
+export const ALL_STORAGE_KEYS: readonly StorageKey[] = Object.values(StorageKeys);
+
+const record = z.looseObject({});
+const recordList = z.array(record);
+const contact = z.looseObject({ name: z._default(z.string(), ''), mobile: z._default(z.string(), '') });
+
+/**
+ * The shapes a reader can rely on. Only keys whose readers would break on a wrong
+ * top-level type have one; the rest (timestamps, flags, the Apple record) are checked
+ * by their owners, who already treat odd values as "nothing stored".
+ * Each owner may write more than one shape (a reset writes 0 or an empty list), so every
+ * shape an owner writes is accepted here.
+ */
+export const storedShapes: Partial<Record<StorageKey, z.ZodMiniType>> = {
+  assets: recordList,
+  asset_images: recordList,
+  asset_makes: z.union([recordList, z.literal(0)]),
+  asset_types: z.union([recordList, z.literal(0)]),
+  contacts: z.array(contact),
+  extra_details: z.union([z.array(z.string()), record]),
+  user: record,
+};
+
+/** Keys holding lists of records, with the shape of one element: an element that cannot be read is dropped, the rest kept. */
+export const listElementShapes: Partial<Record<StorageKey, z.ZodMiniType>> = {
+  assets: record,
+  asset_images: record,
+  contacts: contact,
+};
