@@ -56,6 +56,10 @@ export interface TokenSession {
   isSignedIn(): boolean;
   /** Headers to attach to a request for `url`: credentials only for the API host. */
   headersFor(url: string): Record<string, string>;
-  /** Called by the HTTP layer with every answer from the API host (401 → session expired). */
-  noteResponse(url: string, status: number): void;
+  /**
+   * Called by the HTTP layer with every answer from the API host (401 → session expired).
+   * `sentHeaders` are the headers the request went out with, so that a late 401 for an older
+   * token does not end a newer session.
+   */
+  noteResponse(url: string, status: number, sentHeaders?: Record<string, string>): void;
 }
