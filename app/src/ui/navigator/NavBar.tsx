@@ -1,0 +1,31 @@
+import type { JSX } from 'preact';
+import type { Navigator } from './Navigator';
+
+/** Title of the current screen and the back button, which shows its icon and a blank title only. */
+export function NavBar<S>({ navigator, logo }: { navigator: Navigator<S>; logo?: JSX.Element }): JSX.Element {
+  const inst = navigator.current.value;
+  const def = inst?.def;
+  const showBack = navigator.hasBack.value && !!def && !def.hideBackButton;
+  const mod = inst?.module;
+  const props = inst ? { controller: inst.controller, ctx: inst.ctx } : null;
+  let title: JSX.Element | string = def?.title ?? '';
+  if (mod?.NavTitle && props) title = <mod.NavTitle {...props} />;
+  else if (def?.titleLogo && logo) title = logo;
+  return (
+    <header class="nav-bar" data-state={def?.name ?? ''}>
+      <div class="nav-bar-side nav-bar-left">
+        {showBack && (
+          <button type="button" class="nav-back" aria-label="Back" onClick={() => void navigator.back()}>
+            <svg class="nav-back-icon" viewBox="0 0 24 24" aria-hidden="true">
+              <path d="M15 4 7 12l8 8" fill="none" stroke="currentColor" stroke-width="2.4" stroke-linecap="round" />
+            </svg>
+            <span class="nav-back-text"> </span>
+          </button>
+        )}
+        {mod?.NavLeft && props && <mod.NavLeft {...props} />}
+      </div>
+      <h1 class="nav-title">{title}</h1>
+      <div class="nav-bar-side nav-bar-right">{mod?.NavRight && props && <mod.NavRight {...props} />}</div>
+    </header>
+  );
+}

@@ -1,0 +1,74 @@
+import type { JSX } from 'preact';
+import { useRef } from 'preact/hooks';
+import type { Navigator, ScreenInstance } from './Navigator';
+
+/** Keeps every living instance mounted (so a cached screen keeps its scroll and input) and shows the current one. */
+export function NavView<S>({ navigator }: { navigator: Navigator<S> }): JSX.Element {
+  const current = navigator.current.value;
+  const direction = navigator.direction.value;
+  const live = navigator.live.value;
+  const swipe = useSwipeBack(navigator);
+
+  const layer = (inst: ScreenInstance<S>) => {
+    const active = inst === current;
+    const cls = `screen${active ? ` screen-active enter-${direction}` : ''}`;
+    return (
+      <section key={inst.id} class={cls} data-state={inst.def.name} aria-hidden={!active} inert={!active}>
+        <ScreenBody inst={inst} />
+      </section>
+    );
+  };
+
+  const top: JSX.Element[] = [];
+  const shells = new Map<string, ScreenInstance<S>[]>();
+  for (const inst of live) {
+    if (inst.shell) shells.set(inst.shell, [...(shells.get(inst.shell) ?? []), inst]);
+    else top.push(layer(inst));
+  }
+  for (const [shell, children] of shells) {
+    const active = current?.shell === shell;
+    top.push(
+      <div
+        key={`shell:${shell}`}
+        class={`nav-shell${active ? ' nav-shell-active' : ''}`}
+        data-shell={shell}
+        data-slot="home"
+      >
+        {children.map(layer)}
+      </div>,
+    );
+  }
+  return (
+    <div class="nav-view" {...swipe}>
+      {top}
+    </div>
+  );
+}
+
+function ScreenBody<S>({ inst }: { inst: ScreenInstance<S> }): JSX.Element {
+  const View = inst.module?.View;
+  if (!View) return <div class="screen-empty" />;
+  return <View controller={inst.controller} ctx={inst.ctx} />;
+}
+
+/** A swipe from the left edge goes back, where the screen allows it. */
+function useSwipeBack<S>(navigator: Navigator<S>) {
+  const start = useRef<{ x: number; y: number } | null>(null);
+  return {
+    onTouchStart(e: TouchEvent) {
+      const t = e.touches[0];
+      start.current = t && t.clientX <= 24 ? { x: t.clientX, y: t.clientY } : null;
+    },
+    onTouchEnd(e: TouchEvent) {
+      const from = start.current;
+      start.current = null;
+      const t = e.changedTouches[0];
+      if (!from || !t) return;
+      const def = navigator.current.peek()?.def;
+      const dx = t.clientX - from.x;
+      if (dx > 80 && Math.abs(t.clientY - from.y) < dx && def?.swipeBack !== false && !def?.hideBackButton) {
+        if (navigator.canGoBack()) void navigator.back();
+      }
+    },
+  };
+}

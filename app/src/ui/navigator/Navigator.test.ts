@@ -1,0 +1,252 @@
+import { describe, expect, it } from 'vitest';
+import { BackButtonDispatcher } from './BackButtonDispatcher';
+import { MemoryLocation } from './NavLocation';
+import { Navigator } from './Navigator';
+import { compileRoute } from './route';
+import type { LifecycleEvent, ScreenContext, StateDef } from './types';
+
+interface Fixture {
+  nav: Navigator<{ assets: string[] }>;
+  location: MemoryLocation;
+  log: string[];
+  built: string[];
+}
+
+const View = () => null;
+
+/** A small map: a cached and a rebuilt screen, a tabs shell, a resolve that reads a fake cache. */
+function setup(path = ''): Fixture {
+  const location = new MemoryLocation(path);
+  const log: string[] = [];
+  const built: string[] = [];
+  const nav = new Navigator({ services: { assets: ['1', '2'] }, location, otherwise: '/signin_router' });
+  const screen = (name: string) => async () => ({
+    View,
+    controller: (ctx: ScreenContext<{ assets: string[] }>) => {
+      built.push(`${name}${JSON.stringify(ctx.params)}`);
+      for (const ev of ['beforeEnter', 'enter', 'beforeLeave', 'afterLeave', 'destroy'] as LifecycleEvent[]) {
+        ctx.on(ev, () => log.push(`${name}:${ev}`));
+      }
+      return {};
+    },
+  });
+  const defs: StateDef<{ assets: string[] }>[] = [
+    { name: 'signin_router', url: '/signin_router', cache: true, hideBackButton: true, load: screen('router') },
+    { name: 'signin', url: '/signin', params: { email: null }, load: screen('signin') },
+    { name: 'tabs', url: '/tabs', abstract: true },
+    { name: 'tabs.home', url: '/home/:context', cache: true, load: screen('home') },
+    {
+      name: 'tabs.asset',
+      url: '/asset/:id',
+      cache: true,
+      load: screen('asset'),
+      resolve: {
+        resolvedAsset: ({ params, services }) =>
+          services.assets.includes(String(params.id)) ? { id: params.id } : Promise.reject(false),
+      },
+    },
+    { name: 'tabs.lend', url: '/lend/:assetId', load: screen('lend') },
+  ];
+  for (const d of defs) nav.register(d);
+  return { nav, location, log, built };
+}
+
+describe('routes', () => {
+  it.each([
+    ['/asset/:id', '/asset/12', { id: '12' }],
+    ['/asset/:id', '/asset/a%20b', { id: 'a b' }],
+    ['/home/:context', '/home', {}],
+    ['/home/:context', '/home/', {}],
+    ['/asset/:id', '/assets/12', null],
+    ['/asset/:id', '/asset/12/more', null],
+    ['/asset/:id', '/asset/%E0%A4%A', null],
+    ['/asset/:assetId/notification_edit/:n', '/asset/3/notification_edit/9', { assetId: '3', n: '9' }],
+  ])('%s matches %s as %j', (pattern, path, expected) => {
+    expect(compileRoute(pattern).match(path)).toEqual(expected);
+  });
+
+  it('builds child addresses under the shell and reads them back', async () => {
+    const { nav, location } = setup();
+    expect(nav.href('tabs.asset', { id: 7 })).toBe('/tabs/asset/7');
+    await nav.go('tabs.asset', { id: 2 });
+    expect(location.path).toBe('/tabs/asset/2');
+    expect(nav.matchUrl('/tabs/home/team')).toEqual({ name: 'tabs.home', params: { context: 'team' } });
+  });
+});
+
+describe('Navigator', () => {
+  it('keeps one instance per state and parameters for cached screens, rebuilds the others', async () => {
+    const { nav, built } = setup();
+    await nav.go('tabs.home', { context: 'my' });
+    await nav.go('tabs.asset', { id: '1' });
+    await nav.go('tabs.lend', { assetId: '1' });
+    await nav.back();
+    await nav.go('tabs.lend', { assetId: '1' });
+    await nav.go('tabs.home', { context: 'team' });
+    await nav.go('tabs.home', { context: 'my' });
+    expect(built).toEqual([
+      'home{"context":"my"}',
+      'asset{"id":"1"}',
+      'lend{"assetId":"1"}',
+      'lend{"assetId":"1"}',
+      'home{"context":"team"}',
+    ]);
+  });
+
+  it('treats a number id and its text as the same instance', async () => {
+    const { nav, built } = setup();
+    await nav.go('tabs.asset', { id: 1 });
+    await nav.go('tabs.home', { context: 'my' });
+    await expect(nav.go('tabs.asset', { id: '1' })).resolves.toBe('entered');
+    expect(built.filter((b) => b.startsWith('asset'))).toHaveLength(1);
+    expect(nav.current.value?.ctx.params).toEqual({ id: '1' });
+  });
+
+  it('refuses entry when a resolve rejects and leaves the current screen in place', async () => {
+    const { nav, built, location } = setup();
+    await nav.go('tabs.home', { context: 'my' });
+    await expect(nav.go('tabs.asset', { id: '99' })).resolves.toBe('refused');
+    expect(nav.currentName()).toBe('tabs.home');
+    expect(location.path).toBe('/tabs/home/my');
+    expect(nav.canGoBack()).toBe(false);
+    expect(built).toEqual(['home{"context":"my"}']);
+  });
+
+  it('hands resolved values and extra parameters with defaults to the screen', async () => {
+    const { nav } = setup();
+    await nav.go('tabs.asset', { id: '2' });
+    expect(nav.current.value?.ctx.resolved).toEqual({ resolvedAsset: { id: '2' } });
+    await nav.go('signin');
+    expect(nav.current.value?.ctx.params).toEqual({ email: null });
+    await nav.go('signin', { email: 'a@b.co' });
+    expect(nav.current.value?.ctx.params).toEqual({ email: 'a@b.co' });
+  });
+
+  it('notifies in order and destroys a rebuilt screen once it has been left', async () => {
+    const { nav, log } = setup();
+    await nav.go('tabs.asset', { id: '1' });
+    await nav.go('tabs.lend', { assetId: '1' });
+    log.length = 0;
+    await nav.back();
+    expect(log).toEqual(['lend:beforeLeave', 'asset:beforeEnter', 'lend:afterLeave', 'lend:destroy', 'asset:enter']);
+  });
+
+  it('runs a once listener on the next notification only', async () => {
+    const { nav } = setup();
+    await nav.go('tabs.home', { context: 'my' });
+    const calls: string[] = [];
+    nav.current.value?.ctx.once('afterLeave', () => calls.push('left'));
+    await nav.go('tabs.asset', { id: '1' });
+    await nav.go('tabs.home', { context: 'my' });
+    await nav.go('tabs.asset', { id: '1' });
+    expect(calls).toEqual(['left']);
+  });
+
+  it('goes back through the history and returns to an earlier entry instead of stacking it', async () => {
+    const { nav } = setup();
+    await nav.go('tabs.home', { context: 'my' });
+    await nav.go('tabs.asset', { id: '1' });
+    await nav.go('tabs.lend', { assetId: '1' });
+    expect(nav.direction.value).toBe('forward');
+    await nav.back();
+    expect(nav.currentName()).toBe('tabs.asset');
+    expect(nav.direction.value).toBe('back');
+    await nav.go('tabs.home', { context: 'my' });
+    expect(nav.canGoBack()).toBe(false);
+    await expect(nav.back()).resolves.toBe('unknown');
+  });
+
+  it('clearCache discards all but the current instance; clearHistory keeps only the current entry', async () => {
+    const { nav, log, built } = setup();
+    await nav.go('tabs.asset', { id: '1' });
+    await nav.go('tabs.asset', { id: '2' });
+    await nav.go('tabs.home', { context: 'my' });
+    nav.clearCache();
+    expect(log.filter((l) => l.endsWith(':destroy'))).toEqual(['asset:destroy', 'asset:destroy']);
+    expect(nav.live.value.map((i) => i.def.name)).toEqual(['tabs.home']);
+    nav.clearHistory();
+    expect(nav.canGoBack()).toBe(false);
+    await nav.go('tabs.asset', { id: '1' });
+    expect(built.filter((b) => b === 'asset{"id":"1"}')).toHaveLength(2);
+  });
+
+  it('clearCache keeps the instances it is told to keep', async () => {
+    const { nav } = setup();
+    await nav.go('tabs.asset', { id: '1' });
+    await nav.go('tabs.home', { context: 'my' });
+    nav.clearCache([nav.keyOf('tabs.asset', { id: 1 })]);
+    expect(nav.live.value.map((i) => i.def.name)).toEqual(['tabs.asset', 'tabs.home']);
+  });
+
+  it('reload builds a fresh instance of a cached screen and historyRoot starts the history there', async () => {
+    const { nav, built, log } = setup();
+    await nav.go('tabs.home', { context: 'my' });
+    await nav.go('signin_router');
+    await nav.go('tabs.home', { context: 'my' }, { reload: true, historyRoot: true });
+    expect(built).toEqual(['home{"context":"my"}', 'router{}', 'home{"context":"my"}']);
+    expect(log).toContain('home:destroy');
+    expect(nav.live.value.filter((i) => i.def.name === 'tabs.home')).toHaveLength(1);
+    expect(nav.canGoBack()).toBe(false);
+  });
+
+  it('lets the latest change win when two overlap', async () => {
+    const { nav } = setup();
+    const slow = nav.go('tabs.asset', { id: '1' });
+    const fast = nav.go('signin');
+    await expect(Promise.all([slow, fast])).resolves.toEqual(['superseded', 'entered']);
+    expect(nav.currentName()).toBe('signin');
+  });
+
+  it('uses a one-off direction for the next change only', async () => {
+    const { nav } = setup();
+    nav.setNextDirection('none');
+    await nav.go('signin_router');
+    expect(nav.direction.value).toBe('none');
+    await nav.go('signin');
+    expect(nav.direction.value).toBe('forward');
+  });
+
+  it.each([
+    ['an unknown route', '/nowhere', 'signin_router'],
+    ['an empty address', '', 'signin_router'],
+    ['a deep link', '/tabs/asset/2', 'tabs.asset'],
+    ['a deep link whose value cannot be loaded', '/tabs/asset/99', 'signin_router'],
+    ['the shell alone', '/tabs', 'signin_router'],
+  ])('starts on %s → %s', async (_, path, expected) => {
+    const { nav, location } = setup(path);
+    await nav.start();
+    expect(nav.currentName()).toBe(expected);
+    expect(location.path).toBe(nav.href(expected, nav.current.value?.ctx.params));
+  });
+
+  it('follows an address typed while running', async () => {
+    const { nav, location } = setup();
+    await nav.start();
+    location.visit('/tabs/home/team');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(nav.current.value?.ctx.params).toEqual({ context: 'team' });
+  });
+
+  it('refuses to enter the shell itself or a state nobody registered', async () => {
+    const { nav } = setup();
+    await expect(nav.go('tabs')).resolves.toBe('unknown');
+    await expect(nav.go('nope')).resolves.toBe('unknown');
+    expect(nav.current.value).toBeNull();
+  });
+});
+
+describe('BackButtonDispatcher', () => {
+  it('runs only the highest priority action, the latest on a tie, and forgets removed ones', () => {
+    const back = new BackButtonDispatcher();
+    const calls: string[] = [];
+    back.register(() => calls.push('view'), 100);
+    const off = back.register(() => calls.push('popup'), 400);
+    back.register(() => calls.push('rule'), 101);
+    back.register(() => calls.push('rule2'), 101);
+    back.handle();
+    off();
+    back.handle();
+    expect(calls).toEqual(['popup', 'rule2']);
+    expect(new BackButtonDispatcher().handle()).toBe(false);
+  });
+});
