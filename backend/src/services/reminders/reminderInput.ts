@@ -1,0 +1,118 @@
+import { UnprocessableError } from '../../errors.js';
+import {
+  ALERT_PERIODS,
+  type AlertPeriod,
+  END_RULES,
+  type EndsOn,
+  localDay,
+  REPEAT_PERIODS,
+  type RepeatPeriod,
+  type ReminderSchedule,
+} from './schedule.js';
+
+/** A reminder as it is stored: the name and the schedule, with the end fields cleared when unused. */
+export interface ReminderFields extends ReminderSchedule {
+  name: string;
+}
+
+export const MAX_NAME_LENGTH = 200;
+/** Bounds that keep every schedule computable in a blink. */
+const MAX_FREQUENCY = 999;
+const MAX_YEAR = 2200;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function oneOf<T extends string>(value: unknown, allowed: readonly T[], field: string, fallback: T): T {
+  if (value === undefined || value === null) return fallback;
+  if (typeof value === 'string' && (allowed as readonly string[]).includes(value)) return value as T;
+  throw new UnprocessableError(`${field} must be one of ${allowed.map((a) => `"${a}"`).join(', ')}.`);
+}
+
+/** The frequencies arrive as numbers while untouched and as typed digits once edited. */
+function wholeNumber(value: unknown, field: string): number | null {
+  if (value === undefined || value === null || value === '') return null;
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : null;
+  if (text === null || !/^\d{1,6}$/.test(text)) throw new UnprocessableError(`${field} must be a whole number.`);
+  return Number(text);
+}
+
+function atLeastOne(value: number | null, field: string): number {
+  if (value === null || value < 1 || value > MAX_FREQUENCY) {
+    throw new UnprocessableError(`${field} must be a whole number from 1 to ${MAX_FREQUENCY}.`);
+  }
+  return value;
+}
+
+/** The app writes "no end date" as the zero date-time. */
+function isZeroDate(date: Date): boolean {
+  return date.getTime() === 0;
+}
+
+function dateTime(value: unknown, field: string): Date | null {
+  if (value === undefined || value === null || value === '') return null;
+  if (typeof value !== 'string' || value.length > 40) throw new UnprocessableError(`${field} is not a valid date.`);
+  const date = new Date(value);
+  if (Number.isNaN(date.getTime()) || date.getUTCFullYear() > MAX_YEAR) {
+    throw new UnprocessableError(`${field} is not a valid date.`);
+  }
+  return date;
+}
+
+/**
+ * Reads a reminder body (new, or the whole edited record) into stored fields; refuses combinations
+ * that make no schedule. Days are compared in the user's zone, as the form showed them.
+ */
+export function parseReminderInput(body: unknown, timeZone: string): ReminderFields {
+  if (!isRecord(body)) throw new UnprocessableError('The reminder must be a JSON object.');
+  const name = typeof body.name === 'string' ? body.name.trim() : '';
+  if (!name) throw new UnprocessableError('Name is required.');
+  if (name.length > MAX_NAME_LENGTH) {
+    throw new UnprocessableError(`Name must be at most ${MAX_NAME_LENGTH} characters.`);
+  }
+
+  const start = dateTime(body.start_date, 'Start date');
+  if (!start || isZeroDate(start) || start.getUTCFullYear() < 1971) {
+    throw new UnprocessableError('Start date is required.');
+  }
+
+  const repeat_period: RepeatPeriod = oneOf(body.repeat_period, REPEAT_PERIODS, 'Repeat period', 'never');
+  const repeat_frequency =
+    repeat_period === 'never'
+      ? 1
+      : atLeastOne(wholeNumber(body.repeat_frequency, 'Repeat frequency'), 'Repeat frequency');
+
+  let ends_on: EndsOn = oneOf(body.ends_on, END_RULES, 'Ends on', 'never');
+  if (repeat_period === 'never') ends_on = 'never';
+  let end_frequency: number | null = null;
+  let end_date: string | null = null;
+  if (ends_on === 'after') {
+    end_frequency = atLeastOne(wholeNumber(body.end_frequency, 'End frequency'), 'End frequency');
+  } else if (ends_on === 'on') {
+    const end = dateTime(body.end_date, 'End date');
+    if (!end || isZeroDate(end)) throw new UnprocessableError('End date is required when the reminder ends on a date.');
+    if (localDay(end, timeZone) < localDay(start, timeZone)) {
+      throw new UnprocessableError('End date must not be before the start date.');
+    }
+    end_date = end.toISOString();
+  }
+
+  const alert_period: AlertPeriod = oneOf(body.alert_period, ALERT_PERIODS, 'Alert period', 'on the day');
+  const alert_frequency =
+    alert_period === 'never' || alert_period === 'on the day'
+      ? 1
+      : atLeastOne(wholeNumber(body.alert_frequency, 'Alert frequency'), 'Alert frequency');
+
+  return {
+    name,
+    start_date: start.toISOString(),
+    repeat_period,
+    repeat_frequency,
+    ends_on,
+    end_frequency,
+    end_date,
+    alert_period,
+    alert_frequency,
+  };
+}
