@@ -1,0 +1,247 @@
+import type { Logger } from '../platform/log/Logger';
+import {
+  type Asset,
+  type AssetImages,
+  type Id,
+  type ImageEntry,
+  normaliseAsset,
+  normaliseAssetList,
+  sameId,
+  stripForServer,
+} from '../server/Asset';
+import { type GraphQLClient, rootField } from '../server/GraphQLClient';
+import type { RestClient } from '../server/RestClient';
+import { FetchToolById, FetchToolsIndex } from '../server/documents';
+import type { StorageService } from '../store/StorageService';
+import type { AssetImageFactory } from './AssetImageFactory';
+import type { AssetModel, AssetRules } from './AssetModel';
+import { type CacheOptions, mayUseCache } from './CacheOptions';
+import type { User } from './User';
+
+export const DEFAULT_TOOL_HEADER = 'images/default-tool-header.jpg';
+
+/** A record as handed out from the cache: with its rule object. */
+export type RuledAsset = Asset & { _assetModel: AssetRules };
+
+/** What the asset form hands to `post` and `patch`. */
+export type AssetFormData = Record<string, unknown> & { images?: Partial<AssetImages> | null };
+
+export interface AssetFactoryDeps {
+  storage: StorageService;
+  gql: GraphQLClient;
+  v1: RestClient;
+  v2: RestClient;
+  users: { get(options?: CacheOptions): Promise<User> };
+  rules: AssetModel;
+  images: Pick<AssetImageFactory, 'processPostData'>;
+  /** `image_prefix_url`, ending in "/". */
+  imagePrefixUrl: string;
+  log: Logger;
+}
+
+const KEY = 'assets';
+
+function withoutRules(asset: Asset): Asset {
+  if ('_assetModel' in asset) delete asset._assetModel;
+  return asset;
+}
+
+function imageIds(list: unknown): Set<string> {
+  const ids = new Set<string>();
+  if (!Array.isArray(list)) return ids;
+  for (const entry of list as ImageEntry[]) {
+    if (typeof entry === 'object' && entry !== null && entry.id !== undefined && entry.id !== null) {
+      ids.add(String(entry.id));
+    }
+  }
+  return ids;
+}
+
+function copyImages(images: AssetFormData['images']): AssetImages {
+  return {
+    primary: Array.isArray(images?.primary) ? [...images.primary] : [],
+    receipt: Array.isArray(images?.receipt) ? [...images.receipt] : [],
+  };
+}
+
+/**
+ * Owns the cached asset list ("assets") and every server call that creates, changes, deletes
+ * or re-reads a whole asset. Reads are cache first; records handed out from the cache carry
+ * their rule object, which never reaches the store or the server.
+ */
+export class AssetFactory {
+  private loading = false;
+
+  constructor(private readonly deps: AssetFactoryDeps) {}
+
+  isLoadingFromApi(): boolean {
+    return this.loading;
+  }
+
+  async get(options?: CacheOptions): Promise<RuledAsset[]> {
+    let list: Asset[] | null = null;
+    if (mayUseCache(options)) list = normaliseAssetList(await this.deps.storage.get(KEY));
+    if (list === null) list = await this.fullFetch();
+    const user = await this.deps.users.get();
+    for (const asset of list) asset._assetModel = this.deps.rules.init(asset, user);
+    return list as RuledAsset[];
+  }
+
+  /** From the cache (default): rejects with false for an unknown id. From the server: replaces the cached copy. */
+  async getById(assetId: Id, useCache?: boolean): Promise<Asset> {
+    if (useCache === false) {
+      const result = await this.deps.gql.query(FetchToolById, { input: { id: assetId } });
+      const asset = normaliseAsset(rootField(result, 'asset'));
+      if (!asset) throw new Error('FetchToolById answered no asset record');
+      await this.replace(asset);
+      return asset;
+    }
+    const list = await this.get();
+    const found = list.find((asset) => sameId(asset.id, assetId));
+    if (!found) return Promise.reject(false);
+    return found;
+  }
+
+  /** Puts a new record at the front of the list; the write is not waited for. */
+  async set(asset: Asset): Promise<void> {
+    const record = normaliseAsset(asset);
+    if (!record) throw new Error('not an asset record');
+    await this.ensureCached();
+    this.deps.storage
+      .update<unknown[]>(KEY, (current) => {
+        const list = normaliseAssetList(current) ?? [];
+        // The full fetch that filled an empty cache may already hold the new asset.
+        return [record, ...list.filter((entry) => !sameId(entry.id, record.id))];
+      })
+      .catch((error: unknown) => this.deps.log('AssetFactory.set: write failed', error));
+  }
+
+  /** Puts the record in place of the cached one with the same id; an unknown id adds nothing. */
+  async replace<T extends Asset>(asset: T): Promise<T> {
+    const record = normaliseAsset(asset);
+    if (!record) throw new Error('not an asset record');
+    await this.ensureCached();
+    await this.deps.storage.update<unknown[]>(KEY, (current) => {
+      const list = normaliseAssetList(current);
+      if (!list) return undefined;
+      const at = list.findIndex((entry) => sameId(entry.id, record.id));
+      if (at < 0) return undefined;
+      list[at] = record;
+      return list;
+    });
+    return asset;
+  }
+
+  async replaceAll(list: Asset[]): Promise<Asset[]> {
+    for (const asset of list) withoutRules(asset);
+    const stored = await this.deps.storage.set(KEY, list);
+    return normaliseAssetList(stored) ?? [];
+  }
+
+  async post(data: AssetFormData): Promise<Asset> {
+    const kept = copyImages(data.images);
+    const answer = normaliseAsset(await this.deps.v2.post('assets', stripForServer(data)));
+    if (!answer) throw new Error('the server answered no asset record');
+    await this.set(answer);
+    await this.deps.images.processPostData(answer.id, kept);
+    return answer;
+  }
+
+  /**
+   * `filledFrom` is the record the form was filled from. Only images it held that the form no
+   * longer holds are destroyed; a photo that reached the cache while the user was editing (a
+   * finished background upload) is not in it and so survives the save. Without it, the cached
+   * record is the reference.
+   */
+  async patch(id: Id, data: AssetFormData, filledFrom?: Asset): Promise<Asset> {
+    const reference = filledFrom ?? (await this.getById(id));
+    const removed: string[] = [];
+    for (const type of ['primary', 'receipt'] as const) {
+      const keptIds = imageIds(data.images?.[type]);
+      for (const imageId of imageIds(reference.images?.[type])) {
+        if (!keptIds.has(imageId)) removed.push(imageId);
+      }
+    }
+    if (removed.length > 0) data.destroy_image_ids = removed;
+    const kept = copyImages(data.images);
+    const answer = normaliseAsset(
+      await this.deps.v2.patch(`assets/${encodeURIComponent(String(id))}`, stripForServer(data)),
+    );
+    if (!answer) throw new Error('the server answered no asset record');
+    await this.replace(answer);
+    await this.deps.images.processPostData(id, kept);
+    return answer;
+  }
+
+  async moveContext(asset: Asset): Promise<Asset> {
+    const path = asset.is_team === true ? 'remove_from_team' : 'assign_to_team';
+    await this.deps.v1.post(`assets/${path}`, { assets: [asset.id] });
+    return this.getById(asset.id, false);
+  }
+
+  /** Every failure is reported as false. */
+  async destroy(id: Id): Promise<Asset> {
+    try {
+      await this.deps.v2.delete(`assets/${encodeURIComponent(String(id))}`);
+    } catch {
+      return Promise.reject(false);
+    }
+    let removed: Asset | undefined;
+    try {
+      await this.deps.storage.update<unknown[]>(KEY, (current) => {
+        if (!Array.isArray(current)) return undefined;
+        const at = current.findIndex((entry) => sameId((entry as { id?: unknown } | null)?.id, id));
+        if (at < 0) return undefined;
+        removed = normaliseAsset(current[at]) ?? undefined;
+        return [...current.slice(0, at), ...current.slice(at + 1)];
+      });
+    } catch {
+      return Promise.reject(false);
+    }
+    if (!removed) return Promise.reject(false);
+    return removed;
+  }
+
+  /** The server mails the export; its answer is not used. */
+  export(): Promise<unknown> {
+    return this.deps.v1.get('assets/export');
+  }
+
+  defaultImage(asset: Pick<Asset, 'images'> | null | undefined): string {
+    const first = asset?.images?.primary?.[0];
+    const url = typeof first === 'object' && first !== null ? first.sizes?.medium?.url : undefined;
+    return typeof url === 'string' && url !== '' ? this.deps.imagePrefixUrl + url : DEFAULT_TOOL_HEADER;
+  }
+
+  reset(): Promise<Asset[]> {
+    this.deps.storage.set(KEY, []).catch((error: unknown) => this.deps.log('AssetFactory.reset: write failed', error));
+    return Promise.resolve([]);
+  }
+
+  /** An empty cache is filled from the server before a single record is written into it. */
+  private async ensureCached(): Promise<void> {
+    if (normaliseAssetList(await this.deps.storage.get(KEY)) === null) await this.fullFetch();
+  }
+
+  private async fullFetch(): Promise<Asset[]> {
+    this.loading = true;
+    try {
+      const result = await this.deps.gql.query(FetchToolsIndex, {
+        personal: { context: 'personal' },
+        team: { context: 'team' },
+      });
+      const joined: Asset[] = [];
+      for (const field of ['assetsMy', 'assetsBorrowed', 'assetsTeam']) {
+        const part = rootField<unknown>(result, field);
+        if (!Array.isArray(part)) throw new Error(`${field} is no list`);
+        for (const raw of part) {
+          const asset = normaliseAsset(raw);
+          if (asset) joined.push(asset);
+        }
+      }
+      return await this.replaceAll(joined);
+    } finally {
+      this.loading = false;
+    }
+  }
+}

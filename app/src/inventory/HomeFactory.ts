@@ -1,0 +1,82 @@
+import type { Timers } from '../platform/timers/Timers';
+import type { Logger } from '../platform/log/Logger';
+import type { StorageService } from '../store/StorageService';
+import type { RuledAsset } from './AssetFactory';
+import type { CacheOptions } from './CacheOptions';
+import type { User } from './User';
+
+/** The home data is fetched from the server again at most once an hour, unless the user asks. */
+export const REFRESH_INTERVAL_MS = 60 * 60 * 1000;
+
+/** The one-shot "reload from the server" flag under "home.refresh". */
+export const REFRESH_FLAG = '1';
+
+interface CachedReader<T> {
+  get(options?: CacheOptions): Promise<T>;
+}
+
+export interface HomeFactoryDeps {
+  storage: StorageService;
+  assets: CachedReader<RuledAsset[]> & { isLoadingFromApi(): boolean };
+  extraDetails: CachedReader<unknown>;
+  contacts: CachedReader<unknown>;
+  users: CachedReader<User>;
+  timers: Pick<Timers, 'now'>;
+  log: Logger;
+}
+
+export interface HomeData {
+  assets: RuledAsset[];
+  extra_details: unknown;
+  contacts: unknown;
+  user: User;
+}
+
+/** Loads everything the home screen shows in one step and decides when it is due again. */
+export class HomeFactory {
+  constructor(private readonly deps: HomeFactoryDeps) {}
+
+  /** `useCache` applies to all four reads; missing counts as false (a server load). */
+  async get(options?: CacheOptions | null): Promise<HomeData> {
+    const useCache = options?.useCache === true;
+    const read = { useCache };
+    const { assets, extraDetails, contacts, users, storage, timers, log } = this.deps;
+    const [assetList, extra, contactList, user] = await Promise.all([
+      assets.get(read),
+      extraDetails.get(read),
+      contacts.get(read),
+      users.get(read),
+    ]);
+    if (!useCache) {
+      storage.set('home_refresh', timers.now()).catch((error: unknown) => log('home_refresh not written', error));
+    }
+    return { assets: assetList, extra_details: extra, contacts: contactList, user };
+  }
+
+  /** True when the last server load is an hour old or more; false while a full fetch runs. */
+  async proceedWithRefresh(): Promise<boolean> {
+    if (this.deps.assets.isLoadingFromApi()) return false;
+    const stored = await this.deps.storage.get('home_refresh');
+    const now = this.deps.timers.now();
+    const number =
+      typeof stored === 'number' ? stored : typeof stored === 'string' ? Number.parseInt(stored, 10) : Number.NaN;
+    // Nothing stored, no number, or 0: counts as a load made just now.
+    const last = Number.isFinite(number) && number !== 0 ? Math.trunc(number) : now;
+    return now >= last + REFRESH_INTERVAL_MS;
+  }
+
+  /** Marks that the home screen must reload from the server the next time it is created. */
+  flagRefresh(): Promise<unknown> {
+    return this.deps.storage.set('home.refresh', REFRESH_FLAG);
+  }
+
+  /** Whether the one-shot flag is set (the text "1", not the number); reading it removes it. */
+  async takeRefreshFlag(): Promise<boolean> {
+    const flag = await this.deps.storage.get('home.refresh');
+    if (flag === null) return false;
+    this.deps.storage
+      .removeAll('home.refresh')
+      .catch((error: unknown) => this.deps.log('home.refresh not removed', error));
+    return flag === REFRESH_FLAG;
+  }
+}
