@@ -6,16 +6,80 @@ export interface Config {
   dataDir: string;
   staticDir: string | null;
   publicUrl: string;
+  /** Absent: SQLite file in dataDir. */
+  databaseUrl: string | null;
+  /** Absent: each message is written under dataDir/outbox. */
+  smtpUrl: string | null;
+  mailFrom: string;
+  /** Where password-reset links point; the app page by default. */
+  appUrl: string;
+  tokenTtlDays: number;
+  resetTokenTtlMinutes: number;
+  /** Cap on JSON bodies; photos arrive as base64 inside JSON. */
+  bodyLimitBytes: number;
+  imageMaxBytes: number;
+  imageMaxPixels: number;
+  rateLimit: { perAddress: number; perClient: number; windowMs: number };
+  social: {
+    facebookAppId: string;
+    facebookAppSecret: string;
+    /** Graph API base: /debug_token inspects an access token, /me reads the profile. */
+    facebookGraphUrl: string;
+    appleClientId: string;
+    appleIssuer: string;
+    appleJwksUrl: string;
+  };
+  /** Signs short-lived social sign-up tickets; generated into DATA_DIR on first start when unset. */
+  secretKey: string | null;
+  demoPassword: string;
+  seedDemo: boolean;
+  fakeSocial: boolean;
+  logRequests: boolean;
+}
+
+function num(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n)) throw new Error(`Setting is not a number: ${value}`);
+  return n;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const host = env.HOST ?? '127.0.0.1';
-  const port = Number(env.PORT ?? 8080);
+  const port = num(env.PORT, 8080);
+  const publicUrl = (env.PUBLIC_URL ?? `http://${host}:${port}`).replace(/\/+$/, '');
   return {
     host,
     port,
     dataDir: resolve(env.DATA_DIR ?? './data'),
     staticDir: env.STATIC_DIR ? resolve(env.STATIC_DIR) : null,
-    publicUrl: env.PUBLIC_URL ?? `http://${host}:${port}`,
+    publicUrl,
+    databaseUrl: env.DATABASE_URL || null,
+    smtpUrl: env.SMTP_URL || null,
+    mailFrom: env.MAIL_FROM ?? 'Tarvo <no-reply@tarvo.local>',
+    appUrl: (env.APP_URL ?? publicUrl).replace(/\/+$/, ''),
+    tokenTtlDays: num(env.TOKEN_TTL_DAYS, 30),
+    resetTokenTtlMinutes: num(env.RESET_TOKEN_TTL_MINUTES, 60),
+    bodyLimitBytes: num(env.BODY_LIMIT_BYTES, 12 * 1024 * 1024),
+    imageMaxBytes: num(env.IMAGE_MAX_BYTES, 8 * 1024 * 1024),
+    imageMaxPixels: num(env.IMAGE_MAX_PIXELS, 40_000_000),
+    rateLimit: {
+      perAddress: num(env.RATE_LIMIT_PER_ADDRESS, 10),
+      perClient: num(env.RATE_LIMIT_PER_CLIENT, 60),
+      windowMs: num(env.RATE_LIMIT_WINDOW_MS, 60_000),
+    },
+    social: {
+      facebookAppId: env.FACEBOOK_APP_ID ?? '',
+      facebookAppSecret: env.FACEBOOK_APP_SECRET ?? '',
+      facebookGraphUrl: (env.FACEBOOK_GRAPH_URL ?? 'https://graph.facebook.com').replace(/\/+$/, ''),
+      appleClientId: env.APPLE_CLIENT_ID ?? '',
+      appleIssuer: env.APPLE_ISSUER ?? 'https://appleid.apple.com',
+      appleJwksUrl: env.APPLE_JWKS_URL ?? 'https://appleid.apple.com/auth/keys',
+    },
+    secretKey: env.SECRET_KEY || null,
+    demoPassword: env.DEMO_PASSWORD ?? 'tarvo-demo',
+    seedDemo: env.SEED_DEMO !== '0',
+    fakeSocial: env.FAKE_SOCIAL === '1',
+    logRequests: env.LOG_REQUESTS === '1',
   };
 }

@@ -1,14 +1,137 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import cookie from '@fastify/cookie';
+import formbody from '@fastify/formbody';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { registerRequestUser } from './auth/requestUser.js';
 import type { Config } from './config.js';
+import { createDb, type Db, sqliteFile } from './db/index.js';
+import { migrateToLatest } from './db/migrate.js';
+import type { ServerDeps } from './deps.js';
+import { AppError } from './errors.js';
+import { registerGraphQL } from './graphql/route.js';
+import { imagesDir } from './images/store.js';
+import { createMailer, type Mailer } from './mail/mailer.js';
+import { restPlugins } from './rest/index.js';
 
-export async function buildServer(config: Config): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false });
-  app.get('/api/v1/auth/validate_token', async (_req, reply) =>
-    reply.code(401).send({ success: false, errors: ['Invalid login credentials'] }),
-  );
-  if (config.staticDir) {
-    await app.register(fastifyStatic, { root: config.staticDir, prefix: '/' });
+declare module 'fastify' {
+  interface FastifyInstance {
+    deps: ServerDeps;
   }
+  interface FastifyContextConfig {
+    /** Refusals answer {status, errors: {full_messages}} as the registration form reads them. */
+    fullMessages?: boolean;
+    /** Refusals answer a social sign-in record with its error. */
+    socialAnswer?: boolean;
+  }
+}
+
+export interface ServerOptions {
+  db?: Db;
+  mailer?: Mailer;
+  /** Extra routes registered before the API (the fake social providers). */
+  beforeRoutes?: (app: FastifyInstance) => void | Promise<void>;
+}
+
+const GENERIC_500 = 'Something went wrong on our side. Please try again.';
+
+function errorBody(message: string, code: string, extra: Record<string, unknown>) {
+  return { status: 'error', error: code, message, ...extra };
+}
+
+/** Builds the whole service; the database is opened and migrated here unless one is passed in. */
+export async function buildServer(config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
+  const ownsDb = !options.db;
+  let db = options.db;
+  if (!db) {
+    db = createDb({ databaseUrl: config.databaseUrl, sqlitePath: sqliteFile(config.dataDir) });
+    await migrateToLatest(db);
+  }
+  const mailer = options.mailer ?? createMailer(config);
+  const deps: ServerDeps = { db, config, mailer };
+
+  const app = Fastify({
+    logger: config.logRequests ? { level: 'info' } : false,
+    bodyLimit: config.bodyLimitBytes,
+    trustProxy: false,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+  app.decorate('deps', deps);
+  if (ownsDb) app.addHook('onClose', async () => db.destroy());
+
+  app.setErrorHandler((err: FastifyError | AppError, request, reply) => {
+    let status: number;
+    let code: string;
+    let message: string;
+    let extra: Record<string, unknown> = {};
+    if (err instanceof AppError) {
+      ({ status, code, message, extra } = err);
+    } else if ((err as FastifyError).validation) {
+      status = 400;
+      code = 'invalid_input';
+      message = `Invalid input: ${err.message}`;
+    } else if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
+      // Fastify's own refusals: malformed JSON, oversize body, unsupported media type.
+      status = err.statusCode;
+      code = (err as FastifyError).code ?? 'bad_request';
+      message = err.message;
+    } else {
+      status = 500;
+      code = 'internal';
+      message = GENERIC_500;
+      request.log.error({ err }, 'request failed');
+      if (!config.logRequests) console.error(`${request.method} ${request.url} failed:`, err);
+    }
+    const routeConfig = request.routeOptions?.config ?? {};
+    let body: Record<string, unknown>;
+    if (routeConfig.fullMessages && status < 500) {
+      const full = Array.isArray(extra.full_messages) ? extra.full_messages : [message];
+      body = { status: 'error', message, errors: { full_messages: full } };
+    } else if (routeConfig.socialAnswer && status < 500) {
+      body = { success: false, fieldsRequired: [], passwordRequired: false, error: message, user: null };
+    } else {
+      body = errorBody(message, code, extra);
+    }
+    return reply.code(status).type('application/json; charset=utf-8').send(body);
+  });
+
+  await app.register(cookie);
+  await app.register(formbody);
+  await app.register(rateLimit, { global: false });
+  registerRequestUser(app, db);
+
+  if (options.beforeRoutes) await options.beforeRoutes(app);
+  registerGraphQL(app, deps);
+  for (const plugin of restPlugins) await app.register(plugin, deps);
+
+  const images = imagesDir(config.dataDir);
+  mkdirSync(images, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: images,
+    prefix: '/images/',
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    maxAge: '365d',
+    immutable: true,
+  });
+
+  const staticDir = config.staticDir && existsSync(config.staticDir) ? config.staticDir : null;
+  if (staticDir) {
+    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: false, decorateReply: false });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    const isApi = path.startsWith('/api/') || path.startsWith('/images/') || path.startsWith('/__');
+    if (staticDir && request.method === 'GET' && !isApi && existsSync(join(staticDir, 'index.html'))) {
+      // Client-side routes: the app's page handles every other address.
+      return reply.type('text/html; charset=utf-8').sendFile('index.html', staticDir);
+    }
+    return reply.code(404).send(errorBody(`No route for ${request.method} ${path}.`, 'not_found', {}));
+  });
+
   return app;
 }

@@ -1,0 +1,35 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from '../db/index.js';
+import { deleteTokenById, findLiveToken, insertToken, type TokenKind } from '../db/repositories/tokens.js';
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** 256 random bits, URL-safe; only its hash is stored. */
+export function newTokenValue(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export async function issueToken(db: Db, userId: number, kind: TokenKind, ttlMs: number): Promise<string> {
+  const token = newTokenValue();
+  await insertToken(db, {
+    user_id: userId,
+    token_hash: hashToken(token),
+    kind,
+    expires_at: new Date(Date.now() + ttlMs).toISOString(),
+  });
+  return token;
+}
+
+export async function userIdForToken(db: Db, token: string, kind: TokenKind): Promise<number | undefined> {
+  const row = await findLiveToken(db, hashToken(token), kind);
+  return row?.user_id;
+}
+
+/** Uses a single-use token: answers its user only to the first caller. */
+export async function consumeToken(db: Db, token: string, kind: TokenKind): Promise<number | undefined> {
+  const row = await findLiveToken(db, hashToken(token), kind);
+  if (!row) return undefined;
+  return (await deleteTokenById(db, row.id)) ? row.user_id : undefined;
+}

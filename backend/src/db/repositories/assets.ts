@@ -1,0 +1,75 @@
+import type { Db } from '../index.js';
+import type { Asset, AssetUpdate, NewAsset } from '../schema.js';
+
+export async function insertAsset(db: Db, asset: Omit<NewAsset, 'created_at' | 'updated_at'>): Promise<Asset> {
+  const now = new Date().toISOString();
+  return db
+    .insertInto('assets')
+    .values({ ...asset, created_at: now, updated_at: now })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export async function updateAsset(db: Db, id: number, changes: AssetUpdate): Promise<Asset> {
+  return db
+    .updateTable('assets')
+    .set({ ...changes, updated_at: new Date().toISOString() })
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export async function findAssetsByIds(db: Db, ids: readonly number[]): Promise<Asset[]> {
+  if (ids.length === 0) return [];
+  return db.selectFrom('assets').selectAll().where('id', 'in', ids).execute();
+}
+
+export async function deleteAsset(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('assets').where('id', '=', id).execute();
+}
+
+/** The owner's personal inventory, newest first. */
+export async function listMyAssets(db: Db, userId: number): Promise<Asset[]> {
+  return db
+    .selectFrom('assets')
+    .selectAll()
+    .where('owner_user_id', '=', userId)
+    .where('team_id', 'is', null)
+    .orderBy('id', 'desc')
+    .execute();
+}
+
+/** Assets whose current holder is this user and that are neither theirs nor their team's. */
+export async function listBorrowedAssets(db: Db, userId: number, teamId: number | null): Promise<Asset[]> {
+  let q = db
+    .selectFrom('assets')
+    .selectAll()
+    .where('recipient_user_id', '=', userId)
+    .where('owner_user_id', '!=', userId)
+    .where('text_status', '=', 'lent');
+  if (teamId !== null) q = q.where((eb) => eb.or([eb('team_id', 'is', null), eb('team_id', '!=', teamId)]));
+  return q.orderBy('status_created_at', 'desc').orderBy('id', 'desc').execute();
+}
+
+export async function listTeamAssets(db: Db, teamId: number): Promise<Asset[]> {
+  return db.selectFrom('assets').selectAll().where('team_id', '=', teamId).orderBy('id', 'desc').execute();
+}
+
+export async function listOwnedAssets(db: Db, userId: number): Promise<Asset[]> {
+  return db.selectFrom('assets').selectAll().where('owner_user_id', '=', userId).orderBy('id').execute();
+}
+
+/** The makes and types this user has typed, most used first. */
+export async function usedValues(db: Db, userId: number, column: 'make' | 'type'): Promise<string[]> {
+  const rows = await db
+    .selectFrom('assets')
+    .select(column)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('owner_user_id', '=', userId)
+    .where(column, '!=', '')
+    .groupBy(column)
+    .orderBy('n', 'desc')
+    .limit(200)
+    .execute();
+  return rows.map((r) => r[column] as string);
+}

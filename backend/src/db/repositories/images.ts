@@ -1,0 +1,69 @@
+import type { Db } from '../index.js';
+import type { AssetImage } from '../schema.js';
+
+export async function insertImage(
+  db: Db,
+  image: { asset_id: number; type: string; client_id: string | null; content_type: string; storage_key: string },
+): Promise<AssetImage> {
+  const last = await db
+    .selectFrom('asset_images')
+    .select((eb) => eb.fn.max('position').as('p'))
+    .where('asset_id', '=', image.asset_id)
+    .executeTakeFirst();
+  return db
+    .insertInto('asset_images')
+    .values({ ...image, position: Number(last?.p ?? 0) + 1, created_at: new Date().toISOString() })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export async function findImageByClientId(db: Db, assetId: number, clientId: string): Promise<AssetImage | undefined> {
+  return db
+    .selectFrom('asset_images')
+    .selectAll()
+    .where('asset_id', '=', assetId)
+    .where('client_id', '=', clientId)
+    .executeTakeFirst();
+}
+
+export async function listImagesForAssets(db: Db, assetIds: readonly number[]): Promise<AssetImage[]> {
+  if (assetIds.length === 0) return [];
+  const out: AssetImage[] = [];
+  // Chunked so a 2,000-asset list stays under the engines' bound-parameter limits.
+  for (let i = 0; i < assetIds.length; i += 500) {
+    const chunk = assetIds.slice(i, i + 500);
+    out.push(
+      ...(await db
+        .selectFrom('asset_images')
+        .selectAll()
+        .where('asset_id', 'in', chunk)
+        .orderBy('asset_id')
+        .orderBy('position')
+        .orderBy('id')
+        .execute()),
+    );
+  }
+  return out;
+}
+
+/** Removes the given images of one asset; answers the removed rows so their files can go too. */
+export async function deleteImages(db: Db, assetId: number, imageIds: readonly number[]): Promise<AssetImage[]> {
+  if (imageIds.length === 0) return [];
+  const rows = await db
+    .selectFrom('asset_images')
+    .selectAll()
+    .where('asset_id', '=', assetId)
+    .where('id', 'in', imageIds)
+    .execute();
+  if (rows.length > 0) {
+    await db
+      .deleteFrom('asset_images')
+      .where(
+        'id',
+        'in',
+        rows.map((r) => r.id),
+      )
+      .execute();
+  }
+  return rows;
+}

@@ -1,0 +1,45 @@
+import type { Db } from '../index.js';
+
+export type TokenKind = 'session' | 'password_reset';
+
+export async function insertToken(
+  db: Db,
+  token: { user_id: number; token_hash: string; kind: TokenKind; expires_at: string },
+): Promise<void> {
+  await db
+    .insertInto('tokens')
+    .values({ ...token, created_at: new Date().toISOString() })
+    .execute();
+}
+
+/** The user id of a live token of this kind, or undefined. */
+export async function findLiveToken(
+  db: Db,
+  tokenHash: string,
+  kind: TokenKind,
+  now = new Date(),
+): Promise<{ id: number; user_id: number } | undefined> {
+  return db
+    .selectFrom('tokens')
+    .select(['id', 'user_id'])
+    .where('token_hash', '=', tokenHash)
+    .where('kind', '=', kind)
+    .where('expires_at', '>', now.toISOString())
+    .executeTakeFirst();
+}
+
+/** Deletes one token; answers whether it was there (so a single-use token is used once). */
+export async function deleteTokenById(db: Db, id: number): Promise<boolean> {
+  const result = await db.deleteFrom('tokens').where('id', '=', id).executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}
+
+export async function deleteTokenByHash(db: Db, tokenHash: string): Promise<void> {
+  await db.deleteFrom('tokens').where('token_hash', '=', tokenHash).execute();
+}
+
+export async function deleteUserTokens(db: Db, userId: number, kind?: TokenKind): Promise<void> {
+  let q = db.deleteFrom('tokens').where('user_id', '=', userId);
+  if (kind) q = q.where('kind', '=', kind);
+  await q.execute();
+}

@@ -1,0 +1,40 @@
+import type { Db } from '../index.js';
+import type { NewUser, User, UserUpdate } from '../schema.js';
+
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export async function findUserById(db: Db, id: number): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function findUserByEmail(db: Db, email: string): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('email', '=', normaliseEmail(email)).executeTakeFirst();
+}
+
+export async function findUserByIdentity(db: Db, provider: string, uid: string): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('provider', '=', provider).where('uid', '=', uid).executeTakeFirst();
+}
+
+export async function insertUser(
+  db: Db,
+  user: Omit<NewUser, 'created_at' | 'updated_at'> & { created_at?: string },
+): Promise<User> {
+  const now = new Date().toISOString();
+  return db
+    .insertInto('users')
+    .values({ ...user, email: normaliseEmail(user.email), created_at: user.created_at ?? now, updated_at: now })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export async function updateUser(db: Db, id: number, changes: UserUpdate): Promise<User> {
+  const values = { ...changes, updated_at: new Date().toISOString() };
+  if (values.email) values.email = normaliseEmail(values.email);
+  return db.updateTable('users').set(values).where('id', '=', id).returningAll().executeTakeFirstOrThrow();
+}
+
+export async function deleteUser(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('users').where('id', '=', id).execute();
+}

@@ -1,0 +1,53 @@
+import { countSites, findMembership } from '../../db/repositories/teams.js';
+import type { User } from '../../db/schema.js';
+import { extraFieldsRequired } from '../../services/accounts.js';
+import type { GraphQLModule } from '../module.js';
+
+export const usersModule: GraphQLModule = {
+  typeDefs: /* GraphQL */ `
+    type Query {
+      "The signed-in user; null when the request carries no valid token."
+      currentUser: User
+    }
+
+    type User {
+      id: ID!
+      email: String!
+      name: String!
+      firstName: String!
+      lastName: String!
+      mobile: String
+      hasTeamSites: Boolean!
+      isTeamAdmin: Boolean!
+      team: Team
+      "Account fields still needed before sign-in is complete: first_name, last_name, email, mobile, password."
+      extraFieldsRequired: [String!]!
+    }
+
+    type Team {
+      id: ID!
+      name: String!
+      activeSubscription: Boolean!
+    }
+  `,
+  resolvers: {
+    Query: {
+      currentUser: (_parent, _args, ctx) => ctx.user,
+    },
+    User: {
+      name: (user: User) => `${user.first_name} ${user.last_name}`.trim(),
+      isTeamAdmin: async (user: User, _args, ctx) => (await findMembership(ctx.db, user.id))?.role === 'admin',
+      hasTeamSites: async (user: User, _args, ctx) => {
+        const membership = await findMembership(ctx.db, user.id);
+        return membership ? (await countSites(ctx.db, membership.team.id)) > 0 : false;
+      },
+      team: async (user: User, _args, ctx) => {
+        const membership = await findMembership(ctx.db, user.id);
+        if (!membership) return null;
+        const { team } = membership;
+        return { id: team.id, name: team.name, activeSubscription: team.active_subscription === 1 };
+      },
+      extraFieldsRequired: (user: User) => extraFieldsRequired(user),
+    },
+  },
+};

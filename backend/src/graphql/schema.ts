@@ -1,0 +1,58 @@
+import {
+  buildSchema,
+  defaultFieldResolver,
+  type GraphQLFieldResolver,
+  GraphQLObjectType,
+  type GraphQLSchema,
+  printSchema,
+} from 'graphql';
+import type { GraphQLModule } from './module.js';
+import { assetsModule } from './modules/assets.js';
+import { authModule } from './modules/auth.js';
+import { usersModule } from './modules/users.js';
+
+/** Every schema slice; a new one is one import and one entry here. */
+export const modules: GraphQLModule[] = [usersModule, assetsModule, authModule];
+
+function joinedTypeDefs(): string {
+  return modules.map((m) => m.typeDefs).join('\n');
+}
+
+/** The schema as SDL, for clients that validate their documents against it; needs no database. */
+export function loadSchemaSDL(): string {
+  return printSchema(buildSchema(joinedTypeDefs()));
+}
+
+function snakeCase(name: string): string {
+  return name.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`);
+}
+
+/** Records are snake case; a camel-case field without a resolver reads the snake-case member. */
+const snakeFieldResolver: GraphQLFieldResolver<unknown, unknown> = (source, args, context, info) => {
+  if (source && typeof source === 'object' && !(info.fieldName in source)) {
+    const snake = snakeCase(info.fieldName);
+    if (snake in source) return (source as Record<string, unknown>)[snake];
+  }
+  return defaultFieldResolver(source, args, context, info);
+};
+
+export function buildAppSchema(): GraphQLSchema {
+  const schema = buildSchema(joinedTypeDefs());
+  for (const type of Object.values(schema.getTypeMap())) {
+    if (type instanceof GraphQLObjectType && !type.name.startsWith('__')) {
+      for (const field of Object.values(type.getFields())) field.resolve = snakeFieldResolver;
+    }
+  }
+  for (const module of modules) {
+    for (const [typeName, fields] of Object.entries(module.resolvers)) {
+      const type = schema.getType(typeName);
+      if (!(type instanceof GraphQLObjectType)) throw new Error(`Resolvers for unknown type ${typeName}`);
+      const declared = type.getFields();
+      for (const [fieldName, resolve] of Object.entries(fields)) {
+        if (!declared[fieldName]) throw new Error(`Resolver for unknown field ${typeName}.${fieldName}`);
+        declared[fieldName].resolve = resolve;
+      }
+    }
+  }
+  return schema;
+}

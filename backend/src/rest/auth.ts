@@ -1,0 +1,124 @@
+import Type, { type Static } from 'typebox';
+import { requireUser } from '../auth/requestUser.js';
+import { AppError } from '../errors.js';
+import {
+  deleteAccount,
+  register,
+  requestPasswordReset,
+  resetPassword,
+  signIn,
+  signOut,
+  updateAccount,
+  userJson,
+} from '../services/accounts.js';
+import type { RestPlugin } from './index.js';
+import { signInLimits } from './limits.js';
+import { Email, Password, ShortText } from './schemas.js';
+
+const RegisterBody = Type.Object({
+  email: Email,
+  password: Password,
+  password_confirmation: Type.Optional(Password),
+  first_name: Type.Optional(ShortText()),
+  last_name: Type.Optional(ShortText()),
+  mobile: Type.Optional(ShortText(40)),
+});
+const SignInBody = Type.Object({ email: Email, password: Password });
+const UpdateBody = Type.Object({
+  email: Type.Optional(Email),
+  first_name: Type.Optional(ShortText()),
+  last_name: Type.Optional(ShortText()),
+  mobile: Type.Optional(Type.Union([ShortText(40), Type.Null()])),
+  password: Type.Optional(Password),
+  password_confirmation: Type.Optional(Password),
+  current_password: Type.Optional(Password),
+});
+const ResetRequestBody = Type.Object({ email: Email, redirect_url: Type.Optional(ShortText(2000)) });
+const ResetBody = Type.Object({
+  reset_password_token: Type.String({ minLength: 1, maxLength: 200 }),
+  password: Password,
+  password_confirmation: Type.Optional(Password),
+});
+
+/** The e-mail sign-in paths, in the shape the app's token session speaks. */
+export const authRoutes: RestPlugin = async (app, { db, config, mailer }) => {
+  const fullMessages = { fullMessages: true };
+
+  app.post<{ Body: Static<typeof RegisterBody> }>(
+    '/api/v1/auth',
+    { schema: { body: RegisterBody }, config: fullMessages, preHandler: signInLimits(app, config, 'register') },
+    async (request) => {
+      const { user, token } = await register(db, config, request.body);
+      return { status: 'success', data: userJson(user), token };
+    },
+  );
+
+  app.post<{ Body: Static<typeof SignInBody> }>(
+    '/api/v1/auth/sign_in',
+    { schema: { body: SignInBody }, preHandler: signInLimits(app, config, 'sign_in') },
+    async (request, reply) => {
+      try {
+        const { user, token } = await signIn(db, config, request.body.email, request.body.password);
+        return { data: userJson(user), token };
+      } catch (err) {
+        if (err instanceof AppError && err.status === 401) {
+          return reply.code(401).send({ errors: [err.message], reason: 'unauthorized' });
+        }
+        throw err;
+      }
+    },
+  );
+
+  app.get('/api/v1/auth/validate_token', async (request, reply) => {
+    if (!request.user) {
+      return reply.code(401).send({ success: false, errors: ['Invalid login credentials'] });
+    }
+    return { success: true, data: userJson(request.user) };
+  });
+
+  app.delete('/api/v1/auth/sign_out', async (request, reply) => {
+    if (!request.user || !request.tokenHash) {
+      return reply.code(401).send({ success: false, errors: ['User was not found or was not logged in.'] });
+    }
+    await signOut(db, request.tokenHash);
+    return { success: true };
+  });
+
+  app.put<{ Body: Static<typeof UpdateBody> }>(
+    '/api/v1/auth',
+    { schema: { body: UpdateBody }, config: fullMessages },
+    async (request) => {
+      const user = requireUser(request);
+      const updated = await updateAccount(db, user, request.body, request.tokenHash);
+      return { status: 'success', data: userJson(updated) };
+    },
+  );
+
+  app.delete('/api/v1/auth', async (request) => {
+    const user = requireUser(request);
+    await deleteAccount(db, config, user);
+    return { status: 'success', message: `Account with email '${user.email}' has been destroyed.` };
+  });
+
+  app.post<{ Body: Static<typeof ResetRequestBody> }>(
+    '/api/v1/auth/password',
+    { schema: { body: ResetRequestBody }, preHandler: signInLimits(app, config, 'password') },
+    async (request) => {
+      await requestPasswordReset(db, config, mailer, request.body.email);
+      // The same answer whether or not the address has an account.
+      return {
+        success: true,
+        message: `If there is an account for '${request.body.email}', you will receive an email with instructions.`,
+      };
+    },
+  );
+
+  app.put<{ Body: Static<typeof ResetBody> }>(
+    '/api/v1/auth/password',
+    { schema: { body: ResetBody }, config: fullMessages, preHandler: signInLimits(app, config, 'password_update') },
+    async (request) => {
+      const user = await resetPassword(db, request.body);
+      return { success: true, data: userJson(user), message: 'Your password has been successfully updated.' };
+    },
+  );
+};

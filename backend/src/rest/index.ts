@@ -1,0 +1,20 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { ServerDeps } from '../deps.js';
+import { assetsRoutes } from './assets.js';
+import { authRoutes } from './auth.js';
+import { extraFieldsRoutes } from './extraFields.js';
+import { imagesRoutes } from './images.js';
+import { initRoutes } from './init.js';
+import { socialRoutes } from './social.js';
+
+export type RestPlugin = FastifyPluginAsync<ServerDeps>;
+
+/** Every REST plugin; each declares its full paths (/api/v1/..., /api/v2/...). A new one is one entry here. */
+export const restPlugins: RestPlugin[] = [
+  authRoutes,
+  initRoutes,
+  assetsRoutes,
+  imagesRoutes,
+  socialRoutes,
+  extraFieldsRoutes,
+];

@@ -1,0 +1,266 @@
+import type { Config } from '../config.js';
+import type { Db } from '../db/index.js';
+import { deleteTokenByHash, deleteUserTokens } from '../db/repositories/tokens.js';
+import {
+  deleteUser,
+  findUserByEmail,
+  findUserById,
+  insertUser,
+  normaliseEmail,
+  updateUser,
+} from '../db/repositories/users.js';
+import type { User, UserUpdate } from '../db/schema.js';
+import { hashPassword, passwordProblem, verifyPassword } from '../auth/passwords.js';
+import { consumeToken, issueToken } from '../auth/tokens.js';
+import { UnauthorizedError, UnprocessableError } from '../errors.js';
+import type { Mailer } from '../mail/mailer.js';
+import { deleteAssetFiles } from './images.js';
+
+export const EXTRA_FIELDS = ['first_name', 'last_name', 'email', 'mobile', 'password'] as const;
+export type ExtraField = (typeof EXTRA_FIELDS)[number];
+
+const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function emailProblem(email: string): string | null {
+  if (email.length > 254) return 'Email is too long (maximum is 254 characters)';
+  if (!EMAIL_FORM.test(email.trim())) return 'Email is not an email';
+  return null;
+}
+
+/** The account as the sign-in answers carry it. */
+export function userJson(user: User) {
+  return {
+    id: user.id,
+    email: user.email,
+    first_name: user.first_name,
+    last_name: user.last_name,
+    name: `${user.first_name} ${user.last_name}`.trim(),
+    mobile: user.mobile,
+    provider: user.provider,
+    uid: user.uid ?? user.email,
+  };
+}
+
+/** What the account still needs before sign-in is complete. */
+export function extraFieldsRequired(user: User): ExtraField[] {
+  const missing: ExtraField[] = [];
+  if (!user.first_name.trim()) missing.push('first_name');
+  if (!user.last_name.trim()) missing.push('last_name');
+  if (!user.email.trim()) missing.push('email');
+  if (!user.mobile?.trim()) missing.push('mobile');
+  if (user.provider === 'email' && !user.password_hash) missing.push('password');
+  return missing;
+}
+
+function sessionTtlMs(config: Config): number {
+  return config.tokenTtlDays * 24 * 60 * 60 * 1000;
+}
+
+export async function startSession(db: Db, config: Config, user: User): Promise<string> {
+  return issueToken(db, user.id, 'session', sessionTtlMs(config));
+}
+
+export interface Registration {
+  email: string;
+  password: string;
+  password_confirmation?: string;
+  first_name?: string;
+  last_name?: string;
+  mobile?: string;
+}
+
+function checkPassword(password: string, confirmation: string | undefined, messages: string[]): void {
+  const problem = passwordProblem(password);
+  if (problem) messages.push(problem);
+  if (confirmation !== undefined && confirmation !== password) {
+    messages.push("Password confirmation doesn't match Password");
+  }
+}
+
+export async function register(db: Db, config: Config, input: Registration): Promise<{ user: User; token: string }> {
+  const messages: string[] = [];
+  const emailIssue = emailProblem(input.email);
+  if (emailIssue) messages.push(emailIssue);
+  checkPassword(input.password, input.password_confirmation, messages);
+  if (!emailIssue && (await findUserByEmail(db, input.email))) messages.push('Email has already been taken');
+  if (messages.length) throw new UnprocessableError(messages[0], { full_messages: messages });
+  let user: User;
+  try {
+    user = await insertUser(db, {
+      email: input.email,
+      password_hash: await hashPassword(input.password),
+      first_name: input.first_name?.trim() ?? '',
+      last_name: input.last_name?.trim() ?? '',
+      mobile: input.mobile?.trim() || null,
+      provider: 'email',
+      uid: null,
+    });
+  } catch (err) {
+    // Two registrations of one address at once: the unique index decides.
+    if (await findUserByEmail(db, input.email)) {
+      throw new UnprocessableError('Email has already been taken', { full_messages: ['Email has already been taken'] });
+    }
+    throw err;
+  }
+  return { user, token: await startSession(db, config, user) };
+}
+
+export async function signIn(
+  db: Db,
+  config: Config,
+  email: string,
+  password: string,
+): Promise<{ user: User; token: string }> {
+  const user = await findUserByEmail(db, email);
+  if (!user || !(await verifyPassword(user.password_hash, password))) {
+    throw new UnauthorizedError('Invalid login credentials. Please try again.');
+  }
+  return { user, token: await startSession(db, config, user) };
+}
+
+export async function signOut(db: Db, tokenHash: string): Promise<void> {
+  await deleteTokenByHash(db, tokenHash);
+}
+
+export interface AccountChanges {
+  email?: string;
+  first_name?: string;
+  last_name?: string;
+  mobile?: string | null;
+  password?: string;
+  password_confirmation?: string;
+  current_password?: string;
+}
+
+/** A password change signs out every other session of the account. */
+export async function updateAccount(
+  db: Db,
+  user: User,
+  changes: AccountChanges,
+  keepTokenHash: string | null,
+): Promise<User> {
+  const messages: string[] = [];
+  const update: UserUpdate = {};
+  if (changes.email !== undefined && normaliseEmail(changes.email) !== user.email) {
+    const problem = emailProblem(changes.email);
+    if (problem) messages.push(problem);
+    else if (await findUserByEmail(db, changes.email)) messages.push('Email has already been taken');
+    else update.email = changes.email;
+  }
+  if (changes.first_name !== undefined) update.first_name = changes.first_name.trim();
+  if (changes.last_name !== undefined) update.last_name = changes.last_name.trim();
+  if (changes.mobile !== undefined) update.mobile = changes.mobile?.trim() || null;
+  if (changes.password !== undefined) {
+    if (user.password_hash && !(await verifyPassword(user.password_hash, changes.current_password ?? ''))) {
+      messages.push('Current password is invalid');
+    }
+    checkPassword(changes.password, changes.password_confirmation, messages);
+    if (!messages.length) update.password_hash = await hashPassword(changes.password);
+  }
+  if (messages.length) throw new UnprocessableError(messages[0], { full_messages: messages });
+  const updated = Object.keys(update).length ? await updateUser(db, user.id, update) : user;
+  if (update.password_hash) await revokeOtherSessions(db, user.id, keepTokenHash);
+  return updated;
+}
+
+async function revokeOtherSessions(db: Db, userId: number, keepTokenHash: string | null): Promise<void> {
+  let q = db.deleteFrom('tokens').where('user_id', '=', userId);
+  if (keepTokenHash) q = q.where('token_hash', '!=', keepTokenHash);
+  await q.execute();
+}
+
+/**
+ * Removes the account with its personal assets, their photos and every token. Team assets it
+ * owned stay with the team, handed to another admin, so deleting one account never empties a team inventory.
+ */
+export async function deleteAccount(db: Db, config: Config, user: User): Promise<void> {
+  const storageKeys = await db.transaction().execute(async (trx) => {
+    const membership = await trx
+      .selectFrom('team_members')
+      .select('team_id')
+      .where('user_id', '=', user.id)
+      .executeTakeFirst();
+    if (membership) {
+      const heir = await trx
+        .selectFrom('team_members')
+        .select('user_id')
+        .where('team_id', '=', membership.team_id)
+        .where('user_id', '!=', user.id)
+        .orderBy('role')
+        .orderBy('created_at')
+        .executeTakeFirst();
+      if (heir) {
+        await trx
+          .updateTable('assets')
+          .set({ owner_user_id: heir.user_id })
+          .where('owner_user_id', '=', user.id)
+          .where('team_id', '=', membership.team_id)
+          .execute();
+      }
+    }
+    const images = await trx
+      .selectFrom('asset_images')
+      .innerJoin('assets', 'assets.id', 'asset_images.asset_id')
+      .select('asset_images.storage_key')
+      .where('assets.owner_user_id', '=', user.id)
+      .execute();
+    await trx.deleteFrom('assets').where('owner_user_id', '=', user.id).execute();
+    await deleteUserTokens(trx, user.id);
+    await deleteUser(trx, user.id);
+    return images.map((i) => i.storage_key);
+  });
+  await deleteAssetFiles(config, storageKeys);
+}
+
+/** Mails a reset link when the address has an account; the caller answers the same either way. */
+export async function requestPasswordReset(db: Db, config: Config, mailer: Mailer, email: string): Promise<void> {
+  const user = await findUserByEmail(db, email);
+  if (!user) return;
+  if (user.provider !== 'email' && !user.password_hash) {
+    const provider = user.provider === 'apple' ? 'Apple' : user.provider === 'facebook' ? 'Facebook' : user.provider;
+    await mailer.send({
+      to: user.email,
+      subject: 'Signing in to Tarvo',
+      text: `Someone asked to reset the password of this Tarvo account. The account has no password: it signs in with ${provider}. Use "Continue with ${provider}" in the app.\n\nIf you did not ask, you can ignore this message.`,
+    });
+    return;
+  }
+  // One live reset link at a time: a new request retires the old one.
+  await deleteUserTokens(db, user.id, 'password_reset');
+  const token = await issueToken(db, user.id, 'password_reset', config.resetTokenTtlMinutes * 60 * 1000);
+  const link = `${config.appUrl}/?reset_password_token=${encodeURIComponent(token)}`;
+  await mailer.send({
+    to: user.email,
+    subject: 'Reset your Tarvo password',
+    text: `Someone asked to reset the password of this Tarvo account.\n\nTo choose a new password, open this link within ${config.resetTokenTtlMinutes} minutes:\n${link}\n\nThe link works once. If you did not ask, you can ignore this message.\n\nReset token: ${token}\n`,
+  });
+}
+
+export async function resetPassword(
+  db: Db,
+  input: { reset_password_token: string; password: string; password_confirmation?: string },
+): Promise<User> {
+  const messages: string[] = [];
+  checkPassword(input.password, input.password_confirmation, messages);
+  if (messages.length) throw new UnprocessableError(messages[0], { full_messages: messages });
+  const userId = await consumeToken(db, input.reset_password_token, 'password_reset');
+  const user = userId === undefined ? undefined : await findUserById(db, userId);
+  if (!user) {
+    throw new UnprocessableError('Reset password token is invalid or has expired', {
+      full_messages: ['Reset password token is invalid or has expired'],
+    });
+  }
+  const updated = await updateUser(db, user.id, { password_hash: await hashPassword(input.password) });
+  // Whoever held the old password is signed out everywhere.
+  await deleteUserTokens(db, user.id);
+  return updated;
+}
+
+export async function challengeEmail(
+  db: Db,
+  email: string,
+): Promise<{ success: boolean; challenge: boolean; provider: string | null }> {
+  if (emailProblem(email)) return { success: false, challenge: false, provider: null };
+  const user = await findUserByEmail(db, email);
+  return { success: true, challenge: Boolean(user), provider: user?.provider ?? null };
+}

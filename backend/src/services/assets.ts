@@ -1,0 +1,158 @@
+import type { Config } from '../config.js';
+import type { Db } from '../db/index.js';
+import { deleteAsset, insertAsset, updateAsset } from '../db/repositories/assets.js';
+import { deleteImages, listImagesForAssets } from '../db/repositories/images.js';
+import type { Asset, AssetUpdate } from '../db/schema.js';
+import { ForbiddenError, UnprocessableError } from '../errors.js';
+import { accessibleAssets, requireAsset } from './access.js';
+import { addImage } from './images.js';
+import { removeStored } from '../images/store.js';
+import type { Viewer } from './viewer.js';
+
+/** The editable fields of an asset as the app sends them. */
+export interface AssetFields {
+  type?: string;
+  make?: string;
+  model?: string;
+  value?: number | string | null;
+  serial?: string;
+  condition?: string;
+  custom_id?: string;
+  barcode?: string;
+}
+
+/** Make and model when there are any, else the type; never empty. */
+export function composeTitle(fields: { type: string; make: string; model: string }): string {
+  const makeModel = [fields.make.trim(), fields.model.trim()].filter(Boolean).join(' ');
+  return makeModel || fields.type.trim() || 'Untitled asset';
+}
+
+function parseValue(value: AssetFields['value']): number | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'number') return value;
+  const text = value.replace(/[\s,$£€]/g, '');
+  if (text === '') return null;
+  const n = Number(text);
+  if (!Number.isFinite(n)) throw new UnprocessableError('Value must be a number.');
+  return n;
+}
+
+function textFields(fields: AssetFields): AssetUpdate {
+  const out: AssetUpdate = {};
+  for (const key of ['type', 'make', 'model', 'serial', 'condition', 'custom_id', 'barcode'] as const) {
+    const v = fields[key];
+    if (v !== undefined && v !== null) out[key] = String(v).trim();
+  }
+  if (fields.value !== undefined) {
+    const value = parseValue(fields.value);
+    if (value !== null && (value < 0 || value > 1e12)) throw new UnprocessableError('Value is out of range.');
+    out.value = value;
+  }
+  return out;
+}
+
+/** New photos may ride along as base64 texts in images.primary / images.receipt. */
+export interface InlineImages {
+  primary?: unknown[];
+  receipt?: unknown[];
+}
+
+async function storeInlineImages(db: Db, config: Config, assetId: number, images: InlineImages | undefined) {
+  for (const type of ['primary', 'receipt'] as const) {
+    for (const entry of images?.[type] ?? []) {
+      if (typeof entry === 'string') await addImage(db, config, assetId, { type, image: entry });
+    }
+  }
+}
+
+export async function createAsset(
+  db: Db,
+  config: Config,
+  viewer: Viewer,
+  input: AssetFields & { context?: string; images?: InlineImages },
+): Promise<Asset> {
+  const context = input.context ?? 'personal';
+  if (context !== 'personal' && context !== 'team') {
+    throw new UnprocessableError('Context must be "personal" or "team".');
+  }
+  if (context === 'team' && viewer.teamId === null) {
+    throw new ForbiddenError('You are not a member of a team.');
+  }
+  const fields = textFields(input);
+  if (!fields.type) throw new UnprocessableError('Asset Type is required.');
+  const title = composeTitle({ type: fields.type, make: fields.make ?? '', model: fields.model ?? '' });
+  const asset = await insertAsset(db, {
+    owner_user_id: viewer.user.id,
+    team_id: context === 'team' ? viewer.teamId : null,
+    context,
+    generated_title: title,
+    type: fields.type,
+    make: fields.make ?? '',
+    model: fields.model ?? '',
+    value: fields.value ?? null,
+    serial: fields.serial ?? '',
+    condition: fields.condition ?? '',
+    custom_id: fields.custom_id ?? '',
+    barcode: fields.barcode ?? '',
+    text_status: 'in',
+  });
+  await storeInlineImages(db, config, asset.id, input.images);
+  return asset;
+}
+
+export async function changeAsset(
+  db: Db,
+  config: Config,
+  viewer: Viewer,
+  id: number,
+  input: AssetFields & { destroy_image_ids?: (number | string)[]; images?: InlineImages },
+): Promise<Asset> {
+  const asset = await requireAsset(db, viewer, id, 'change');
+  const fields = textFields(input);
+  if (fields.type === '') throw new UnprocessableError('Asset Type is required.');
+  const merged = { type: asset.type, make: asset.make, model: asset.model, ...fields } as {
+    type: string;
+    make: string;
+    model: string;
+  };
+  const destroyIds = (input.destroy_image_ids ?? []).map(Number).filter(Number.isSafeInteger);
+  const removed = await db.transaction().execute(async (trx) => {
+    await updateAsset(trx, id, { ...fields, generated_title: composeTitle(merged) });
+    // Only this asset's images can go; ids of other assets' images are ignored.
+    return deleteImages(trx, id, destroyIds);
+  });
+  await removeStored(
+    config.dataDir,
+    removed.map((r) => r.storage_key),
+  );
+  await storeInlineImages(db, config, id, input.images);
+  return (await accessibleAssets(db, viewer, [id], 'read'))[0] ?? asset;
+}
+
+export async function destroyAsset(db: Db, config: Config, viewer: Viewer, id: number): Promise<void> {
+  await requireAsset(db, viewer, id, 'delete');
+  const images = await listImagesForAssets(db, [id]);
+  await deleteAsset(db, id);
+  await removeStored(
+    config.dataDir,
+    images.map((i) => i.storage_key),
+  );
+}
+
+/** Moves the viewer's own assets into their team inventory, or back out of it. */
+export async function moveAssets(db: Db, viewer: Viewer, ids: number[], to: 'team' | 'personal'): Promise<Asset[]> {
+  const assets: Asset[] = [];
+  for (const id of ids) assets.push(await requireAsset(db, viewer, id, 'move'));
+  return db.transaction().execute(async (trx) => {
+    const moved: Asset[] = [];
+    for (const asset of assets) {
+      moved.push(
+        await updateAsset(trx, asset.id, {
+          team_id: to === 'team' ? viewer.teamId : null,
+          context: to,
+        }),
+      );
+    }
+    return moved;
+  });
+}

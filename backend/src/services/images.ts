@@ -1,0 +1,54 @@
+import type { Config } from '../config.js';
+import type { Db } from '../db/index.js';
+import { findImageByClientId, insertImage } from '../db/repositories/images.js';
+import type { AssetImage } from '../db/schema.js';
+import { checkUpload, decodeBase64Image } from '../images/content.js';
+import { removeStored, storeRenditions } from '../images/store.js';
+
+export interface PendingImageInput {
+  id?: string | number | null;
+  type: 'primary' | 'receipt';
+  image: string;
+}
+
+/**
+ * Stores one uploaded photo with its renditions. The app's own id for the upload makes a retry
+ * after a lost answer a no-op: the first stored copy is answered again.
+ */
+export async function addImage(
+  db: Db,
+  config: Config,
+  assetId: number,
+  input: PendingImageInput,
+): Promise<{ image: AssetImage; created: boolean }> {
+  const clientId = input.id === undefined || input.id === null || input.id === '' ? null : String(input.id);
+  if (clientId) {
+    const existing = await findImageByClientId(db, assetId, clientId);
+    if (existing) return { image: existing, created: false };
+  }
+  const bytes = decodeBase64Image(input.image, config.imageMaxBytes);
+  const upload = await checkUpload(bytes, { maxBytes: config.imageMaxBytes, maxPixels: config.imageMaxPixels });
+  const storageKey = await storeRenditions(config.dataDir, upload);
+  try {
+    const image = await insertImage(db, {
+      asset_id: assetId,
+      type: input.type,
+      client_id: clientId,
+      content_type: upload.contentType,
+      storage_key: storageKey,
+    });
+    return { image, created: true };
+  } catch (err) {
+    await removeStored(config.dataDir, [storageKey]);
+    // The same upload sent twice at once: the unique index lets one in; answer that one.
+    if (clientId) {
+      const existing = await findImageByClientId(db, assetId, clientId);
+      if (existing) return { image: existing, created: false };
+    }
+    throw err;
+  }
+}
+
+export async function deleteAssetFiles(config: Config, storageKeys: readonly string[]): Promise<void> {
+  await removeStored(config.dataDir, storageKeys);
+}

@@ -1,0 +1,167 @@
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
+import { inject } from 'vitest';
+import { hashPassword } from '../../src/auth/passwords.js';
+import { type Config, loadConfig } from '../../src/config.js';
+import { createDb, type Db, sqliteFile } from '../../src/db/index.js';
+import { insertAsset } from '../../src/db/repositories/assets.js';
+import { addTeamMember, insertSite, insertTeam, type TeamRole } from '../../src/db/repositories/teams.js';
+import { insertUser } from '../../src/db/repositories/users.js';
+import type { Asset, NewAsset, Site, Team, User } from '../../src/db/schema.js';
+import { outboxDir } from '../../src/mail/mailer.js';
+import { buildServer, type ServerOptions } from '../../src/server.js';
+import { composeTitle } from '../../src/services/assets.js';
+
+export const TEST_PASSWORD = 'correct horse 1';
+
+let userCounter = 0;
+
+export interface TestUser {
+  user: User;
+  password: string;
+  /** A live Bearer token for this user, obtained through the real sign-in route. */
+  token: string;
+}
+
+export interface TestContext {
+  app: FastifyInstance;
+  db: Db;
+  config: Config;
+  dataDir: string;
+  engine: 'sqlite' | 'postgres';
+  newUser(
+    overrides?: Partial<Pick<User, 'email' | 'first_name' | 'last_name' | 'mobile' | 'provider' | 'uid'>>,
+  ): Promise<TestUser>;
+  newTeam(options?: {
+    name?: string;
+    admin?: TestUser;
+    members?: TestUser[];
+    sites?: string[];
+  }): Promise<{ team: Team; sites: Site[] }>;
+  newAsset(owner: TestUser, overrides?: Partial<NewAsset>): Promise<Asset>;
+  signIn(email: string, password?: string): Promise<string>;
+  request(options: InjectOptions & { token?: string }): Promise<LightMyRequestResponse>;
+  gql<T = Record<string, unknown>>(
+    query: string,
+    variables?: Record<string, unknown>,
+    token?: string,
+  ): Promise<{ status: number; data: T | null; errors?: { message: string; extensions?: Record<string, unknown> }[] }>;
+  /** Mails written so far, oldest first, as raw text. */
+  outbox(): string[];
+  close(): Promise<void>;
+}
+
+export interface ContextOptions {
+  env?: Record<string, string>;
+  server?: Omit<ServerOptions, 'db'>;
+  /** Force one engine for this suite regardless of TEST_DATABASE_URL. */
+  engine?: 'sqlite';
+}
+
+/**
+ * A server on a fresh database copied from the migrated template: SQLite by default, or a new
+ * PostgreSQL database made from the template when TEST_DATABASE_URL is set.
+ */
+export async function createTestContext(options: ContextOptions = {}): Promise<TestContext> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-test-'));
+  const pgTemplate = options.engine === 'sqlite' ? null : inject('pgTemplate');
+  let db: Db;
+  let dropDatabase: (() => Promise<void>) | null = null;
+  if (pgTemplate && process.env.TEST_DATABASE_URL) {
+    const adminUrl = process.env.TEST_DATABASE_URL;
+    const name = `tarvo_test_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
+    const admin = new pg.Client({ connectionString: adminUrl });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name} TEMPLATE ${pgTemplate}`);
+    await admin.end();
+    const url = new URL(adminUrl);
+    url.pathname = `/${name}`;
+    db = createDb({ databaseUrl: url.href });
+    dropDatabase = async () => {
+      const c = new pg.Client({ connectionString: adminUrl });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    };
+  } else {
+    copyFileSync(inject('sqliteTemplate'), sqliteFile(dataDir));
+    db = createDb({ databaseUrl: null, sqlitePath: sqliteFile(dataDir) });
+  }
+  const config = loadConfig({ DATA_DIR: dataDir, PUBLIC_URL: 'http://127.0.0.1:8080', ...options.env });
+  const app = await buildServer(config, { ...options.server, db });
+
+  const request: TestContext['request'] = ({ token, headers, ...rest }) =>
+    app.inject({ ...rest, headers: { ...headers, ...(token ? { authorization: `Bearer ${token}` } : {}) } });
+
+  const signIn: TestContext['signIn'] = async (email, password = TEST_PASSWORD) => {
+    const res = await request({ method: 'POST', url: '/api/v1/auth/sign_in', payload: { email, password } });
+    if (res.statusCode !== 200) throw new Error(`sign in failed: ${res.statusCode} ${res.body}`);
+    return res.json().token as string;
+  };
+
+  const ctx: TestContext = {
+    app,
+    db,
+    config,
+    dataDir,
+    engine: dropDatabase ? 'postgres' : 'sqlite',
+    async newUser(overrides = {}) {
+      userCounter += 1;
+      const user = await insertUser(db, {
+        email: overrides.email ?? `user${userCounter}.${process.pid}@example.test`,
+        password_hash: await hashPassword(TEST_PASSWORD),
+        first_name: overrides.first_name ?? `First${userCounter}`,
+        last_name: overrides.last_name ?? 'Tester',
+        mobile: overrides.mobile === undefined ? `+4470000${String(userCounter).padStart(5, '0')}` : overrides.mobile,
+        provider: overrides.provider ?? 'email',
+        uid: overrides.uid ?? null,
+      });
+      return { user, password: TEST_PASSWORD, token: await signIn(user.email) };
+    },
+    async newTeam({ name = 'Test Team', admin, members = [], sites = [] } = {}) {
+      const team = await insertTeam(db, { name });
+      if (admin) await addTeamMember(db, team.id, admin.user.id, 'admin');
+      for (const m of members) await addTeamMember(db, team.id, m.user.id, 'member' as TeamRole);
+      const made: Site[] = [];
+      for (const s of sites) made.push(await insertSite(db, team.id, s));
+      return { team, sites: made };
+    },
+    async newAsset(owner, overrides = {}) {
+      const base = { type: 'Drill', make: 'Makita', model: 'DHP485', ...overrides };
+      return insertAsset(db, {
+        owner_user_id: owner.user.id,
+        context: base.team_id ? 'team' : 'personal',
+        generated_title: composeTitle({ type: base.type ?? '', make: base.make ?? '', model: base.model ?? '' }),
+        text_status: 'in',
+        ...base,
+      });
+    },
+    signIn,
+    request,
+    async gql(query, variables, token) {
+      const res = await request({ method: 'POST', url: '/api/graphql', payload: { query, variables }, token });
+      const body = res.json();
+      return { status: res.statusCode, data: body.data ?? null, errors: body.errors };
+    },
+    outbox() {
+      const dir = outboxDir(dataDir);
+      let names: string[] = [];
+      try {
+        names = readdirSync(dir).sort();
+      } catch {
+        return [];
+      }
+      return names.map((n) => readFileSync(join(dir, n), 'utf8'));
+    },
+    async close() {
+      await app.close();
+      await db.destroy();
+      if (dropDatabase) await dropDatabase();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return ctx;
+}
