@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryKeyValueStore } from '../platform/kv/MemoryKeyValueStore';
 import { memoryLogger } from '../platform/log/Logger';
 import { ALL_STORAGE_KEYS, type StorageKey } from './keys';
+import { storageServiceContract } from './StorageService.contract';
 import { StorageService } from './StorageService';
 
 function build(kv = new MemoryKeyValueStore()) {
@@ -180,4 +181,10 @@ describe('StorageService', () => {
     await expect(storage.resetAll()).rejects.toBeUndefined();
     expect(log.lines).toEqual([[failure]]);
   });
+});
+
+describe('StorageService on the memory engine', () => {
+  it.each(storageServiceContract.map((c) => [c.name, c] as const))('%s', async (_, c) =>
+    c.run(async () => new MemoryKeyValueStore()),
+  );
 });

@@ -1,3 +1,5 @@
+import type { KeyValueStore } from '../kv/KeyValueStore';
+
 /**
  * Device features. Every member is optional: an absent feature means the caller takes
  * its "not offered" path. The browser implementation fills what the browser can do;
@@ -62,8 +64,8 @@ export interface DeviceBridge {
   statusBar?: { styleDefault(): void; onTap?(callback: () => void): void };
   keyboard?: { hideFormAccessoryBar?(hide: boolean): void };
   fullScreen?: { enable(): void };
-  /** The device's native database engine, when the shell has one. */
-  nativeDatabase?: { register(): Promise<void> };
+  /** The device's native database engine, when the shell has one: registered first, then opened. */
+  nativeDatabase?: { register(): Promise<void>; open?(): Promise<KeyValueStore> };
   onReady(callback: () => void): void;
   onResume?(callback: () => void): void;
   onBackButton?(callback: () => void): void;
