@@ -310,7 +310,7 @@ describe('AssetFactory.moveContext, destroy, export, defaultImage, reset', () =>
     ['a new photo in the slot', { primary: ['BASE64'], receipt: [] }, DEFAULT_TOOL_HEADER],
     ['images missing', undefined, DEFAULT_TOOL_HEADER],
   ])('defaultImage: %s', (_, images, expected) => {
-    expect(h.assets.defaultImage({ images } as Asset)).toBe(expected);
+    expect(h.assets.defaultImage({ images } as unknown as Asset)).toBe(expected);
   });
 
   it('reset resolves with an empty list at once and empties the cache', async () => {

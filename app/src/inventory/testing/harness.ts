@@ -24,8 +24,8 @@ export const IMAGE_PREFIX = `${API}/images/`;
 type GqlAnswer =
   Partial<HttpResponse> | ((variables: unknown) => Partial<HttpResponse> | Promise<Partial<HttpResponse>>);
 
-export function buildHarness() {
-  const kv = new MemoryKeyValueStore();
+export function buildHarness(options: { kv?: MemoryKeyValueStore } = {}) {
+  const kv = options.kv ?? new MemoryKeyValueStore();
   const log = memoryLogger();
   const storage = new StorageService({ kv, log });
   const http = new MemoryHttpClient();
