@@ -35,6 +35,20 @@ export interface Config {
   seedDemo: boolean;
   fakeSocial: boolean;
   logRequests: boolean;
+  /** Custody ledger, reminders, push delivery and the team dashboard. */
+  custody: {
+    /** Zone for users who have not told us theirs; alert days are calendar days there. */
+    defaultTimeZone: string;
+    /** "outbox" writes each notification under DATA_DIR/push-outbox; "webpush" sends with VAPID keys. */
+    pushTransport: 'outbox' | 'webpush';
+    /** Contact address the push services see in the VAPID claim. */
+    pushSubject: string;
+    schedulerIntervalMs: number;
+    /** A claimed alert still "sending" after this long is retried (the sender crashed). */
+    schedulerLeaseMs: number;
+    dashboardTokenTtlMinutes: number;
+    dashboardSessionHours: number;
+  };
 }
 
 function num(value: string | undefined, fallback: number): number {
@@ -81,5 +95,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     seedDemo: env.SEED_DEMO !== '0',
     fakeSocial: env.FAKE_SOCIAL === '1',
     logRequests: env.LOG_REQUESTS === '1',
+    custody: {
+      defaultTimeZone: env.DEFAULT_TIME_ZONE || 'UTC',
+      pushTransport: env.PUSH_TRANSPORT === 'webpush' ? 'webpush' : 'outbox',
+      pushSubject: env.PUSH_SUBJECT || 'mailto:no-reply@tarvo.local',
+      schedulerIntervalMs: num(env.SCHEDULER_INTERVAL_MS, 60_000),
+      schedulerLeaseMs: num(env.SCHEDULER_LEASE_MS, 10 * 60_000),
+      dashboardTokenTtlMinutes: num(env.DASHBOARD_TOKEN_TTL_MINUTES, 5),
+      dashboardSessionHours: num(env.DASHBOARD_SESSION_HOURS, 8),
+    },
   };
 }

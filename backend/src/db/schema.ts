@@ -1,4 +1,5 @@
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { CustodyTables } from './custodySchema.js';
 
 /** Timestamps are ISO 8601 texts in UTC on both engines, so answers look the same everywhere. */
 type Timestamp = string;
@@ -101,7 +102,8 @@ export interface AssetImagesTable {
   created_at: Timestamp;
 }
 
-export interface Database {
+/** Tables of the ledger, reminders, push and the dashboard live in custodySchema.ts. */
+export interface Database extends CustodyTables {
   users: UsersTable;
   tokens: TokensTable;
   teams: TeamsTable;

@@ -1,5 +1,8 @@
 import type { Migration } from 'kysely';
 import * as m0001 from './0001_base.js';
+import * as m0100 from './0100_ledger.js';
+import * as m0101 from './0101_reminders.js';
+import * as m0102 from './0102_push_and_dashboard.js';
 
 /**
  * Every migration, by name; names sort in the order they run.
@@ -7,4 +10,7 @@ import * as m0001 from './0001_base.js';
  */
 export const migrations: Record<string, Migration> = {
   '0001_base': m0001,
+  '0100_ledger': m0100,
+  '0101_reminders': m0101,
+  '0102_push_and_dashboard': m0102,
 };

@@ -1,0 +1,117 @@
+import type { Generated, Selectable } from 'kysely';
+
+/** Timestamps are ISO 8601 texts in UTC on both engines. */
+type Timestamp = string;
+
+/** One custody change of an asset; the asset row holds a copy of the latest as its status. */
+export interface AssetLedgerEntriesTable {
+  id: Generated<number>;
+  asset_id: number;
+  /** Who made the entry; null once that account is gone. */
+  user_id: number | null;
+  from_state: string;
+  to_state: string;
+  text: string;
+  recipient_user_id: number | null;
+  recipient_name: string | null;
+  recipient_mobile: string | null;
+  /** The mobile number's digits only, so contacts de-duplicate however the number was typed. */
+  recipient_mobile_digits: string | null;
+  site_id: number | null;
+  /** The site's name at the time, kept when the site is renamed or removed later. */
+  site_name: string | null;
+  due_at: Timestamp | null;
+  condition: string | null;
+  notes: string | null;
+  created_at: Timestamp;
+}
+
+export interface RemindersTable {
+  id: Generated<number>;
+  asset_id: number;
+  name: string;
+  start_date: Timestamp;
+  repeat_period: string;
+  repeat_frequency: number;
+  ends_on: string;
+  end_frequency: number | null;
+  end_date: Timestamp | null;
+  alert_period: string;
+  alert_frequency: number;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+/** One alert day of one reminder, claimed before it is sent so that it goes out once. */
+export interface ReminderSendsTable {
+  id: Generated<number>;
+  reminder_id: number;
+  /** yyyy-MM-dd in the owner's time zone. */
+  alert_day: string;
+  /** "sending" while claimed, "sent" once every device was tried. */
+  state: string;
+  claimed_at: Timestamp;
+  sent_at: Timestamp | null;
+  deliveries: number;
+  attempts: number;
+}
+
+export interface UserSettingsTable {
+  user_id: number;
+  /** IANA zone name; alert days are calendar days there. */
+  time_zone: string;
+  updated_at: Timestamp;
+}
+
+export interface PushRegistrationsTable {
+  id: Generated<number>;
+  user_id: number;
+  registration_id: string;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface DashboardLoginTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  /** sha256 of the token; the token itself is never stored. */
+  token_hash: string;
+  path: string;
+  created_at: Timestamp;
+  expires_at: Timestamp;
+  used_at: Timestamp | null;
+}
+
+export interface DashboardSessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** sha256 of the cookie value. */
+  session_hash: string;
+  /** Sent back in every form; compared with the session's, so other sites cannot post for the user. */
+  csrf_token: string;
+  created_at: Timestamp;
+  expires_at: Timestamp;
+}
+
+export interface TeamInvitationsTable {
+  id: Generated<number>;
+  team_id: number;
+  email: string;
+  invited_by_user_id: number | null;
+  created_at: Timestamp;
+}
+
+export interface CustodyTables {
+  asset_ledger_entries: AssetLedgerEntriesTable;
+  reminders: RemindersTable;
+  reminder_sends: ReminderSendsTable;
+  user_settings: UserSettingsTable;
+  push_registrations: PushRegistrationsTable;
+  dashboard_login_tokens: DashboardLoginTokensTable;
+  dashboard_sessions: DashboardSessionsTable;
+  team_invitations: TeamInvitationsTable;
+}
+
+export type LedgerEntry = Selectable<AssetLedgerEntriesTable>;
+export type Reminder = Selectable<RemindersTable>;
+export type TeamInvitation = Selectable<TeamInvitationsTable>;

@@ -1,0 +1,255 @@
+import { sql } from 'kysely';
+import type { Db } from '../../db/index.js';
+import type { LedgerEntry } from '../../db/custodySchema.js';
+import type { Asset } from '../../db/schema.js';
+import { ConflictError, ForbiddenError, NotFoundError, UnprocessableError } from '../../errors.js';
+import { isOwner, isTeamAsset, requireAsset } from '../access.js';
+import type { Viewer } from '../viewer.js';
+import {
+  type CustodyFacts,
+  custodyChange,
+  decideEntry,
+  type EntryDetails,
+  LEDGER_STATES,
+  type LedgerState,
+} from './transitions.js';
+
+export const MAX_NOTES = 2000;
+export const MAX_NAME = 200;
+export const MAX_CONDITION = 255;
+const MAX_MOBILE = 40;
+
+/** The body the custody screens send; validated for shape at the route, for meaning here. */
+export interface LedgerBody {
+  asset_ledger: { id: string | number; state: string };
+  name?: string | null;
+  mobile?: string | null;
+  due?: string | null;
+  condition?: string | null;
+  notes?: string | null;
+  recipient_user_id?: string | number | null;
+  site_id?: string | number | null;
+}
+
+/** Digits only: "+61 400-111 222" and "61400111222" are the same person. */
+export function mobileDigits(mobile: string): string {
+  return mobile.replace(/\D+/g, '');
+}
+
+function parseId(value: string | number | null | undefined): number | null {
+  if (value === null || value === undefined || value === '') return null;
+  const id = typeof value === 'number' ? value : /^\d{1,15}$/.test(value) ? Number(value) : Number.NaN;
+  return Number.isSafeInteger(id) && id > 0 ? id : Number.NaN;
+}
+
+/** "", null or absent: no due day; otherwise an ISO date-time. */
+export function parseDue(due: unknown): string | null {
+  if (due === undefined || due === null || due === '') return null;
+  if (typeof due !== 'string' || due.length > 40) throw new UnprocessableError('Due date is not a valid date.');
+  const date = new Date(due);
+  if (Number.isNaN(date.getTime()) || date.getUTCFullYear() < 1971 || date.getUTCFullYear() > 2200) {
+    throw new UnprocessableError('Due date is not a valid date.');
+  }
+  return date.toISOString();
+}
+
+function text(value: unknown, field: string, max: number): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new UnprocessableError(`${field} must be text.`);
+  if (value.length > max) throw new UnprocessableError(`${field} must be at most ${max} characters.`);
+  return value;
+}
+
+function facts(asset: Asset): CustodyFacts {
+  return {
+    ownerUserId: asset.owner_user_id,
+    teamId: asset.team_id,
+    textStatus: asset.text_status,
+    statusTo: asset.status_to,
+    recipientUserId: asset.recipient_user_id,
+    recipientName: asset.recipient_name,
+  };
+}
+
+function displayName(user: { first_name: string; last_name: string; email: string }): string {
+  return `${user.first_name} ${user.last_name}`.trim() || user.email;
+}
+
+/** A user of the service whose mobile number has these digits, other than the lender. */
+async function userWithMobile(db: Db, digits: string, exceptUserId: number): Promise<number | null> {
+  if (digits.length < 5) return null;
+  // Stored numbers keep their punctuation; compare digits only on both sides.
+  const strip = sql<string>`replace(replace(replace(replace(replace(replace(mobile, ' ', ''), '-', ''), '+', ''), '(', ''), ')', ''), '.', '')`;
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where('mobile', 'is not', null)
+    .where(strip, '=', digits)
+    .where('id', '!=', exceptUserId)
+    .orderBy('id')
+    .executeTakeFirst();
+  return row?.id ?? null;
+}
+
+async function resolveDetails(db: Db, asset: Asset, state: LedgerState, body: LedgerBody): Promise<EntryDetails> {
+  const details: EntryDetails = { state, recipient: null, site: null, dueAt: null, condition: null, notes: '' };
+  switch (state) {
+    case 'out': {
+      const name = text(body.name, 'Name', MAX_NAME)?.trim() ?? '';
+      if (!name) throw new UnprocessableError('Name is required.');
+      const mobile = text(body.mobile, 'Mobile', MAX_MOBILE)?.trim() ?? '';
+      if (mobile.length < 5) throw new UnprocessableError('Mobile must be at least 5 characters.');
+      const digits = mobileDigits(mobile);
+      details.recipient = { name, mobile, userId: await userWithMobile(db, digits, asset.owner_user_id) };
+      details.dueAt = parseDue(body.due);
+      return details;
+    }
+    case 'in':
+      details.condition = text(body.condition, 'Condition', MAX_CONDITION);
+      return details;
+    case 'lost':
+    case 'stolen':
+    case 'damaged':
+      details.notes = text(body.notes, 'Notes', MAX_NOTES)?.trim() ?? '';
+      return details;
+    case 'transfer': {
+      const recipientId = parseId(body.recipient_user_id);
+      const siteId = parseId(body.site_id);
+      if (Number.isNaN(recipientId)) throw new UnprocessableError('The recipient is not valid.');
+      if (Number.isNaN(siteId)) throw new UnprocessableError('The site is not valid.');
+      if (recipientId === null && siteId === null) throw new UnprocessableError('Choose a team member or a site.');
+      if (recipientId !== null) {
+        const member = await db
+          .selectFrom('team_members')
+          .innerJoin('users', 'users.id', 'team_members.user_id')
+          .select(['users.id', 'users.first_name', 'users.last_name', 'users.email', 'users.mobile'])
+          .where('team_members.team_id', '=', asset.team_id as number)
+          .where('team_members.user_id', '=', recipientId)
+          .executeTakeFirst();
+        if (!member) throw new UnprocessableError('The recipient is not a member of this team.');
+        details.recipient = { name: displayName(member), mobile: member.mobile, userId: member.id };
+      }
+      if (siteId !== null) {
+        const site = await db
+          .selectFrom('sites')
+          .select(['id', 'name'])
+          .where('id', '=', siteId)
+          .where('team_id', '=', asset.team_id as number)
+          .executeTakeFirst();
+        if (!site) throw new UnprocessableError('The site is not one of this team.');
+        details.site = site;
+      }
+      details.dueAt = parseDue(body.due);
+      return details;
+    }
+  }
+}
+
+export function parseAssetId(value: unknown): number {
+  const id =
+    typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : NaN;
+  if (!Number.isSafeInteger(id) || id <= 0) throw new NotFoundError('Asset not found.');
+  return id;
+}
+
+/**
+ * Records one custody entry and moves the asset's status with it, in one transaction. The asset
+ * is updated only if it is still in the state the decision was made on, so of two entries racing
+ * for one asset the second gets 409 and changes nothing.
+ */
+export async function postLedgerEntry(
+  db: Db,
+  viewer: Viewer,
+  body: LedgerBody,
+  clock = () => new Date(),
+): Promise<Asset> {
+  const state = body.asset_ledger.state;
+  if (!(LEDGER_STATES as readonly string[]).includes(state)) {
+    throw new UnprocessableError(`State must be one of ${LEDGER_STATES.map((s) => `"${s}"`).join(', ')}.`);
+  }
+  const assetId = parseAssetId(body.asset_ledger.id);
+  return db.transaction().execute(async (trx) => {
+    const asset = await requireAsset(trx, viewer, assetId, 'read');
+    const decision = decideEntry(facts(asset), { userId: viewer.user.id, teamId: viewer.teamId }, state as LedgerState);
+    if (!decision.allowed) {
+      throw decision.status === 403 ? new ForbiddenError(decision.message) : new UnprocessableError(decision.message);
+    }
+    const details = await resolveDetails(trx, asset, state as LedgerState, body);
+    const change = custodyChange(decision.kind, facts(asset), details);
+    const now = clock().toISOString();
+    const entry = await trx
+      .insertInto('asset_ledger_entries')
+      .values({
+        asset_id: asset.id,
+        user_id: viewer.user.id,
+        from_state: change.status_from,
+        to_state: change.status_to,
+        text: change.status_text,
+        recipient_user_id: details.recipient?.userId ?? null,
+        recipient_name: details.recipient?.name ?? null,
+        recipient_mobile: details.recipient?.mobile ?? null,
+        recipient_mobile_digits: details.recipient?.mobile ? mobileDigits(details.recipient.mobile) : null,
+        site_id: details.site?.id ?? null,
+        site_name: details.site?.name ?? null,
+        due_at: details.dueAt,
+        condition: details.condition ?? (state === 'in' ? asset.condition || null : null),
+        notes: details.notes || null,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    let update = trx
+      .updateTable('assets')
+      .set({ ...change, status_entry_id: entry.id, status_created_at: now, updated_at: now })
+      .where('id', '=', asset.id)
+      .where('text_status', '=', asset.text_status);
+    update =
+      asset.status_entry_id === null
+        ? update.where('status_entry_id', 'is', null)
+        : update.where('status_entry_id', '=', asset.status_entry_id);
+    const updated = await update.returningAll().executeTakeFirst();
+    if (!updated) throw new ConflictError('This asset was just changed by someone else. Reload it and try again.');
+    return updated;
+  });
+}
+
+/** The owner's, and their team's, view of an asset's history, newest first, ending with its creation. */
+export async function listLedger(db: Db, viewer: Viewer, assetId: number) {
+  const asset = await requireAsset(db, viewer, assetId, 'read');
+  if (!isOwner(viewer, asset) && !isTeamAsset(viewer, asset)) {
+    throw new ForbiddenError('Only the owner can see the history of this asset.');
+  }
+  const entries: LedgerEntry[] = await db
+    .selectFrom('asset_ledger_entries')
+    .selectAll()
+    .where('asset_id', '=', asset.id)
+    .orderBy('id', 'desc')
+    .limit(500)
+    .execute();
+  return [
+    ...entries.map((e) => ({
+      id: e.id,
+      from: e.from_state,
+      to: e.to_state,
+      text: e.text,
+      condition: e.condition,
+      created_at: e.created_at,
+      team_site: e.site_name,
+      recipient_name: e.recipient_name,
+      due_at: e.due_at,
+      notes: e.notes,
+    })),
+    {
+      id: `added-${asset.id}`,
+      from: null,
+      to: 'in',
+      text: 'Added',
+      condition: null,
+      created_at: asset.created_at,
+      team_site: null,
+      recipient_name: null,
+      due_at: null,
+      notes: null,
+    },
+  ];
+}

@@ -1,0 +1,18 @@
+/** The notification as the app reads it: `title`, `message` and the asset it concerns. */
+export interface PushPayload {
+  title: string;
+  message: string;
+  additionalData: { assetId: string };
+}
+
+/**
+ * How a delivery ended: "delivered"; "gone" when the push service says the registration no
+ * longer exists (it is then forgotten); a thrown error is a transient failure, retried later.
+ */
+export type PushOutcome = 'delivered' | 'gone';
+
+/** The port every push delivery goes through; one implementation per push service. */
+export interface PushTransport {
+  readonly name: string;
+  send(registrationId: string, payload: PushPayload): Promise<PushOutcome>;
+}

@@ -1,0 +1,48 @@
+import webPush from 'web-push';
+import type { PushOutcome, PushPayload, PushTransport } from './PushTransport.js';
+import type { VapidKeys } from './vapidKeys.js';
+
+/** A browser registration id is the PushSubscription as JSON; anything else cannot be reached by Web Push. */
+export function parseSubscription(registrationId: string): webPush.PushSubscription | null {
+  try {
+    const value = JSON.parse(registrationId) as Partial<webPush.PushSubscription>;
+    const keys = value.keys;
+    if (
+      typeof value.endpoint === 'string' &&
+      /^https:\/\//.test(value.endpoint) &&
+      keys &&
+      typeof keys.p256dh === 'string' &&
+      typeof keys.auth === 'string'
+    ) {
+      return { endpoint: value.endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } };
+    }
+  } catch {
+    // not JSON: a native push id, which this transport cannot deliver
+  }
+  return null;
+}
+
+export class WebPushTransport implements PushTransport {
+  readonly name = 'webpush';
+  constructor(
+    private readonly keys: VapidKeys,
+    private readonly subject: string,
+  ) {}
+
+  async send(registrationId: string, payload: PushPayload): Promise<PushOutcome> {
+    const subscription = parseSubscription(registrationId);
+    if (!subscription) return 'gone';
+    try {
+      await webPush.sendNotification(subscription, JSON.stringify(payload), {
+        vapidDetails: { subject: this.subject, publicKey: this.keys.publicKey, privateKey: this.keys.privateKey },
+        TTL: 24 * 3600,
+        timeout: 10_000,
+      });
+      return 'delivered';
+    } catch (err) {
+      // 404 and 410: the browser dropped the subscription; anything else is worth another try.
+      if (err instanceof webPush.WebPushError && (err.statusCode === 404 || err.statusCode === 410)) return 'gone';
+      throw err;
+    }
+  }
+}
