@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { Browser } from './Browser';
+import { DatetimeService } from './DatetimeService';
+import { capitalize, firstWord, formatDate, formatMoney, searchAsset, words } from './formatters';
+
+describe('formatters', () => {
+  it.each([
+    [250, '$250.00'],
+    [1234567.5, '$1,234,567.50'],
+    ['99.9', '$99.90'],
+    [0, '$0.00'],
+    ['abc', ''],
+    [null, ''],
+    [undefined, ''],
+    ['', ''],
+  ])('money %j → %j', (value, text) => {
+    expect(formatMoney(value)).toBe(text);
+  });
+
+  const march7 = new Date(2021, 2, 7, 15, 30);
+  it.each([
+    [march7, 'd MMM y', '7 Mar 2021'],
+    [march7, 'd MMM yyyy', '7 Mar 2021'],
+    [march7, 'yyyy-MM-dd', '2021-03-07'],
+    [march7.getTime(), 'yyyy-MM-dd', '2021-03-07'],
+    [new Date(2021, 11, 25).toISOString(), 'd MMM y', '25 Dec 2021'],
+    ['not a date', 'd MMM y', ''],
+    [null, 'yyyy-MM-dd', ''],
+  ] as const)('date %j as %s → %j', (value, format, text) => {
+    expect(formatDate(value, format)).toBe(text);
+  });
+
+  it.each([
+    ['my asset', 'My asset'],
+    ['lent out asset', 'Lent out asset'],
+    ['', ''],
+    [undefined, undefined],
+  ])('capitalize %j → %j', (input, out) => {
+    expect(capitalize(input)).toBe(out);
+  });
+
+  it.each([
+    ['one two  three', 2, 'one two'],
+    ['one two', 5, 'one two'],
+    ['one two', 0, ''],
+    ['one two', Number.NaN, 'one two'],
+    ['one two', '1' as unknown as number, 'one two'],
+  ])('words(%j, %j) → %j', (text, n, out) => {
+    expect(words(text, n)).toBe(out);
+  });
+
+  it.each([
+    ['Makita drill', 'Makita'],
+    ['', ''],
+    [null, null],
+  ])('firstWord %j → %j', (text, out) => {
+    expect(firstWord(text)).toBe(out);
+  });
+
+  const drill = { generated_title: 'Drill', barcode: '1234', serial: 'SN9', status: { team_site: 'Depot' } };
+  const saw = { generated_title: 'Saw' };
+  it.each([
+    ['12', [drill]],
+    ['drill1', [drill]],
+    ['DEPOTdrill', [drill]],
+    ['saw', [saw]],
+    ['', [drill, saw]],
+    [null, [drill, saw]],
+    ['nothing', []],
+  ])('searchAsset %j', (search, expected) => {
+    expect(searchAsset([drill, saw], search)).toEqual(expected);
+  });
+
+  it.each([
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36', false],
+    ['Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X) AppleWebKit/605.1.15', true],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0) AppleWebKit/605.1.15 Safari/605.1.15', true],
+    ['iphone at the start only', false],
+  ])('isIOS(%j) → %s', (ua, expected) => {
+    expect(new Browser(() => ua).isIOS()).toBe(expected);
+  });
+
+  it('date_today gives the local date as yyyy-MM-dd', () => {
+    expect(new DatetimeService({ now: () => new Date(2026, 0, 5, 23, 59).getTime() }).date_today()).toBe('2026-01-05');
+  });
+});

@@ -1,0 +1,105 @@
+import type { JSX } from 'preact';
+import type { ActionSheet } from './ActionSheet';
+import type { LoadingOverlay } from './LoadingOverlay';
+import { messageText, type Popups } from './Popups';
+
+export interface FeedbackLayerProps {
+  overlay: LoadingOverlay;
+  popups: Popups;
+  sheet: ActionSheet;
+}
+
+/** Renders the loading overlay, the popup on top of the queue and the action sheet. */
+export function FeedbackLayer({ overlay, popups, sheet }: FeedbackLayerProps): JSX.Element {
+  return (
+    <>
+      <OverlayView overlay={overlay} />
+      <PopupView popups={popups} />
+      <SheetView sheet={sheet} />
+    </>
+  );
+}
+
+function OverlayView({ overlay }: { overlay: LoadingOverlay }) {
+  const look = overlay.look.value;
+  if (!look) return null;
+  if (look === 'spinner') {
+    return (
+      <div class="loading-backdrop" data-look="spinner">
+        <div class="loading-box" role="progressbar" aria-label="Loading">
+          <span class="spinner spinner-android" />
+        </div>
+      </div>
+    );
+  }
+  return (
+    <div class="loading-float" data-look="text">
+      <div class="loading-box" role="status">
+        Loading... <span class="spinner spinner-lines" />
+      </div>
+    </div>
+  );
+}
+
+function PopupView({ popups }: { popups: Popups }) {
+  const popup = popups.shown.value;
+  if (!popup) return null;
+  return (
+    <div class="popup-backdrop">
+      <div class="popup" role="alertdialog" aria-modal="true" aria-labelledby={`popup-title-${popup.id}`}>
+        {popup.title && (
+          <h2 class="popup-title" id={`popup-title-${popup.id}`}>
+            {popup.title}
+          </h2>
+        )}
+        <div class="popup-body">{messageText(popup.message)}</div>
+        <div class="popup-buttons">
+          {popup.kind === 'confirm' && (
+            <button type="button" class="popup-button" onClick={() => popup.close(false)}>
+              {popup.cancelText ?? 'Cancel'}
+            </button>
+          )}
+          <button type="button" class="popup-button popup-button-primary" onClick={() => popup.close(true)}>
+            {popup.okText ?? 'OK'}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function SheetView({ sheet }: { sheet: ActionSheet }) {
+  const open = sheet.shown.value;
+  if (!open) return null;
+  return (
+    <div class="sheet-backdrop">
+      <button
+        type="button"
+        class="sheet-dismiss"
+        aria-label="Close"
+        tabIndex={-1}
+        onClick={() => open.choose('cancel')}
+      />
+      <div class="sheet" role="dialog" aria-modal="true">
+        <div class="sheet-group">
+          {open.title && <div class="sheet-title">{open.title}</div>}
+          {(open.buttons ?? []).map((b, i) => (
+            <button key={b.text} type="button" class="sheet-button" onClick={() => open.choose(i)}>
+              {b.text}
+            </button>
+          ))}
+          {open.destructiveText && (
+            <button type="button" class="sheet-button sheet-destructive" onClick={() => open.choose('destructive')}>
+              {open.destructiveText}
+            </button>
+          )}
+        </div>
+        <div class="sheet-group">
+          <button type="button" class="sheet-button sheet-cancel" onClick={() => open.choose('cancel')}>
+            {open.cancelText ?? 'Cancel'}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
