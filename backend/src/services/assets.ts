@@ -21,10 +21,12 @@ export interface AssetFields {
   barcode?: string;
 }
 
-/** Make and model when there are any, else the type; never empty. */
+/** Make and model; without a model, make and type; never empty. */
 export function composeTitle(fields: { type: string; make: string; model: string }): string {
-  const makeModel = [fields.make.trim(), fields.model.trim()].filter(Boolean).join(' ');
-  return makeModel || fields.type.trim() || 'Untitled asset';
+  const [make, model, type] = [fields.make.trim(), fields.model.trim(), fields.type.trim()];
+  // A brand alone says little ("Wera"); with the type it names the thing ("Wera Torque Wrench").
+  const parts = model ? [make, model] : [make, type];
+  return parts.filter(Boolean).join(' ') || 'Untitled asset';
 }
 
 function parseValue(value: AssetFields['value']): number | null {

@@ -1,0 +1,137 @@
+import { cp, mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { hashPassword } from './auth/passwords.js';
+import { type Config, loadConfig } from './config.js';
+import { createDb, type Db, sqliteFile } from './db/index.js';
+import { migrateToLatest } from './db/migrate.js';
+import { findUserByEmail, insertUser } from './db/repositories/users.js';
+import { placeholderJpeg } from './images/placeholder.js';
+import { imagesDir, newStorageKey } from './images/store.js';
+import { composeTitle } from './services/assets.js';
+import { addImage } from './services/images.js';
+import { BUILT_IN_MAKES, BUILT_IN_TYPES } from './services/reference.js';
+
+const STATES = ['in', 'in', 'in', 'in', 'lent', 'lost', 'stolen', 'damaged'] as const;
+
+/**
+ * One account with many assets, each with a photo, for benchmarks. Renditions are made once with
+ * sharp and copied per asset, which keeps a 2,000-asset seed to seconds.
+ */
+export async function seedLargeAccount(
+  db: Db,
+  config: Config,
+  options: { assets: number; email: string; password: string },
+): Promise<{ userId: number; email: string; assetIds: number[] }> {
+  if (await findUserByEmail(db, options.email)) throw new Error(`${options.email} already exists in this database`);
+  const user = await insertUser(db, {
+    email: options.email,
+    password_hash: await hashPassword(options.password),
+    first_name: 'Bench',
+    last_name: 'Account',
+    mobile: '+447700900999',
+    provider: 'email',
+    uid: null,
+  });
+  const now = Date.now();
+  const rows = Array.from({ length: options.assets }, (_, i) => {
+    const type = BUILT_IN_TYPES[i % BUILT_IN_TYPES.length];
+    const make = BUILT_IN_MAKES[i % BUILT_IN_MAKES.length];
+    const model = `M${1000 + i}`;
+    const state = STATES[i % STATES.length];
+    const at = new Date(now - i * 60_000).toISOString();
+    return {
+      owner_user_id: user.id,
+      context: 'personal',
+      generated_title: composeTitle({ type, make, model }),
+      type,
+      make,
+      model,
+      value: 20 + (i % 500),
+      serial: `SN-${String(i).padStart(6, '0')}`,
+      condition: 'Good',
+      barcode: String(5_000_000_000_000 + i),
+      text_status: state,
+      status_from: state === 'in' ? null : 'in',
+      status_to: state === 'in' ? null : state === 'lent' ? 'out' : state,
+      status_text: state === 'in' ? null : state === 'lent' ? `Lent to Borrower ${i}` : `Marked as ${state}`,
+      status_created_at: state === 'in' ? null : at,
+      recipient_name: state === 'lent' ? `Borrower ${i}` : null,
+      recipient_mobile_number: state === 'lent' ? `+44770090${String(i % 10000).padStart(4, '0')}` : null,
+      created_at: at,
+      updated_at: at,
+    };
+  });
+  const assetIds: number[] = [];
+  for (let i = 0; i < rows.length; i += 200) {
+    const inserted = await db
+      .insertInto('assets')
+      .values(rows.slice(i, i + 200))
+      .returning('id')
+      .execute();
+    assetIds.push(...inserted.map((r) => r.id));
+  }
+  if (assetIds.length > 0) {
+    const sample = await placeholderJpeg('Bench asset', 210);
+    const { image } = await addImage(db, config, assetIds[0], { type: 'primary', image: sample.toString('base64') });
+    const source = join(imagesDir(config.dataDir), image.storage_key);
+    const copies = assetIds.slice(1).map((assetId) => ({ assetId, key: newStorageKey() }));
+    for (let i = 0; i < copies.length; i += 100) {
+      const chunk = copies.slice(i, i + 100);
+      await Promise.all(
+        chunk.map(async ({ key }) => {
+          const dir = join(imagesDir(config.dataDir), key);
+          await mkdir(dir, { recursive: true });
+          await cp(source, dir, { recursive: true });
+        }),
+      );
+      await db
+        .insertInto('asset_images')
+        .values(
+          chunk.map(({ assetId, key }) => ({
+            asset_id: assetId,
+            type: 'primary',
+            client_id: null,
+            content_type: 'image/jpeg',
+            storage_key: key,
+            position: 1,
+            created_at: new Date().toISOString(),
+          })),
+        )
+        .execute();
+    }
+  }
+  return { userId: user.id, email: user.email, assetIds };
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      assets: { type: 'string', default: '2000' },
+      email: { type: 'string' },
+      password: { type: 'string' },
+    },
+  });
+  const count = Number(values.assets);
+  if (!Number.isSafeInteger(count) || count < 0 || count > 1_000_000) throw new Error('--assets takes a whole number');
+  const config = loadConfig();
+  const db = createDb({ databaseUrl: config.databaseUrl, sqlitePath: sqliteFile(config.dataDir) });
+  try {
+    await migrateToLatest(db);
+    const email = values.email ?? `bench-${count}-${Date.now().toString(36)}@tarvo.local`;
+    const password = values.password ?? config.demoPassword;
+    const started = Date.now();
+    await seedLargeAccount(db, config, { assets: count, email, password });
+    console.log(`Seeded ${count} assets in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
+    console.log(`Sign in with: ${email} / ${password}`);
+  } finally {
+    await db.destroy();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  main().catch((err) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
+}
