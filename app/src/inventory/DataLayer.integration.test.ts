@@ -1,0 +1,190 @@
+// The data layer against the real backend: real HTTP over fetch, the real token session, a
+// fresh SQLite database on a free loopback port, real image renditions. The backend runs from
+// its sources in a process of its own, as it does in production.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppEvents } from '../core/AppEvents';
+import { FetchHttpClient } from '../platform/http/browser/FetchHttpClient';
+import { MemoryKeyValueStore } from '../platform/kv/MemoryKeyValueStore';
+import { MemoryLocalStore } from '../platform/local/LocalStore';
+import { memoryLogger } from '../platform/log/Logger';
+import { AuthorizedHttpClient } from '../platform/session/AuthorizedHttpClient';
+import { HttpTokenSession } from '../platform/session/browser/HttpTokenSession';
+import { ManualTimers } from '../platform/timers/ManualTimers';
+import type { Asset, ImageRecord } from '../server/Asset';
+import { GraphQLClient } from '../server/GraphQLClient';
+import { ApiV1Client, ApiV2Client, createDefaultRestClient } from '../server/RestClient';
+import { StorageService } from '../store/StorageService';
+import { AssetFactory } from './AssetFactory';
+import { AssetImageFactory } from './AssetImageFactory';
+import { AssetModel } from './AssetModel';
+import { ImageBackgroundProcessService } from './ImageBackgroundProcessService';
+import { InitFactory } from './InitFactory';
+import { UserFactory } from './UserFactory';
+
+const repoRoot = join(__dirname, '..', '..', '..');
+let backend: ChildProcess | undefined;
+let dataDir: string;
+let base: string;
+let output = '';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'tarvo-data-layer-'));
+  const port = await freePort();
+  base = `http://127.0.0.1:${port}`;
+  backend = spawn(join(repoRoot, 'node_modules/.bin/tsx'), [join(repoRoot, 'backend/src/main.ts')], {
+    cwd: join(repoRoot, 'backend'),
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, PUBLIC_URL: base, SEED_DEMO: '0' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  backend.stdout?.on('data', (chunk) => {
+    output += chunk;
+  });
+  backend.stderr?.on('data', (chunk) => {
+    output += chunk;
+  });
+  const deadline = Date.now() + 60000;
+  for (;;) {
+    if (backend.exitCode !== null) throw new Error(`backend exited early:\n${output}`);
+    const status = await fetch(`${base}/api/v1/auth/validate_token`).then(
+      (answer) => answer.status,
+      () => 0,
+    );
+    if (status > 0) break;
+    if (Date.now() > deadline) throw new Error(`backend did not start in time:\n${output}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}, 90000);
+
+afterAll(async () => {
+  if (backend && backend.exitCode === null) {
+    const exited = new Promise((resolve) => backend?.once('exit', resolve));
+    backend.kill('SIGTERM');
+    await exited;
+  }
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function photo(color: string): Promise<string> {
+  const jpeg = await sharp({ create: { width: 320, height: 240, channels: 3, background: color } })
+    .jpeg({ quality: 70 })
+    .toBuffer();
+  return jpeg.toString('base64');
+}
+
+function buildApp() {
+  const log = memoryLogger();
+  const events = new AppEvents();
+  const session = new HttpTokenSession({
+    config: {
+      apiRoot: base,
+      validateTokenPath: '/api/v1/auth/validate_token',
+      signOutPath: '/api/v1/auth/sign_out',
+      emailRegistrationPath: '/api/v1/auth',
+      accountUpdatePath: '/api/v1/auth',
+      accountDeletePath: '/api/v1/auth',
+      emailSignInPath: '/api/v1/auth/sign_in',
+      passwordResetPath: '/api/v1/auth/password',
+      passwordUpdatePath: '/api/v1/auth/password',
+      confirmationSuccessUrl: `${base}/`,
+      passwordResetSuccessUrl: `${base}/`,
+    },
+    http: new FetchHttpClient(),
+    local: new MemoryLocalStore(),
+    emit: (event, args) => events.emit(event, args),
+  });
+  const http = new AuthorizedHttpClient(new FetchHttpClient(), session);
+  const storage = new StorageService({ kv: new MemoryKeyValueStore(), log });
+  const handled: number[] = [];
+  const rest = createDefaultRestClient({ http, apiUrl: base, onError: (response) => handled.push(response.status) });
+  const gql = new GraphQLClient({ http, apiUrl: base, log });
+  const users = new UserFactory({ storage, gql });
+  const images = new AssetImageFactory({ storage, rest, events });
+  const assets = new AssetFactory({
+    storage,
+    gql,
+    v1: new ApiV1Client({ http, apiUrl: base }),
+    v2: new ApiV2Client({ http, apiUrl: base }),
+    users,
+    rules: new AssetModel({ log }),
+    images,
+    imagePrefixUrl: `${base}/images/`,
+    log,
+  });
+  const runner = new ImageBackgroundProcessService({ images, assets, events, timers: new ManualTimers(), log });
+  return { log, events, session, storage, handled, rest, gql, users, images, assets, runner };
+}
+
+describe('data layer against the live backend', () => {
+  it('signs up, creates an asset with two photos, drains the queue, and reads the index with working renditions', async () => {
+    const app = buildApp();
+    await app.session.submitRegistration({
+      email: `crew-${Date.now()}@example.test`,
+      password: 'a long enough password 1',
+      password_confirmation: 'a long enough password 1',
+      first_name: 'Robin',
+      last_name: 'Field',
+    });
+    expect(app.session.isSignedIn()).toBe(true);
+    await expect(new InitFactory(app).run()).resolves.toBe(true);
+
+    await app.storage.set('assets', []);
+    const created = await app.assets.post({
+      type: 'Circular Saw',
+      make: 'Makita',
+      model: 'HS7601',
+      value: '250',
+      serial: 'SN-1',
+      condition: 'Good',
+      context: 'personal',
+      images: { primary: [await photo('#c04020'), await photo('#2040c0')], receipt: [] },
+    });
+    expect(created).toMatchObject({ type: 'Circular Saw', make: 'Makita', is_owner: true });
+    expect((await app.images.get())?.map((r) => r.asset_id)).toEqual([created.id, created.id]);
+
+    const reloads: unknown[] = [];
+    app.events.on('asset.reload', (payload) => reloads.push(payload));
+    await app.runner.init();
+    for (let i = 0; i < 100 && ((await app.images.get()) ?? []).length > 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await app.runner.idle();
+    expect(await app.images.get()).toEqual([]);
+    expect(reloads).toHaveLength(2);
+    expect(app.handled).toEqual([]);
+
+    const index = await app.assets.get({ useCache: false });
+    const mine = index.find((asset) => String(asset.id) === String(created.id)) as Asset;
+    expect(mine).toBeDefined();
+    expect(mine._assetModel).toBeDefined();
+    const primary = mine.images.primary as ImageRecord[];
+    expect(primary).toHaveLength(2);
+    const urls = primary.flatMap((image) =>
+      (['thumb', 'medium', 'large', 'original'] as const).map((size) => image.sizes?.[size]?.url),
+    );
+    expect(urls.every((url) => typeof url === 'string' && url.length > 0)).toBe(true);
+    for (const url of urls) {
+      const answer = await fetch(`${base}/images/${url}`);
+      expect(answer.status, url).toBe(200);
+      expect(answer.headers.get('content-type')).toMatch(/^image\//);
+    }
+    expect(app.assets.defaultImage(mine)).toBe(`${base}/images/${primary[0].sizes?.medium?.url}`);
+  }, 60000);
+});
