@@ -8,6 +8,8 @@ export default defineConfig({
     // Each suite has its own database file, so suites run in parallel safely.
     pool: 'forks',
     testTimeout: 20_000,
+    // Node loads graphql as CommonJS for graphql-http; inlining keeps one copy of graphql in tests too.
+    server: { deps: { inline: ['graphql-http'] } },
     hookTimeout: 30_000,
   },
 });

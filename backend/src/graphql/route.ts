@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { GraphQLError } from 'graphql';
 import { createHandler } from 'graphql-http/lib/use/fastify';
 import type { ServerDeps } from '../deps.js';
@@ -35,11 +35,11 @@ export function registerGraphQL(app: FastifyInstance, deps: ServerDeps): void {
     method: ['POST', 'GET'],
     url: '/api/graphql',
     config: { rateLimit: false },
-    preHandler: async (request) => {
+    preHandler: async (request, reply) => {
       // Checking an address is a sign-in step, so it shares the sign-in budget per client.
       const body = request.body as { query?: unknown } | undefined;
       if (typeof body?.query === 'string' && body.query.includes('challengeEmail')) {
-        await challengeLimit(request);
+        await challengeLimit(request, reply);
       }
     },
     handler,
@@ -50,5 +50,5 @@ export function registerGraphQL(app: FastifyInstance, deps: ServerDeps): void {
     keyGenerator: (req) => `challenge:client:${req.ip}`,
     errorResponseBuilder: (_req, ctx) =>
       new AppError(429, 'too_many_requests', `Too many attempts. Please try again in ${ctx.after}.`),
-  }) as unknown as (request: FastifyRequest) => Promise<void>;
+  }) as unknown as (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 }

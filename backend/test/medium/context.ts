@@ -49,7 +49,7 @@ export interface TestContext {
     variables?: Record<string, unknown>,
     token?: string,
   ): Promise<{ status: number; data: T | null; errors?: { message: string; extensions?: Record<string, unknown> }[] }>;
-  /** Mails written so far, oldest first, as raw text. */
+  /** Mails written so far, oldest first, as raw MIME text. */
   outbox(): string[];
   close(): Promise<void>;
 }
@@ -164,4 +164,23 @@ export async function createTestContext(options: ContextOptions = {}): Promise<T
     },
   };
   return ctx;
+}
+
+/** The readable body of a raw mail: quoted-printable soft breaks and escapes undone. */
+export function mailText(raw: string): string {
+  return Buffer.from(
+    raw.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, hex) => String.fromCharCode(Number.parseInt(hex, 16))),
+    'latin1',
+  ).toString('utf8');
+}
+
+/** The decoded content of the attachment with this file name pattern, or null. */
+export function mailAttachment(raw: string, filename: RegExp): string | null {
+  for (const part of raw.split(/\n--/)) {
+    const [head, ...body] = part.split(/\n\n/);
+    if (/Content-Disposition: attachment/i.test(head) && filename.test(head) && /base64/i.test(head)) {
+      return Buffer.from(body.join('\n\n').replace(/\s+/g, ''), 'base64').toString('utf8');
+    }
+  }
+  return null;
 }
