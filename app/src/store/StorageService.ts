@@ -1,7 +1,7 @@
 import * as z from 'zod/mini';
 import type { KeyValueStore } from '../platform/kv/KeyValueStore';
 import type { Logger } from '../platform/log/Logger';
-import { listElementShapes, type StorageKey, storedShapes } from './keys';
+import { isRecord, listElementShapes, type StorageKey, storedShapes } from './keys';
 
 export interface StorageServiceDeps {
   kv: KeyValueStore;
@@ -37,18 +37,16 @@ export class StorageService {
 
   /**
    * Read-modify-write of one key: `change` gets a copy of the current value (null when none)
-   * and returns the value to store; the result read back is resolved. Returning undefined
-   * writes nothing and resolves with the current value. A throw or rejection in `change`
-   * writes nothing and rejects. `change` must not wait for another operation on the same key
-   * (it would wait for itself).
+   * and returns the value to store. Resolves with the value as written (the engine keeps its
+   * own copy, so changing it later changes nothing stored). Returning undefined writes nothing
+   * and resolves with the current value. A throw or rejection in `change` writes nothing and
+   * rejects. `change` must not wait for another operation on the same key (it would wait for itself).
    */
-  update<T = unknown>(key: StorageKey, change: (current: T | null) => T | undefined | Promise<T | undefined>) {
-    return this.enqueue(key, async (): Promise<T | null> => {
-      const current = await this.read<T>(key);
-      const next = await change(current);
-      if (next === undefined) return current;
-      return this.write<T>(key, next);
-    });
+  update<T = unknown>(
+    key: StorageKey,
+    change: (current: T | null) => T | undefined | Promise<T | undefined>,
+  ): Promise<T | null> {
+    return this.enqueue(key, () => this.readModifyWrite(key, change, false));
   }
 
   /** Removes the key and its whole value. Callers need not wait; a failure still rejects. */
@@ -62,11 +60,12 @@ export class StorageService {
    * list, changes nothing and resolves with the value as stored.
    */
   removeByIndex<T = unknown>(key: StorageKey, position: number): Promise<T[] | null> {
-    return this.update<unknown>(key, (current) => {
+    const change = (current: unknown) => {
       if (!Array.isArray(current)) return undefined;
       if (!Number.isInteger(position) || position < 0 || position >= current.length) return undefined;
       return [...current.slice(0, position), ...current.slice(position + 1)];
-    }) as Promise<T[] | null>;
+    };
+    return this.enqueue(key, () => this.readModifyWrite(key, change, true)) as Promise<T[] | null>;
   }
 
   /** Empties the whole store, after every operation issued before it. */
@@ -98,6 +97,19 @@ export class StorageService {
     return run;
   }
 
+  private async readModifyWrite<T>(
+    key: StorageKey,
+    change: (current: T | null) => T | undefined | Promise<T | undefined>,
+    readBack: boolean,
+  ): Promise<T | null> {
+    const current = await this.read<T>(key);
+    const next = await change(current);
+    if (next === undefined) return current;
+    if (readBack) return this.write<T>(key, next);
+    await this.deps.kv.setItem(key, next);
+    return next;
+  }
+
   private async read<T>(key: StorageKey): Promise<T | null> {
     let raw: unknown;
     try {
@@ -122,8 +134,13 @@ export class StorageService {
     if (!shape) return raw;
     const element = listElementShapes[key];
     if (element && Array.isArray(raw)) {
+      if (element === 'record' && raw.every(isRecord)) return raw;
       const kept: unknown[] = [];
       for (const item of raw) {
+        if (element === 'record') {
+          if (isRecord(item)) kept.push(item);
+          continue;
+        }
         const parsed = z.safeParse(element, item);
         if (parsed.success) kept.push(parsed.data);
       }

@@ -49,9 +49,17 @@ export const storedShapes: Partial<Record<StorageKey, z.ZodMiniType>> = {
   user: record,
 };
 
-/** Keys holding lists of records, with the shape of one element: an element that cannot be read is dropped, the rest kept. */
-export const listElementShapes: Partial<Record<StorageKey, z.ZodMiniType>> = {
-  assets: record,
-  asset_images: record,
+/**
+ * Keys holding lists, with the shape of one element: an element that cannot be read is
+ * dropped, the rest kept. "record" (any plain record) is checked without a parse, so the
+ * 2,000-asset list is handed on as read instead of being copied once more.
+ */
+export const listElementShapes: Partial<Record<StorageKey, 'record' | z.ZodMiniType>> = {
+  assets: 'record',
+  asset_images: 'record',
   contacts: contact,
 };
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

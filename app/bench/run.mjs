@@ -1,0 +1,135 @@
+// `npm run bench` in app/: the app's figures as markdown tables. Never fails on a figure.
+// Figures from files come first (initial JavaScript); browser scenarios run in Chromium on
+// the bench page built from bench/ (each file in bench/scenarios/ is one scenario).
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { dirname, extname, join, normalize, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+
+const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const benchDist = join(appDir, 'bench', 'dist');
+
+function table({ title, columns, rows, note }) {
+  console.log(`\n### ${title}\n`);
+  console.log(`| ${columns.join(' | ')} |`);
+  console.log(`|${columns.map(() => '---').join('|')}|`);
+  for (const row of rows) console.log(`| ${row.join(' | ')} |`);
+  if (note) console.log(`\n${note}`);
+}
+
+/** Entry chunks of index.html and everything they import statically (lazy `import()` chunks excluded). */
+function initialJavaScript(distDir) {
+  const html = readFileSync(join(distDir, 'index.html'), 'utf8');
+  const entries = [...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)].map((m) => m[1]);
+  const seen = new Set();
+  const visit = (file) => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    const code = readFileSync(file, 'utf8');
+    const staticImport = /(?:\bimport|\bexport)\s*(?:[\w$*{}\s,]*?\s*from\s*)?["']([^"']+\.js)["']/g;
+    for (const match of code.matchAll(staticImport)) {
+      // `import("x.js")` is a lazy chunk: the regex cannot see the parenthesis, so check it here.
+      const before = code.slice(Math.max(0, match.index - 1), match.index + 7);
+      if (/import\s*\(/.test(code.slice(match.index, match.index + 12))) continue;
+      if (before.includes('(')) continue;
+      visit(resolve(dirname(file), match[1]));
+    }
+  };
+  for (const src of entries) visit(join(distDir, src.replace(/^\//, '')));
+  return [...seen].map((file) => ({
+    file: file.slice(distDir.length + 1),
+    raw: statSync(file).size,
+    gzip: gzipSync(readFileSync(file), { level: 9 }).length,
+  }));
+}
+
+function bundleFigures() {
+  const dist = join(appDir, 'dist');
+  if (!existsSync(join(dist, 'index.html'))) {
+    table({
+      title: 'Initial JavaScript',
+      columns: ['figure'],
+      rows: [['app/dist missing: run `npm run build -w app` first']],
+    });
+    return;
+  }
+  const files = initialJavaScript(dist);
+  const kb = (n) => (n / 1024).toFixed(1);
+  const total = files.reduce((sum, f) => ({ raw: sum.raw + f.raw, gzip: sum.gzip + f.gzip }), { raw: 0, gzip: 0 });
+  table({
+    title: 'Initial JavaScript of the sign-in route (entry chunk and its static imports)',
+    columns: ['file', 'raw kB', 'gzip kB'],
+    rows: [...files.map((f) => [f.file, kb(f.raw), kb(f.gzip)]), ['**total**', kb(total.raw), `**${kb(total.gzip)}**`]],
+    note: `Goal: ≤ 60 kB gzip (level 9). ${total.gzip <= 60 * 1024 ? 'Within' : 'Over'} the goal.`,
+  });
+}
+
+function buildBench() {
+  const result = spawnSync('npx', ['vite', 'build', '--config', 'bench/vite.config.ts'], {
+    cwd: appDir,
+    stdio: 'inherit',
+  });
+  if (result.status !== 0) throw new Error('bench page build failed');
+}
+
+const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.map': 'application/json' };
+
+function serve(root) {
+  const server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url, 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
+    const file = join(root, path === '/' ? 'index.html' : path);
+    if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
+  });
+  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
+}
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  const found = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' });
+  return found.stdout.trim() || null;
+}
+
+/** The launch flags the e2e journeys use, read from their one list so the two never drift. */
+function chromiumArgs() {
+  const source = readFileSync(join(appDir, '..', 'e2e', 'support', 'browser.ts'), 'utf8');
+  const list = /chromiumArgs\s*=\s*\[([^\]]*)\]/.exec(source);
+  return list ? [...list[1].matchAll(/'([^']+)'/g)].map((m) => m[1]) : ['--disable-gpu', '--no-first-run'];
+}
+
+async function browserFigures() {
+  const executablePath = chromiumPath();
+  if (!executablePath) {
+    console.log('\nNo Chromium found (set CHROMIUM_PATH): browser figures skipped.');
+    return;
+  }
+  buildBench();
+  const server = await serve(benchDist);
+  const browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs() });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${server.address().port}/index.html`);
+    await page.waitForFunction(() => Array.isArray(window.benchScenarios));
+    const names = await page.evaluate(() => window.benchScenarios);
+    for (const name of names) {
+      try {
+        const tables = await page.evaluate((n) => window.runScenario(n), name);
+        for (const t of tables) table(t);
+      } catch (error) {
+        console.log(`\nScenario ${name} failed: ${error.message}`);
+      }
+    }
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+bundleFigures();
+await browserFigures();
