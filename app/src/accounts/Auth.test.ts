@@ -305,15 +305,21 @@ describe('social sign-in', () => {
   });
 
   it.each([
-    ['an answer status', { status: 500, data: { error: 'down' } }],
-    ['no network', { status: -1, data: null }],
-  ] as const)('a failed Apple post with %s hides the overlay and shows nothing', async (_, answer) => {
+    ['an answer status', { status: 500, data: { error: 'down' } }, []],
+    ['no network', { status: -1, data: null }, []],
+    [
+      '429: the server message',
+      { status: 429, data: { message: 'Too many attempts.' } },
+      ['error: Too many attempts.'],
+    ],
+  ] as const)('a failed Apple post with %s hides the overlay', async (_, answer, popups) => {
     const signin = vi.fn(async () => ({ user: 'apple-1', email: 'a@b.c', identityToken: 'jwt' }));
     const h = buildAuth({ social: { apple: { signin } } });
     h.http.on('POST', `${V2}/users/oauth/apple`, answer);
     await h.auth.signInWithApple();
     expect(signin).toHaveBeenCalledWith({ requestedScopes: [0, 1] });
-    expect(h.feedback.seen).toEqual(['hide']);
+    expect(h.feedback.seen[0]).toBe('hide');
+    expect(h.feedback.popups).toEqual(popups);
     expect(h.nav.changes).toEqual([]);
   });
 });

@@ -8,9 +8,10 @@ import { ChallengeEmail, UserFactoryQuery } from '../server/documents';
 import { type GraphQLClient, rootField } from '../server/GraphQLClient';
 import type { RestClient } from '../server/RestClient';
 import type { StorageService } from '../store/StorageService';
+import type { GoOptions, NavigatorApi } from '../ui/navigator';
 import type { ExtraDetailsFactory } from './ExtraDetailsFactory';
 import type { OAuthFactory } from './OAuthFactory';
-import { failureText, isRecord, nonEmptyText } from './failureText';
+import { failureText, isRecord, nonEmptyText, serverMessage } from './failureText';
 
 /** The screens on which the session events treat the user as not signed in yet. */
 export const SIGNIN_SCREENS: readonly string[] = ['signin_router', 'signin', 'signup', 'forgot'];
@@ -20,18 +21,7 @@ export const EMAIL_EXISTS_MESSAGE = 'Email already exists, please Sign In with t
 export const UNCLEAR_ANSWER_MESSAGE = 'Please try again';
 
 /** The part of the navigator the session service drives. */
-export interface AuthNavigation {
-  /** The state now shown ("signin_email", "tabs.home", ...), or null before the first screen. */
-  current(): string | null;
-  go(
-    state: string,
-    params?: Record<string, unknown>,
-    options?: { reload?: boolean; direction?: 'forward' | 'back' | 'none' },
-  ): Promise<unknown>;
-  /** Discards every cached screen instance. */
-  clearCache(): unknown;
-  clearHistory(): unknown;
-}
+export type AuthNavigation = Pick<NavigatorApi, 'go' | 'currentName' | 'clearCache' | 'clearHistory'>;
 
 /** The loading overlay and the error popup. */
 export interface AuthFeedback {
@@ -176,6 +166,15 @@ export class Auth {
     return this.deps.v1.post('auth/password', record);
   }
 
+  /** Sets a new password with the token of a reset e-mail's link; resolves with the server answer. */
+  updatePassword(resetToken: string, password: string): Promise<unknown> {
+    return this.deps.v1.request('PUT', 'auth/password', {
+      reset_password_token: resetToken,
+      password,
+      password_confirmation: password,
+    });
+  }
+
   async challengeEmail(email: string): Promise<ChallengeResult> {
     try {
       const answer = rootField<unknown>(await this.deps.gql.query(ChallengeEmail, { email }), 'challengeEmail');
@@ -229,8 +228,7 @@ export class Auth {
     try {
       body = await this.deps.v2.post('users/oauth/facebook', answer.authResponse);
     } catch (error) {
-      this.deps.log('Facebook sign-in request failed', error);
-      this.deps.feedback.hide();
+      this.socialPostFailed('Facebook', error);
       return;
     }
     await this.handleOauthSignin(body).catch((error: unknown) => this.recover(error));
@@ -242,8 +240,7 @@ export class Auth {
       const packaged = await this.deps.oauth.packageAppleData(answer);
       body = await this.deps.v2.post('users/oauth/apple', packaged);
     } catch (error) {
-      this.deps.log('Apple sign-in request failed', error);
-      this.deps.feedback.hide();
+      this.socialPostFailed('Apple', error);
       return;
     }
     await this.handleOauthSignin(body).catch((error: unknown) => this.recover(error));
@@ -298,7 +295,7 @@ export class Auth {
     if (Array.isArray(answer) && answer.length > 0) {
       await extraDetails.set(answer as string[]);
       feedback.hide();
-      if (nav.current() !== 'extra_details') await this.navigate('extra_details');
+      if (nav.currentName() !== 'extra_details') await this.navigate('extra_details');
       return;
     }
     await this.handleSigninSuccess();
@@ -317,7 +314,8 @@ export class Auth {
     }
     if (device.push && push) push.init();
     feedback.hide();
-    await this.navigate('tabs.home', {}, { reload: true });
+    // The sign-in screens behind it are done with: home becomes the only history entry.
+    await this.navigate('tabs.home', {}, { reload: true, historyRoot: true });
   }
 
   /** Resolves once the answer or the failure has been handled; never rejects. */
@@ -338,6 +336,18 @@ export class Auth {
     }
   }
 
+  /**
+   * A failed social post hides the overlay and shows nothing, except when the server asked us
+   * to slow down: its message says when to try again.
+   */
+  private socialPostFailed(provider: string, error: unknown): void {
+    this.deps.log(`${provider} sign-in request failed`, error);
+    this.deps.feedback.hide();
+    if (isRecord(error) && error.status === 429) {
+      this.deps.feedback.errMessage(serverMessage(error.data) ?? UNCLEAR_ANSWER_MESSAGE);
+    }
+  }
+
   /** A failure while handling an answer: the overlay goes and the user can try again. */
   private recover(error: unknown): void {
     this.deps.log('Sign-in handling failed', error);
@@ -348,13 +358,13 @@ export class Auth {
   private onValidationSuccess(): void {
     const { device, push, nav } = this.deps;
     if (device.push && push) push.init();
-    if (SIGNIN_SCREENS.includes(nav.current() ?? '')) {
+    if (SIGNIN_SCREENS.includes(nav.currentName() ?? '')) {
       void this.navigate('tabs.home').then(() => this.hideSplashSoon());
     }
   }
 
   private onValidationError(): void {
-    if (SIGNIN_SCREENS.includes(this.deps.nav.current() ?? '')) return;
+    if (SIGNIN_SCREENS.includes(this.deps.nav.currentName() ?? '')) return;
     void this.navigate('signin_router').then(() => this.hideSplashSoon());
   }
 
@@ -363,13 +373,10 @@ export class Auth {
   }
 
   /** A refused navigation is logged, never thrown: the caller has already hidden the overlay. */
-  private async navigate(
-    state: string,
-    params?: Record<string, unknown>,
-    options?: { reload?: boolean; direction?: 'forward' | 'back' | 'none' },
-  ): Promise<void> {
+  private async navigate(state: string, params?: Record<string, unknown>, options?: GoOptions): Promise<void> {
     try {
-      await this.deps.nav.go(state, params, options);
+      const outcome = await this.deps.nav.go(state, params, options);
+      if (outcome !== 'entered' && outcome !== 'same') this.deps.log('Navigation to', state, outcome);
     } catch (error) {
       this.deps.log('Navigation refused', state, error);
     }

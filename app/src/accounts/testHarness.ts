@@ -12,6 +12,7 @@ import { ManualTimers } from '../platform/timers/ManualTimers';
 import { GraphQLClient } from '../server/GraphQLClient';
 import { ApiV1Client, ApiV2Client } from '../server/RestClient';
 import { StorageService } from '../store/StorageService';
+import type { GoOptions, GoOutcome } from '../ui/navigator';
 import { Auth, type AuthNavigation } from './Auth';
 import { ExtraDetailsFactory } from './ExtraDetailsFactory';
 import { OAuthFactory } from './OAuthFactory';
@@ -27,16 +28,16 @@ export class FakeNavigation implements AuthNavigation {
   readonly log: string[] = [];
   refuse = false;
   constructor(public state: string | null = 'signin_router') {}
-  current(): string | null {
+  currentName(): string | null {
     return this.state;
   }
-  async go(state: string, params?: Record<string, unknown>, options?: { reload?: boolean }): Promise<unknown> {
+  async go(state: string, params?: Record<string, unknown>, options?: GoOptions): Promise<GoOutcome> {
     await Promise.resolve();
-    if (this.refuse) throw new Error('refused');
+    if (this.refuse) return 'refused';
     this.changes.push({ state, params, reload: options?.reload === true });
     this.log.push(`go ${state}`);
     this.state = state;
-    return undefined;
+    return 'entered';
   }
   clearCache(): void {
     this.log.push('clearCache');
@@ -63,7 +64,7 @@ export class FakeFeedback {
     this.seen.push('show');
   }
   get popups(): string[] {
-    return this.seen.filter((s) => s !== 'hide' && s !== 'show');
+    return this.seen.filter((s) => s !== 'hide' && s !== 'show' && s !== 'spinner');
   }
 }
 

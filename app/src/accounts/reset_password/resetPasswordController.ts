@@ -1,0 +1,41 @@
+import type { ScreenContext } from '../../ui/navigator';
+import { COMMUNICATION_ERROR, isNoAnswer, isRecord, serverMessage } from '../failureText';
+import { FormModel } from '../forms';
+import { newPasswordChecks } from '../kit/messages';
+import type { SigninScreenDeps } from '../SigninScreenDeps';
+
+export const RESET_LINK_INVALID = 'This reset link is no longer valid. Please ask for a new one.';
+
+/** The landing of a password-reset e-mail's link: sets the new password, then back to sign-in. */
+export class resetPasswordController {
+  readonly form = new FormModel({ password: newPasswordChecks });
+  readonly token: string;
+  private busy = false;
+
+  constructor(private readonly ctx: ScreenContext<SigninScreenDeps>) {
+    this.token = typeof ctx.params.token === 'string' ? ctx.params.token : '';
+    ctx.on('beforeLeave', () => ctx.services.overlay.hide());
+  }
+
+  async submit(): Promise<void> {
+    if (!this.form.attempt() || this.busy) return;
+    const { auth, overlay, utils } = this.ctx.services;
+    this.busy = true;
+    overlay.showSpinner();
+    try {
+      const answer = await auth.updatePassword(this.token, this.form.value('password'));
+      overlay.hide();
+      utils.alertshow('Password changed', 'Please sign in with your new password.');
+      const user = isRecord(answer) && isRecord(answer.data) ? answer.data : null;
+      const email = user && typeof user.email === 'string' ? user.email : '';
+      if (email) await this.ctx.navigator.go('signin', { email }, { historyRoot: true });
+      else await this.ctx.navigator.go('signin_email', {}, { historyRoot: true });
+    } catch (failure) {
+      overlay.hide();
+      if (isNoAnswer(failure)) utils.errMessage(COMMUNICATION_ERROR);
+      else utils.errMessage((isRecord(failure) ? serverMessage(failure.data) : null) ?? RESET_LINK_INVALID);
+    } finally {
+      this.busy = false;
+    }
+  }
+}

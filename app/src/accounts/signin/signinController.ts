@@ -1,0 +1,36 @@
+import type { ScreenContext } from '../../ui/navigator';
+import { FormModel } from '../forms';
+import { signinPasswordChecks } from '../kit/messages';
+import { popupFor } from '../kit/popupText';
+import type { SigninScreenDeps } from '../SigninScreenDeps';
+
+/** Password sign-in for an address the server knows. */
+export class signinController {
+  readonly email: string;
+  readonly form = new FormModel({ password: signinPasswordChecks });
+  private busy = false;
+
+  constructor(private readonly ctx: ScreenContext<SigninScreenDeps>) {
+    this.email = typeof ctx.params.email === 'string' ? ctx.params.email : '';
+  }
+
+  async submit(): Promise<void> {
+    if (!this.form.attempt() || this.busy) return;
+    const { auth, overlay, utils } = this.ctx.services;
+    this.busy = true;
+    overlay.showSpinner();
+    try {
+      // Everything after a successful sign-in is done by Auth.
+      await auth.login({ email: this.email, password: this.form.value('password') });
+    } catch (failure) {
+      overlay.hide();
+      utils.errMessage(popupFor(failure));
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  forgot(): Promise<unknown> {
+    return this.ctx.navigator.go('forgot', { email: this.email });
+  }
+}

@@ -1,0 +1,46 @@
+import { capitalize } from '../../core/formatters';
+import type { ScreenContext } from '../../ui/navigator';
+import { FormModel } from '../forms';
+import { emailChecks } from '../kit/messages';
+import { oauthContinueController } from '../kit/oauthContinueController';
+import type { SigninScreenDeps } from '../SigninScreenDeps';
+
+/** Asks for an address and lets the server say whether it belongs to an account. */
+export class signinEmailController {
+  readonly form = new FormModel({ email: emailChecks });
+  readonly oauth: oauthContinueController;
+  private busy = false;
+
+  constructor(private readonly ctx: ScreenContext<SigninScreenDeps>) {
+    this.oauth = new oauthContinueController(ctx, 'false');
+    ctx.on('beforeLeave', () => ctx.services.overlay.hide());
+  }
+
+  async next(): Promise<void> {
+    if (!this.form.attempt() || this.busy) return;
+    const { auth, overlay, utils } = this.ctx.services;
+    const email = this.form.value('email');
+    this.busy = true;
+    overlay.showSpinner();
+    try {
+      const answer = await auth.challengeEmail(email);
+      overlay.hide();
+      if (answer.success !== true) return;
+      if (!answer.challenge) {
+        await this.ctx.navigator.go('signup', { email });
+        return;
+      }
+      const provider = typeof answer.provider === 'string' ? answer.provider : '';
+      // An account without a named provider is most likely an e-mail one; if not, the
+      // password-reset mail from `signin` tells the person which identity it uses.
+      if (provider === 'email' || provider === '') {
+        await this.ctx.navigator.go('signin', { email });
+        return;
+      }
+      utils.alertshow('Email address found', `Please sign in using ${capitalize(provider)}.`);
+    } finally {
+      overlay.hide();
+      this.busy = false;
+    }
+  }
+}

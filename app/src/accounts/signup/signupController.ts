@@ -1,0 +1,35 @@
+import type { ScreenContext } from '../../ui/navigator';
+import { FormModel } from '../forms';
+import { newPasswordChecks } from '../kit/messages';
+import { oauthContinueController } from '../kit/oauthContinueController';
+import { registrationPopupFor } from '../kit/popupText';
+import type { SigninScreenDeps } from '../SigninScreenDeps';
+
+/** Registration for an address that has no account yet. */
+export class signupController {
+  readonly email: string;
+  readonly form = new FormModel({ password: newPasswordChecks });
+  readonly oauth: oauthContinueController;
+  private busy = false;
+
+  constructor(private readonly ctx: ScreenContext<SigninScreenDeps>) {
+    this.email = typeof ctx.params.email === 'string' ? ctx.params.email : '';
+    this.oauth = new oauthContinueController(ctx, 'false');
+  }
+
+  async submit(): Promise<void> {
+    if (!this.form.attempt() || this.busy) return;
+    const { auth, utils } = this.ctx.services;
+    this.busy = true;
+    utils.show();
+    try {
+      await auth.register({ email: this.email, password: this.form.value('password') });
+    } catch (failure) {
+      utils.hide();
+      utils.errMessage(registrationPopupFor(failure));
+    } finally {
+      utils.hide();
+      this.busy = false;
+    }
+  }
+}
