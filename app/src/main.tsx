@@ -1,4 +1,200 @@
+import './ui/theme.css';
 import { render } from 'preact';
+import { APP } from './core/APP';
+import { AppEvents } from './core/AppEvents';
+import { Browser } from './core/Browser';
+import { configureSocialLogin, DEFAULT_ROUTE, REST_TIMEOUT_MS, tokenSessionConfig } from './core/configuration';
+import { DatetimeService } from './core/DatetimeService';
+import { createRestErrorHandler } from './core/restErrorHandler';
+import { type ResolveServices, SCREEN_MAP } from './core/screenMap';
+import { StartupRoutine } from './core/StartupRoutine';
+import { Utils } from './core/Utils';
+import { AssetFactory } from './inventory/AssetFactory';
+import { AssetImageFactory } from './inventory/AssetImageFactory';
+import { AssetModel } from './inventory/AssetModel';
+import { ImageBackgroundProcessService } from './inventory/ImageBackgroundProcessService';
+import { UserFactory } from './inventory/UserFactory';
+import { createBrowserDeviceBridge } from './platform/device/browser/BrowserDeviceBridge';
+import { FetchHttpClient } from './platform/http/browser/FetchHttpClient';
+import { browserEngines } from './platform/kv/browser/browserEngines';
+import { EngineChooser } from './platform/kv/EngineChooser';
+import { BrowserLocalStore } from './platform/local/browser/BrowserLocalStore';
+import { consoleLogger } from './platform/log/Logger';
+import { AuthorizedHttpClient } from './platform/session/AuthorizedHttpClient';
+import { HttpTokenSession } from './platform/session/browser/HttpTokenSession';
+import type { SocialLogin } from './platform/social/SocialLogin';
+import { BrowserTimers } from './platform/timers/browser/BrowserTimers';
+import { SCREEN_VIEWS } from './screens/registry';
+import { GraphQLClient } from './server/GraphQLClient';
+import { ApiV1Client, ApiV2Client, createDefaultRestClient, type RestClient } from './server/RestClient';
+import { StorageService } from './store/StorageService';
+import { ActionSheet } from './ui/feedback/ActionSheet';
+import { FeedbackLayer } from './ui/feedback/FeedbackLayer';
+import { LoadingOverlay } from './ui/feedback/LoadingOverlay';
+import { Popups } from './ui/feedback/Popups';
+import { BackButtonDispatcher } from './ui/navigator/BackButtonDispatcher';
+import { HashLocation } from './ui/navigator/HashLocation';
+import { NavBar } from './ui/navigator/NavBar';
+import { Navigator } from './ui/navigator/Navigator';
+import { NavView } from './ui/navigator/NavView';
+import type { NavigatorApi } from './ui/navigator/types';
 
-// Composition root: builds the platform, then every service once. Grown by the app issues.
-render(<main data-state="signin_router">Tarvo</main>, document.getElementById('app')!);
+// Composition root: the platform first, then every service once, on first use.
+
+/** Builds each member on first read and keeps it: services are singletons created on first use. */
+function lazy<T extends Record<string, () => unknown>>(factories: T): { readonly [K in keyof T]: ReturnType<T[K]> } {
+  const built: Partial<Record<keyof T, unknown>> = {};
+  const registry = {} as { [K in keyof T]: ReturnType<T[K]> };
+  for (const name of Object.keys(factories) as (keyof T)[]) {
+    Object.defineProperty(registry, name, {
+      enumerable: true,
+      get: () => {
+        if (!(name in built)) built[name] = factories[name]!();
+        return built[name];
+      },
+    });
+  }
+  return registry;
+}
+
+// Platform
+const log = consoleLogger;
+const timers = new BrowserTimers();
+const device = createBrowserDeviceBridge();
+const events = new AppEvents();
+const local = new BrowserLocalStore();
+const kv = new EngineChooser({ engines: browserEngines(), native: device.nativeDatabase });
+const pageAddress = window.location.href.split('#')[0] ?? window.location.href;
+const session = new HttpTokenSession({
+  config: tokenSessionConfig(APP, pageAddress),
+  http: new FetchHttpClient(),
+  local,
+  emit: (event, args) => events.emit(event, args),
+});
+const http = new AuthorizedHttpClient(new FetchHttpClient({ defaultTimeoutMs: REST_TIMEOUT_MS }), session);
+// The social components arrive with the sign-in screens; until then nothing is offered.
+const social: SocialLogin = {};
+
+// The kit
+const backButton = new BackButtonDispatcher();
+const overlay = new LoadingOverlay(timers, backButton);
+const popups = new Popups(backButton);
+const sheet = new ActionSheet(backButton);
+const utils = new Utils({ overlay, popups });
+const location = new HashLocation();
+
+const services = lazy({
+  app: () => APP,
+  log: () => log,
+  timers: () => timers,
+  device: () => device,
+  events: () => events,
+  local: () => local,
+  session: () => session,
+  social: () => social,
+  http: () => http,
+  backButton: () => backButton,
+  overlay: () => overlay,
+  popups: () => popups,
+  sheet: () => sheet,
+  utils: () => utils,
+  browser: () => new Browser(),
+  datetime: () => new DatetimeService(timers),
+  navigator: (): NavigatorApi => navigator,
+  storage: (): StorageService => new StorageService({ kv, log }),
+  rest: (): RestClient =>
+    createDefaultRestClient({
+      http,
+      apiUrl: APP.api_url,
+      apiPath: APP.api_path,
+      onError: createRestErrorHandler({ log, utils, navigator }),
+      timeoutMs: REST_TIMEOUT_MS,
+    }),
+  v1: (): RestClient =>
+    new ApiV1Client({ http, apiUrl: APP.api_url, apiPath: APP.api_path, timeoutMs: REST_TIMEOUT_MS }),
+  v2: (): RestClient => new ApiV2Client({ http, apiUrl: APP.api_url, timeoutMs: REST_TIMEOUT_MS }),
+  gql: (): GraphQLClient => new GraphQLClient({ http, apiUrl: APP.api_url, log, timeoutMs: REST_TIMEOUT_MS }),
+  users: (): UserFactory => new UserFactory({ storage: services.storage, gql: services.gql }),
+  rules: () => new AssetModel({ log }),
+  images: (): AssetImageFactory => new AssetImageFactory({ storage: services.storage, rest: services.rest, events }),
+  assets: (): AssetFactory =>
+    new AssetFactory({
+      storage: services.storage,
+      gql: services.gql,
+      v1: services.v1,
+      v2: services.v2,
+      users: services.users,
+      rules: services.rules,
+      images: services.images,
+      imagePrefixUrl: APP.image_prefix_url,
+      log,
+    }),
+  imageUploader: (): ImageBackgroundProcessService =>
+    new ImageBackgroundProcessService({
+      images: services.images,
+      assets: services.assets,
+      events,
+      timers,
+      log,
+      onOnline: device.onOnline?.bind(device),
+    }),
+  // Push registration arrives with its own room; until then starting it does nothing.
+  push: () => ({ init: () => {} }),
+  resolvers: (): ResolveServices => ({
+    getAsset: (id) => services.assets.getById(id),
+    getUser: () => services.users.get(),
+    uploadsOngoing: () => services.images.reloadPending(),
+    // Reminders arrive with their own room; until then a reminder cannot be opened.
+    getAssetNotification: () => Promise.reject(false),
+  }),
+});
+
+export type AppServices = typeof services;
+
+const navigator: Navigator<AppServices> = new Navigator<AppServices>({
+  services,
+  location,
+  otherwise: DEFAULT_ROUTE,
+  log,
+});
+for (const def of SCREEN_MAP) navigator.register({ ...def, load: SCREEN_VIEWS[def.name] });
+
+// Configuration, before the first screen.
+configureSocialLogin(device, social, APP);
+location.onBack(() => backButton.handle());
+window.addEventListener('keydown', (event) => {
+  if (event.key === 'Escape') backButton.handle();
+});
+device.onBackButton?.(() => backButton.handle());
+// The navigator's own go-back; the app's rule at 101 takes precedence once start-up registers it.
+backButton.register(() => {
+  if (navigator.canGoBack()) void navigator.back();
+}, 100);
+
+const logo = <span class="logo">Tarvo</span>;
+function App() {
+  return (
+    <>
+      <NavBar navigator={navigator} logo={logo} />
+      <NavView navigator={navigator} />
+      <FeedbackLayer overlay={overlay} popups={popups} sheet={sheet} />
+    </>
+  );
+}
+render(<App />, document.getElementById('app')!);
+
+void navigator.start();
+device.onReady(() => {
+  new StartupRoutine({
+    app: APP,
+    session,
+    storage: kv,
+    imageUploader: services.imageUploader,
+    push: services.push,
+    device,
+    navigator,
+    backButton,
+    log,
+    timers,
+  }).run();
+});

@@ -32,3 +32,13 @@ export function tokenSessionConfig(app: AppSettings, pageAddress: string): Token
     passwordResetSuccessUrl: pageAddress,
   };
 }
+
+/** Without the native bridge (a desktop browser) the Facebook component starts in its browser form. */
+export function configureSocialLogin(
+  device: { native: boolean },
+  social: { facebook?: { init?(appId: string, version: string): void } },
+  app: Pick<AppSettings, 'facebook_app_id' | 'facebook_api_version'>,
+): void {
+  if (device.native) return;
+  social.facebook?.init?.(app.facebook_app_id, app.facebook_api_version);
+}

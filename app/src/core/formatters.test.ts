@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Browser } from './Browser';
 import { DatetimeService } from './DatetimeService';
 import { capitalize, firstWord, formatDate, formatMoney, searchAsset, words } from './formatters';
+import { mobileMessage, withMobile } from './mobileInput';
 
 describe('formatters', () => {
   it.each([
@@ -82,5 +83,24 @@ describe('formatters', () => {
 
   it('date_today gives the local date as yyyy-MM-dd', () => {
     expect(new DatetimeService({ now: () => new Date(2026, 0, 5, 23, 59).getTime() }).date_today()).toBe('2026-01-05');
+  });
+});
+
+describe('mobile number', () => {
+  it.each([
+    ['', true, 'This field is required.'],
+    ['1234', true, 'Mobile number must be at least 5 characters.'],
+    ['(1 2)', true, null],
+    ['1234', false, null],
+    [null, false, null],
+    ['0412 345 678', true, null],
+  ])('%j after submit=%s shows %j', (mobile, submitted, message) => {
+    expect(mobileMessage(mobile, submitted)).toBe(message);
+  });
+
+  it('starts an empty or absent number as empty text and keeps a given one', () => {
+    expect(withMobile<{ name: string; mobile?: string }>({ name: 'Ann' })).toEqual({ name: 'Ann', mobile: '' });
+    expect(withMobile({ mobile: null })).toEqual({ mobile: '' });
+    expect(withMobile({ mobile: '04 1' })).toEqual({ mobile: '04 1' });
   });
 });

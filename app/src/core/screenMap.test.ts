@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryLocation } from '../ui/navigator/NavLocation';
 import { Navigator } from '../ui/navigator/Navigator';
 import { createAppSettings } from './APP';
-import { DEFAULT_ROUTE, tokenSessionConfig } from './configuration';
+import { configureSocialLogin, DEFAULT_ROUTE, tokenSessionConfig } from './configuration';
 import { type ResolveServices, SCREEN_MAP, type ScreenMapServices } from './screenMap';
 
 function mapped(path = '') {
@@ -105,5 +105,20 @@ describe('settings', () => {
       passwordResetPath: '/api/v1/auth/password',
       confirmationSuccessUrl: 'http://h/',
     });
+  });
+});
+
+describe('social sign-in configuration', () => {
+  it.each([
+    [false, [['', 'v2.0']]],
+    [true, []],
+  ])('native=%s initialises the browser component %j', (native, expected) => {
+    const calls: string[][] = [];
+    configureSocialLogin(
+      { native },
+      { facebook: { init: (id, v) => calls.push([id, v]) } },
+      createAppSettings('http://h'),
+    );
+    expect(calls).toEqual(expected);
   });
 });
