@@ -9,10 +9,11 @@ import {
 import type { GraphQLModule } from './module.js';
 import { assetsModule } from './modules/assets.js';
 import { authModule } from './modules/auth.js';
+import { custodyModule } from './modules/custody.js';
 import { usersModule } from './modules/users.js';
 
 /** Every schema slice; a new one is one import and one entry here. */
-export const modules: GraphQLModule[] = [usersModule, assetsModule, authModule];
+export const modules: GraphQLModule[] = [usersModule, assetsModule, authModule, custodyModule];
 
 function joinedTypeDefs(): string {
   return modules.map((m) => m.typeDefs).join('\n');

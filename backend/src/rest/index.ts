@@ -1,11 +1,16 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { dashboardRoutes } from '../dashboard/routes.js';
 import type { ServerDeps } from '../deps.js';
+import { assetLedgerRoutes } from './assetLedger.js';
 import { assetsRoutes } from './assets.js';
 import { authRoutes } from './auth.js';
 import { extraFieldsRoutes } from './extraFields.js';
 import { imagesRoutes } from './images.js';
 import { initRoutes } from './init.js';
+import { pushRegistrationRoutes } from './pushRegistration.js';
+import { remindersRoutes } from './reminders.js';
 import { socialRoutes } from './social.js';
+import { teamLoginTokenRoutes } from './teamLoginToken.js';
 
 export type RestPlugin = FastifyPluginAsync<ServerDeps>;
 
@@ -17,4 +22,9 @@ export const restPlugins: RestPlugin[] = [
   imagesRoutes,
   socialRoutes,
   extraFieldsRoutes,
+  assetLedgerRoutes,
+  remindersRoutes,
+  pushRegistrationRoutes,
+  teamLoginTokenRoutes,
+  dashboardRoutes,
 ];

@@ -78,6 +78,7 @@ export interface ReminderOptions {
  */
 export function reminderRecordsExtension(options: ReminderOptions): AssetRecordExtension {
   return async (db, _viewer, records, assets) => {
+    // Read at call time: the settings object is filled in after this extension is made.
     if (records.length === 0) return;
     const reminders = await db
       .selectFrom('reminders')
@@ -103,6 +104,15 @@ export function reminderRecordsExtension(options: ReminderOptions): AssetRecordE
     for (const record of records) record.notifications = byAsset.get(record.id) ?? [];
   };
 }
+
+/** Set once from the configuration when the routes are registered; tests move `now`. */
+export const reminderSettings: ReminderOptions = { defaultTimeZone: 'UTC', now: () => new Date() };
+
+/** Registered once per process, so every answer carries the reminders, whichever server built it. */
+export const reminderExtension = reminderRecordsExtension(reminderSettings);
+
+/** Plenty for maintenance schedules; keeps one asset's answer small. */
+export const MAX_REMINDERS_PER_ASSET = 50;
 
 /** Reminders are the owner's: others who can see the asset get 403, everyone else 404. */
 async function ownedAsset(db: Db, viewer: Viewer, assetId: number): Promise<Asset> {
@@ -144,6 +154,14 @@ export async function createReminder(
 ): Promise<Asset> {
   const asset = await ownedAsset(db, viewer, assetId);
   const fields = parseReminderInput(body, await zoneFor(db, viewer, body, options.defaultTimeZone));
+  const count = await db
+    .selectFrom('reminders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('asset_id', '=', asset.id)
+    .executeTakeFirstOrThrow();
+  if (Number(count.n) >= MAX_REMINDERS_PER_ASSET) {
+    throw new UnprocessableError(`An asset can have at most ${MAX_REMINDERS_PER_ASSET} reminders.`);
+  }
   const now = new Date().toISOString();
   await db
     .insertInto('reminders')

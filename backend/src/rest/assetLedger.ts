@@ -1,0 +1,32 @@
+import Type, { type Static } from 'typebox';
+import { requireUser } from '../auth/requestUser.js';
+import { serializeAsset } from '../services/assetRecord.js';
+import { MAX_CONDITION, MAX_NAME, MAX_NOTES, postLedgerEntry } from '../services/ledger/ledgerService.js';
+import { loadViewer } from '../services/viewer.js';
+import type { RestPlugin } from './index.js';
+import { IdValue } from './schemas.js';
+
+const NullableText = (maxLength: number) => Type.Union([Type.String({ maxLength }), Type.Null()]);
+
+const LedgerBody = Type.Object({
+  asset_ledger: Type.Object({ id: IdValue, state: Type.String({ maxLength: 20 }) }),
+  name: Type.Optional(NullableText(MAX_NAME)),
+  mobile: Type.Optional(NullableText(40)),
+  due: Type.Optional(NullableText(40)),
+  condition: Type.Optional(NullableText(MAX_CONDITION)),
+  notes: Type.Optional(NullableText(MAX_NOTES)),
+  recipient_user_id: Type.Optional(Type.Union([IdValue, Type.Null()])),
+  site_id: Type.Optional(Type.Union([IdValue, Type.Null()])),
+});
+
+export const assetLedgerRoutes: RestPlugin = async (app, { db }) => {
+  app.post<{ Body: Static<typeof LedgerBody> }>(
+    '/api/v1/asset_ledger',
+    { schema: { body: LedgerBody }, bodyLimit: 64 * 1024 },
+    async (request) => {
+      const viewer = await loadViewer(db, requireUser(request));
+      const asset = await postLedgerEntry(db, viewer, request.body);
+      return serializeAsset(db, viewer, asset);
+    },
+  );
+};

@@ -1,0 +1,32 @@
+import Type, { type Static } from 'typebox';
+import { requireUser } from '../auth/requestUser.js';
+import { registerDevice } from '../services/push/pushRegistrations.js';
+import { loadOrCreateVapidKeys } from '../services/push/vapidKeys.js';
+import { setTimeZone } from '../services/reminders/reminderService.js';
+import type { RestPlugin } from './index.js';
+
+const RegistrationBody = Type.Object({
+  // Native ids are short; a browser's PushSubscription as JSON is a few hundred characters.
+  id: Type.String({ minLength: 1, maxLength: 4096 }),
+  time_zone: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
+});
+
+export const pushRegistrationRoutes: RestPlugin = async (app, { db, config }) => {
+  app.post<{ Body: Static<typeof RegistrationBody> }>(
+    '/api/v1/users/push_notification',
+    { schema: { body: RegistrationBody }, bodyLimit: 16 * 1024 },
+    async (request) => {
+      const user = requireUser(request);
+      if (request.body.time_zone) await setTimeZone(db, user.id, request.body.time_zone);
+      await registerDevice(db, user.id, request.body.id);
+      return { success: true };
+    },
+  );
+
+  // Browsers need the server's public key to subscribe for Web Push.
+  app.get('/api/v1/users/push_notification/vapid_public_key', async (request) => {
+    requireUser(request);
+    if (config.custody.pushTransport !== 'webpush') return { public_key: null };
+    return { public_key: (await loadOrCreateVapidKeys(config.dataDir)).publicKey };
+  });
+};

@@ -1,0 +1,32 @@
+import type { Db } from '../../db/index.js';
+
+/** Stores a device's id for this user; sending it again changes nothing, and an id moves to the user who sent it last. */
+export async function registerDevice(db: Db, userId: number, registrationId: string): Promise<void> {
+  const now = new Date().toISOString();
+  await db
+    .insertInto('push_registrations')
+    .values({ user_id: userId, registration_id: registrationId, created_at: now, updated_at: now })
+    .onConflict((oc) => oc.column('registration_id').doUpdateSet({ user_id: userId, updated_at: now }))
+    .execute();
+}
+
+export async function registrationsOf(db: Db, userIds: readonly number[]): Promise<Map<number, string[]>> {
+  const byUser = new Map<number, string[]>();
+  if (userIds.length === 0) return byUser;
+  const rows = await db
+    .selectFrom('push_registrations')
+    .select(['user_id', 'registration_id'])
+    .where('user_id', 'in', [...new Set(userIds)])
+    .orderBy('id')
+    .execute();
+  for (const row of rows) {
+    const list = byUser.get(row.user_id) ?? [];
+    list.push(row.registration_id);
+    byUser.set(row.user_id, list);
+  }
+  return byUser;
+}
+
+export async function forgetRegistration(db: Db, registrationId: string): Promise<void> {
+  await db.deleteFrom('push_registrations').where('registration_id', '=', registrationId).execute();
+}

@@ -1,0 +1,258 @@
+import type { Db } from '../../db/index.js';
+import { addTeamMember, findMembership, insertSite, insertTeam, type Membership } from '../../db/repositories/teams.js';
+import type { Site, User } from '../../db/schema.js';
+import { ForbiddenError, NotFoundError, UnprocessableError } from '../../errors.js';
+import type { Mailer } from '../../mail/mailer.js';
+import type { Viewer } from '../viewer.js';
+
+export const MAX_TEAM_NAME = 100;
+export const MAX_SITE_NAME = 100;
+
+export interface TeamMemberEntry {
+  id: string;
+  is_current_user: boolean;
+  html_disabled: boolean;
+  html_option_name: string;
+}
+
+export interface MemberRow {
+  user_id: number;
+  role: string;
+  first_name: string;
+  last_name: string;
+  email: string;
+  mobile: string | null;
+}
+
+export function memberName(member: { first_name: string; last_name: string; email: string }): string {
+  return `${member.first_name} ${member.last_name}`.trim() || member.email;
+}
+
+export async function listMembers(db: Db, teamId: number): Promise<MemberRow[]> {
+  return db
+    .selectFrom('team_members')
+    .innerJoin('users', 'users.id', 'team_members.user_id')
+    .select([
+      'team_members.user_id',
+      'team_members.role',
+      'users.first_name',
+      'users.last_name',
+      'users.email',
+      'users.mobile',
+    ])
+    .where('team_members.team_id', '=', teamId)
+    .orderBy('users.first_name')
+    .orderBy('users.last_name')
+    .orderBy('team_members.user_id')
+    .execute();
+}
+
+export async function listInvitations(db: Db, teamId: number) {
+  return db.selectFrom('team_invitations').selectAll().where('team_id', '=', teamId).orderBy('email').execute();
+}
+
+export async function listSites(db: Db, teamId: number): Promise<Site[]> {
+  return db.selectFrom('sites').selectAll().where('team_id', '=', teamId).orderBy('name').orderBy('id').execute();
+}
+
+/**
+ * The transfer screen's recipients: every member, and people invited but not yet signed up,
+ * who are listed so the team sees them but cannot receive an asset yet.
+ */
+export async function teamMembersMobile(db: Db, viewer: Viewer): Promise<TeamMemberEntry[]> {
+  if (viewer.teamId === null) return [];
+  const [members, invitations] = await Promise.all([
+    listMembers(db, viewer.teamId),
+    listInvitations(db, viewer.teamId),
+  ]);
+  const entries: TeamMemberEntry[] = members.map((m) => {
+    const self = m.user_id === viewer.user.id;
+    const name = memberName(m);
+    return {
+      id: String(m.user_id),
+      is_current_user: self,
+      html_disabled: false,
+      html_option_name: self ? `${name} (you)` : m.role === 'admin' ? `${name} (admin)` : name,
+    };
+  });
+  for (const invitation of invitations) {
+    entries.push({
+      id: `invitation-${invitation.id}`,
+      is_current_user: false,
+      html_disabled: true,
+      html_option_name: `${invitation.email} (invited)`,
+    });
+  }
+  return entries;
+}
+
+export async function teamSites(db: Db, viewer: Viewer): Promise<{ id: number; name: string }[]> {
+  if (viewer.teamId === null) return [];
+  return (await listSites(db, viewer.teamId)).map((s) => ({ id: s.id, name: s.name }));
+}
+
+function requiredName(value: unknown, field: string, max: number): string {
+  const name = typeof value === 'string' ? value.trim() : '';
+  if (!name) throw new UnprocessableError(`${field} is required.`);
+  if (name.length > max) throw new UnprocessableError(`${field} must be at most ${max} characters.`);
+  return name;
+}
+
+function requireAdmin(membership: Membership | undefined): Membership {
+  if (!membership) throw new UnprocessableError('You are not in a team yet.');
+  if (membership.role !== 'admin') throw new ForbiddenError('Only team administrators can do that.');
+  return membership;
+}
+
+/** Starts a team with its founder as administrator; one team per user. */
+export async function createTeam(db: Db, user: User, nameInput: unknown) {
+  const name = requiredName(nameInput, 'Team name', MAX_TEAM_NAME);
+  return db.transaction().execute(async (trx) => {
+    if (await findMembership(trx, user.id)) throw new UnprocessableError('You already belong to a team.');
+    const team = await insertTeam(trx, { name, active_subscription: true });
+    await addTeamMember(trx, team.id, user.id, 'admin');
+    // Invitations to this address elsewhere are moot once they lead a team of their own.
+    await trx.deleteFrom('team_invitations').where('email', '=', user.email.toLowerCase()).execute();
+    return team;
+  });
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/**
+ * Adds an existing account without a team at once; anyone else gets an invitation mail and is
+ * listed as invited. Either way the person hears about it by mail.
+ */
+export async function inviteMember(
+  db: Db,
+  mailer: Mailer,
+  admin: User,
+  emailInput: unknown,
+  appUrl: string,
+): Promise<'added' | 'invited'> {
+  const membership = requireAdmin(await findMembership(db, admin.id));
+  const email = typeof emailInput === 'string' ? emailInput.trim().toLowerCase() : '';
+  if (!EMAIL.test(email) || email.length > 254) throw new UnprocessableError('Enter a valid e-mail address.');
+  const team = membership.team;
+  const existing = await db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+  if (existing) {
+    if (await findMembership(db, existing.id)) throw new UnprocessableError('That person already belongs to a team.');
+    await addTeamMember(db, team.id, existing.id, 'member');
+    await mailer.send({
+      to: email,
+      subject: `You have joined ${team.name} on Tarvo`,
+      text: `${memberName(admin)} added you to the team ${team.name}. Its assets now show under Team in the Tarvo app.`,
+    });
+    return 'added';
+  }
+  const already = await db
+    .selectFrom('team_invitations')
+    .select('id')
+    .where('team_id', '=', team.id)
+    .where('email', '=', email)
+    .executeTakeFirst();
+  if (already) throw new UnprocessableError('That address has already been invited.');
+  await db
+    .insertInto('team_invitations')
+    .values({ team_id: team.id, email, invited_by_user_id: admin.id, created_at: new Date().toISOString() })
+    .execute();
+  await mailer.send({
+    to: email,
+    subject: `${memberName(admin)} invited you to ${team.name} on Tarvo`,
+    text: `${memberName(admin)} invited you to the team ${team.name}.\n\nSign up in the Tarvo app with this e-mail address: ${appUrl}\n`,
+  });
+  return 'invited';
+}
+
+/** A person who signs up with an invited address joins that team; called when their account is first used. */
+export async function acceptInvitations(db: Db, user: User): Promise<boolean> {
+  const invitation = await db
+    .selectFrom('team_invitations')
+    .selectAll()
+    .where('email', '=', user.email.toLowerCase())
+    .orderBy('id')
+    .executeTakeFirst();
+  if (!invitation || (await findMembership(db, user.id))) return false;
+  await db.transaction().execute(async (trx) => {
+    await addTeamMember(trx, invitation.team_id, user.id, 'member');
+    await trx.deleteFrom('team_invitations').where('email', '=', user.email.toLowerCase()).execute();
+  });
+  return true;
+}
+
+export async function removeInvitation(db: Db, admin: User, invitationId: number): Promise<void> {
+  const membership = requireAdmin(await findMembership(db, admin.id));
+  const result = await db
+    .deleteFrom('team_invitations')
+    .where('id', '=', invitationId)
+    .where('team_id', '=', membership.team.id)
+    .executeTakeFirst();
+  if (Number(result.numDeletedRows) === 0) throw new NotFoundError('Invitation not found.');
+}
+
+export async function removeMember(db: Db, admin: User, userId: number): Promise<void> {
+  const membership = requireAdmin(await findMembership(db, admin.id));
+  if (userId === admin.id) throw new UnprocessableError('You cannot remove yourself from the team.');
+  const result = await db
+    .deleteFrom('team_members')
+    .where('team_id', '=', membership.team.id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (Number(result.numDeletedRows) === 0) throw new NotFoundError('Team member not found.');
+}
+
+export async function makeAdmin(db: Db, admin: User, userId: number): Promise<void> {
+  const membership = requireAdmin(await findMembership(db, admin.id));
+  const result = await db
+    .updateTable('team_members')
+    .set({ role: 'admin' })
+    .where('team_id', '=', membership.team.id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 0) throw new NotFoundError('Team member not found.');
+}
+
+async function assertSiteNameFree(db: Db, teamId: number, name: string, exceptId: number | null): Promise<void> {
+  const sites = await listSites(db, teamId);
+  const taken = sites.some((s) => s.id !== exceptId && s.name.toLowerCase() === name.toLowerCase());
+  if (taken) throw new UnprocessableError('A site with that name already exists.');
+}
+
+export async function addSite(db: Db, admin: User, nameInput: unknown): Promise<Site> {
+  const membership = requireAdmin(await findMembership(db, admin.id));
+  const name = requiredName(nameInput, 'Site name', MAX_SITE_NAME);
+  await assertSiteNameFree(db, membership.team.id, name, null);
+  return insertSite(db, membership.team.id, name);
+}
+
+export async function renameSite(db: Db, admin: User, siteId: number, nameInput: unknown): Promise<void> {
+  const membership = requireAdmin(await findMembership(db, admin.id));
+  const name = requiredName(nameInput, 'Site name', MAX_SITE_NAME);
+  await assertSiteNameFree(db, membership.team.id, name, siteId);
+  const result = await db
+    .updateTable('sites')
+    .set({ name })
+    .where('id', '=', siteId)
+    .where('team_id', '=', membership.team.id)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 0) throw new NotFoundError('Site not found.');
+}
+
+/** Assets at the site stay in the team, at no site; their history keeps the site's name. */
+export async function removeSite(db: Db, admin: User, siteId: number): Promise<void> {
+  const membership = requireAdmin(await findMembership(db, admin.id));
+  const result = await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('assets')
+      .set({ site_id: null })
+      .where('site_id', '=', siteId)
+      .where('team_id', '=', membership.team.id)
+      .execute();
+    return trx
+      .deleteFrom('sites')
+      .where('id', '=', siteId)
+      .where('team_id', '=', membership.team.id)
+      .executeTakeFirst();
+  });
+  if (Number(result.numDeletedRows) === 0) throw new NotFoundError('Site not found.');
+}
