@@ -1,10 +1,12 @@
 import { buildSchema, GraphQLObjectType, parse, validate } from 'graphql';
 import { describe, expect, it } from 'vitest';
-import { loadSchemaSDL } from '../../../backend/src/graphql/schema';
 import { assetFields, documents } from './documents';
 
 // The app and the server cannot drift: every document the app sends must validate against the
 // schema the backend serves.
+// Loaded at run time, so the app's compiler does not type-check the backend's sources with the app's settings.
+const backendSchemaModule = new URL('../../../backend/src/graphql/schema.ts', import.meta.url).href;
+const { loadSchemaSDL } = (await import(/* @vite-ignore */ backendSchemaModule)) as { loadSchemaSDL(): string };
 const schema = buildSchema(loadSchemaSDL());
 
 function served(typeName: string, field: string): boolean {
