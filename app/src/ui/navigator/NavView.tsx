@@ -1,3 +1,5 @@
+// Lets components re-render when a signal they read changes.
+import '@preact/signals';
 import type { JSX } from 'preact';
 import { useRef } from 'preact/hooks';
 import type { Navigator, ScreenInstance } from './Navigator';
