@@ -3,7 +3,9 @@ import { loadConfig } from './config.js';
 import { createDb, sqliteFile } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
 import { isDatabaseNew, seedDemo } from './demo.js';
+import { startScheduler } from './scheduler.js';
 import { buildServer } from './server.js';
+import { createPushTransport } from './services/push/createTransport.js';
 
 const config = loadConfig();
 const db = createDb({ databaseUrl: config.databaseUrl, sqlitePath: sqliteFile(config.dataDir) });
@@ -30,6 +32,17 @@ const app = await buildServer(config, {
   db,
   beforeRoutes: fake ? (a) => fake.register(a, '/__fake_social') : undefined,
 });
+// Reminder alerts go out from this process; the pass finishes before the database closes.
+const scheduler = startScheduler({
+  db,
+  transport: await createPushTransport(config),
+  clock: () => new Date(),
+  intervalMs: config.custody.schedulerIntervalMs,
+  leaseMs: config.custody.schedulerLeaseMs,
+  defaultTimeZone: config.custody.defaultTimeZone,
+  log: (line) => console.log(line),
+});
+app.addHook('onClose', async () => scheduler.stop());
 app.addHook('onClose', async () => db.destroy());
 await app.listen({ host: config.host, port: config.port });
 

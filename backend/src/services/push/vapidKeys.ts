@@ -1,6 +1,6 @@
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import webPush from 'web-push';
+import { generateVAPIDKeys } from 'web-push';
 
 export interface VapidKeys {
   publicKey: string;
@@ -18,7 +18,7 @@ export async function loadOrCreateVapidKeys(dataDir: string): Promise<VapidKeys>
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
-  const keys = webPush.generateVAPIDKeys();
+  const keys = generateVAPIDKeys();
   await mkdir(dataDir, { recursive: true });
   await writeFile(path, JSON.stringify(keys), { mode: 0o600 });
   await chmod(path, 0o600);

@@ -1,11 +1,11 @@
-import webPush from 'web-push';
+import { type PushSubscription, sendNotification, WebPushError } from 'web-push';
 import type { PushOutcome, PushPayload, PushTransport } from './PushTransport.js';
 import type { VapidKeys } from './vapidKeys.js';
 
 /** A browser registration id is the PushSubscription as JSON; anything else cannot be reached by Web Push. */
-export function parseSubscription(registrationId: string): webPush.PushSubscription | null {
+export function parseSubscription(registrationId: string): PushSubscription | null {
   try {
-    const value = JSON.parse(registrationId) as Partial<webPush.PushSubscription>;
+    const value = JSON.parse(registrationId) as Partial<PushSubscription>;
     const keys = value.keys;
     if (
       typeof value.endpoint === 'string' &&
@@ -33,7 +33,7 @@ export class WebPushTransport implements PushTransport {
     const subscription = parseSubscription(registrationId);
     if (!subscription) return 'gone';
     try {
-      await webPush.sendNotification(subscription, JSON.stringify(payload), {
+      await sendNotification(subscription, JSON.stringify(payload), {
         vapidDetails: { subject: this.subject, publicKey: this.keys.publicKey, privateKey: this.keys.privateKey },
         TTL: 24 * 3600,
         timeout: 10_000,
@@ -41,7 +41,7 @@ export class WebPushTransport implements PushTransport {
       return 'delivered';
     } catch (err) {
       // 404 and 410: the browser dropped the subscription; anything else is worth another try.
-      if (err instanceof webPush.WebPushError && (err.statusCode === 404 || err.statusCode === 410)) return 'gone';
+      if (err instanceof WebPushError && (err.statusCode === 404 || err.statusCode === 410)) return 'gone';
       throw err;
     }
   }
