@@ -1,14 +1,16 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { GraphQLError } from 'graphql';
 import { createHandler } from 'graphql-http/lib/use/fastify';
 import type { ServerDeps } from '../deps.js';
 import { AppError } from '../errors.js';
 import { createContext } from './context.js';
 import { buildAppSchema } from './schema.js';
+import { signInLimits } from '../rest/limits.js';
 
 /** POST /api/graphql. Errors we raise keep their message and gain a code; anything else is masked. */
 export function registerGraphQL(app: FastifyInstance, deps: ServerDeps): void {
   const schema = buildAppSchema();
+  const challengeLimits = signInLimits(app, deps.config, 'challenge');
   const handler = createHandler({
     schema,
     context: (req) => createContext(deps, req.raw as FastifyRequest),
@@ -36,19 +38,20 @@ export function registerGraphQL(app: FastifyInstance, deps: ServerDeps): void {
     url: '/api/graphql',
     config: { rateLimit: false },
     preHandler: async (request, reply) => {
-      // Checking an address is a sign-in step, so it shares the sign-in budget per client.
+      // Checking an address is a sign-in step, so it has the sign-in budgets.
       const body = request.body as { query?: unknown } | undefined;
       if (typeof body?.query === 'string' && body.query.includes('challengeEmail')) {
-        await challengeLimit(request, reply);
+        for (const limit of challengeLimits) await limit.call(app, request, reply);
       }
+    },
+    // A document that does not parse or validate has no data at all: that is a bad request,
+    // whichever response type the client accepts.
+    onSend: async (_request, reply, payload) => {
+      if (reply.statusCode === 200 && typeof payload === 'string' && payload.startsWith('{"errors"')) {
+        if (!('data' in JSON.parse(payload))) reply.code(400);
+      }
+      return payload;
     },
     handler,
   });
-  const challengeLimit = app.rateLimit({
-    max: deps.config.rateLimit.perClient,
-    timeWindow: deps.config.rateLimit.windowMs,
-    keyGenerator: (req) => `challenge:client:${req.ip}`,
-    errorResponseBuilder: (_req, ctx) =>
-      new AppError(429, 'too_many_requests', `Too many attempts. Please try again in ${ctx.after}.`),
-  }) as unknown as (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 }

@@ -1,36 +1,65 @@
-import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
-import { AppError } from '../errors.js';
+import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Config } from '../config.js';
+import { AppError } from '../errors.js';
 
 function bodyEmail(request: FastifyRequest): string {
-  const body = request.body as { email?: unknown } | undefined;
-  const query = request.query as { email?: unknown } | undefined;
-  const email = body?.email ?? query?.email;
+  const body = request.body as { email?: unknown; variables?: { email?: unknown } } | undefined;
+  const email = body?.email ?? body?.variables?.email;
   return typeof email === 'string' ? email.trim().toLowerCase() : '';
 }
 
-const tooMany = (_req: FastifyRequest, ctx: { after: string }) =>
-  new AppError(429, 'too_many_requests', `Too many attempts. Please try again in ${ctx.after}.`);
+function tooMany(seconds: number): AppError {
+  return new AppError(429, 'too_many_requests', `Too many attempts. Please try again in ${seconds} seconds.`);
+}
 
 /**
- * Limits for the sign-in family: one budget per client address and a smaller one per e-mail
- * address, so neither one client nor many clients can hammer one account.
+ * Fixed-window counts per e-mail address. @fastify/rate-limit runs only one limiter per request,
+ * so the second budget (per address, across clients) is counted here.
+ */
+class AddressBudget {
+  private readonly windows = new Map<string, { count: number; resetAt: number }>();
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+  ) {}
+
+  /** Counts one attempt; answers the seconds to wait when over budget, else 0. */
+  take(key: string, now = Date.now()): number {
+    if (this.windows.size > 50_000) this.sweep(now);
+    let window = this.windows.get(key);
+    if (!window || window.resetAt <= now) {
+      window = { count: 0, resetAt: now + this.windowMs };
+      this.windows.set(key, window);
+    }
+    window.count += 1;
+    return window.count > this.max ? Math.ceil((window.resetAt - now) / 1000) : 0;
+  }
+
+  private sweep(now: number): void {
+    for (const [key, window] of this.windows) if (window.resetAt <= now) this.windows.delete(key);
+  }
+}
+
+/**
+ * Limits for the sign-in family: one budget per client address (@fastify/rate-limit) and a smaller
+ * one per e-mail address, so neither one client nor many clients can hammer one account.
  */
 export function signInLimits(app: FastifyInstance, config: Config, name: string): preHandlerAsyncHookHandler[] {
   const { perAddress, perClient, windowMs } = config.rateLimit;
+  const perClientLimit = app.rateLimit({
+    max: perClient,
+    timeWindow: windowMs,
+    keyGenerator: (req) => `${name}:client:${req.ip}`,
+    errorResponseBuilder: (_req, ctx) => tooMany(Math.ceil(ctx.ttl / 1000)),
+  }) as unknown as (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  const addresses = new AddressBudget(perAddress, windowMs);
   return [
-    app.rateLimit({
-      max: perClient,
-      timeWindow: windowMs,
-      keyGenerator: (req) => `${name}:client:${req.ip}`,
-      errorResponseBuilder: tooMany,
-    }),
-    app.rateLimit({
-      max: perAddress,
-      timeWindow: windowMs,
-      keyGenerator: (req) => `${name}:address:${bodyEmail(req)}`,
-      allowList: (req) => bodyEmail(req) === '',
-      errorResponseBuilder: tooMany,
-    }),
-  ] as preHandlerAsyncHookHandler[];
+    async (request, reply) => perClientLimit(request, reply),
+    async (request) => {
+      const email = bodyEmail(request);
+      if (!email) return;
+      const wait = addresses.take(email);
+      if (wait > 0) throw tooMany(wait);
+    },
+  ];
 }
