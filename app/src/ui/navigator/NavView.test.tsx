@@ -44,7 +44,7 @@ describe('NavView and NavBar', () => {
   it('keeps a cached screen mounted with its state while another is shown, and drops a rebuilt one', async () => {
     const { nav, root, active } = mount();
     await act(() => nav.go('tabs.asset', { id: 1 }).then(() => {}));
-    (active()?.querySelector('.count') as HTMLButtonElement).click();
+    (root.querySelector('.screen-active .count') as HTMLButtonElement).click();
     await act(() => {});
     expect(active()?.textContent).toBe('1:1');
     await act(() => nav.go('tabs.lend', { id: 1 }).then(() => {}));
