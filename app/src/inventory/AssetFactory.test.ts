@@ -230,6 +230,15 @@ describe('AssetFactory.post and patch', () => {
     expect(await cachedIds()).toEqual([]);
   });
 
+  it('post still queues the photos when writing the cache fails (the asset exists on the server)', async () => {
+    await h.kv.setItem('assets', []);
+    h.http.on('POST', `${API}/api/v2/assets`, { data: anAsset({ id: 51 }) });
+    h.kv.failNext('setItem');
+    await expect(h.assets.post({ images: { primary: ['P'], receipt: [] } })).resolves.toMatchObject({ id: 51 });
+    expect(((await h.images.get()) ?? []).map((r) => [r.asset_id, r.image])).toEqual([[51, 'P']]);
+    expect(h.log.lines.some((line) => line[0] === 'AssetFactory.set: write failed')).toBe(true);
+  });
+
   it.each([
     ['form drops image 5, keeps 6, adds a photo', [anImage(5), anImage(6)], [anImage(6), 'NEW'], ['5'], ['NEW']],
     ['form removes nothing', [anImage(5)], [anImage(5)], undefined, []],

@@ -79,11 +79,14 @@ export class AssetFactory {
   }
 
   async get(options?: CacheOptions): Promise<RuledAsset[]> {
+    // The user lookup runs beside the list read: both are needed, neither depends on the other.
+    const user = this.deps.users.get();
+    user.catch(() => undefined);
     let list: Asset[] | null = null;
     if (mayUseCache(options)) list = normaliseAssetList(await this.deps.storage.get(KEY));
     if (list === null) list = await this.fullFetch();
-    const user = await this.deps.users.get();
-    for (const asset of list) asset._assetModel = this.deps.rules.init(asset, user);
+    const owner = await user;
+    for (const asset of list) asset._assetModel = this.deps.rules.init(asset, owner);
     return list as RuledAsset[];
   }
 
@@ -102,28 +105,25 @@ export class AssetFactory {
     return found;
   }
 
-  /** Puts a new record at the front of the list; the write is not waited for. */
+  /**
+   * Puts a new record at the front of the list. It settles once the list is written, so a read
+   * issued afterwards sees the record; a failed write is logged, not thrown, because the asset
+   * already exists on the server and the caller still has its photos to queue.
+   */
   async set(asset: Asset): Promise<void> {
     const record = normaliseAsset(asset);
     if (!record) throw new Error('not an asset record');
-    await this.ensureCached();
-    this.deps.storage
-      .update<unknown[]>(KEY, (current) => {
-        const list = normaliseAssetList(current) ?? [];
-        // The full fetch that filled an empty cache may already hold the new asset.
-        return [record, ...list.filter((entry) => !sameId(entry.id, record.id))];
-      })
-      .catch((error: unknown) => this.deps.log('AssetFactory.set: write failed', error));
+    // The full fetch that fills an empty cache may already hold the new asset: no duplicate.
+    await this.changeList((list) => [record, ...list.filter((entry) => !sameId(entry.id, record.id))]).catch(
+      (error: unknown) => this.deps.log('AssetFactory.set: write failed', error),
+    );
   }
 
   /** Puts the record in place of the cached one with the same id; an unknown id adds nothing. */
   async replace<T extends Asset>(asset: T): Promise<T> {
     const record = normaliseAsset(asset);
     if (!record) throw new Error('not an asset record');
-    await this.ensureCached();
-    await this.deps.storage.update<unknown[]>(KEY, (current) => {
-      const list = normaliseAssetList(current);
-      if (!list) return undefined;
+    await this.changeList((list) => {
       const at = list.findIndex((entry) => sameId(entry.id, record.id));
       if (at < 0) return undefined;
       list[at] = record;
@@ -218,9 +218,27 @@ export class AssetFactory {
     return Promise.resolve([]);
   }
 
-  /** An empty cache is filled from the server before a single record is written into it. */
-  private async ensureCached(): Promise<void> {
-    if (normaliseAssetList(await this.deps.storage.get(KEY)) === null) await this.fullFetch();
+  /**
+   * One serialized read-modify-write of the cached list (`change` returns undefined to write
+   * nothing). An empty cache is filled from the server first, so a single record never stands
+   * in for the whole list.
+   */
+  private async changeList(change: (list: Asset[]) => Asset[] | undefined): Promise<void> {
+    let empty = false;
+    const attempt = () =>
+      this.deps.storage.update<unknown[]>(KEY, (current) => {
+        const list = normaliseAssetList(current);
+        if (list === null) {
+          empty = true;
+          return undefined;
+        }
+        empty = false;
+        return change(list);
+      });
+    await attempt();
+    if (!empty) return;
+    await this.fullFetch();
+    await attempt();
   }
 
   private async fullFetch(): Promise<Asset[]> {

@@ -74,37 +74,46 @@ function isId(value: unknown): value is Id {
   return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));
 }
 
+const isImageEntry = (entry: unknown): entry is ImageEntry =>
+  typeof entry === 'string' || (isRecord(entry) && isId(entry.id));
+
+/** The list itself when every entry is readable (no copy), else the readable entries. */
 function imageList(value: unknown): ImageEntry[] {
   if (!Array.isArray(value)) return [];
-  return value.filter((entry): entry is ImageEntry => typeof entry === 'string' || (isRecord(entry) && isId(entry.id)));
+  return value.every(isImageEntry) ? value : value.filter(isImageEntry);
+}
+
+function normaliseInto(raw: Record<string, unknown>, target: Record<string, unknown>): Asset {
+  const images = isRecord(raw.images) ? raw.images : {};
+  const primary = imageList(images.primary);
+  const receipt = imageList(images.receipt);
+  target.images = primary === images.primary && receipt === images.receipt ? images : { ...images, primary, receipt };
+  target.status = isRecord(raw.status) ? raw.status : null;
+  if ('notifications' in raw && !Array.isArray(raw.notifications)) target.notifications = [];
+  if ('_assetModel' in target) delete target._assetModel;
+  return target as Asset;
 }
 
 /**
  * Turns whatever the server (or an older stored value) holds into an asset record, or null when
  * it cannot be one (no record, no usable id). Fields are kept as received, extras included;
- * only the members that readers index into get their empty defaults.
+ * only the members that readers index into get their empty defaults. The input is not changed.
  */
 export function normaliseAsset(raw: unknown): Asset | null {
   if (!isRecord(raw) || !isId(raw.id)) return null;
-  const images = isRecord(raw.images) ? raw.images : {};
-  const record: Asset = {
-    ...raw,
-    id: raw.id,
-    status: isRecord(raw.status) ? (raw.status as AssetStatus) : null,
-    images: { ...images, primary: imageList(images.primary), receipt: imageList(images.receipt) },
-  };
-  if ('notifications' in raw && !Array.isArray(raw.notifications)) record.notifications = [];
-  delete record._assetModel;
-  return record;
+  return normaliseInto(raw, { ...raw });
 }
 
-/** A list of asset records; null when the value is no list at all (so readers fetch again). */
+/**
+ * A list of asset records; null when the value is no list at all (so readers fetch again).
+ * For a value that is already a private copy (a store read, a parsed answer): records are
+ * fixed in place rather than copied, which keeps a 2,000-asset read cheap.
+ */
 export function normaliseAssetList(raw: unknown): Asset[] | null {
   if (!Array.isArray(raw)) return null;
   const list: Asset[] = [];
   for (const entry of raw) {
-    const asset = normaliseAsset(entry);
-    if (asset) list.push(asset);
+    if (isRecord(entry) && isId(entry.id)) list.push(normaliseInto(entry, entry));
   }
   return list;
 }
