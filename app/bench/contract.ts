@@ -2,8 +2,15 @@ import { IndexedDbStore } from '../src/platform/kv/browser/IndexedDbStore';
 import { LocalStorageStore } from '../src/platform/kv/browser/LocalStorageStore';
 import { browserEngines } from '../src/platform/kv/browser/browserEngines';
 import { EngineChooser } from '../src/platform/kv/EngineChooser';
-import { type CaseResult, type KeyValueStoreHarness, runContract } from '../src/platform/kv/KeyValueStore.contract';
+import {
+  type CaseResult,
+  casesFor,
+  type KeyValueStoreHarness,
+  runContract,
+} from '../src/platform/kv/KeyValueStore.contract';
 import type { KeyValueStore } from '../src/platform/kv/KeyValueStore';
+import { memoryLogger } from '../src/platform/log/Logger';
+import { StorageService } from '../src/store/StorageService';
 import { storageServiceContract } from '../src/store/StorageService.contract';
 
 declare global {
@@ -11,6 +18,10 @@ declare global {
     /** Set by the driving test (through the DevTools protocol) to cap this origin's storage quota; null lifts the cap. */
     __setQuota?: (bytes: number | null) => Promise<void>;
     runContracts(): Promise<Record<string, CaseResult[]>>;
+    /** Only the quota case on IndexedDB, on an origin that has not opened storage yet. */
+    runQuotaCase(): Promise<CaseResult[]>;
+    /** The app's own wiring (engine chooser under StorageService), for checks across a page reload. */
+    appStore: { engine(): Promise<string>; set(value: unknown): Promise<unknown>; get(): Promise<unknown> };
   }
 }
 
@@ -35,9 +46,11 @@ const indexedDbHarness: KeyValueStoreHarness = {
   },
   openWithQuota: window.__setQuota
     ? async (bytes) => {
-        const kv = await freshIndexedDb();
-        await window.__setQuota!(bytes);
-        return kv;
+        // Capped before opening (a connection keeps the quota it opened under), leaving `bytes`
+        // on top of what is used and of the ~72 kB a new database takes.
+        const { usage = 0 } = await navigator.storage.estimate();
+        await window.__setQuota!(usage + 128 * 1024 + bytes);
+        return freshIndexedDb();
       }
     : undefined,
 };
@@ -91,11 +104,22 @@ async function runStorageCases(open: () => Promise<KeyValueStore>): Promise<Case
   return results;
 }
 
+window.runQuotaCase = () =>
+  runContract(
+    indexedDbHarness,
+    casesFor(indexedDbHarness).filter((c) => c.needs === 'openWithQuota'),
+  );
+
 window.runContracts = async () => {
   const chosen = new EngineChooser({ engines: browserEngines() });
   const choice = await chosen.choose();
   const results: Record<string, CaseResult[]> = {
-    asyncStorage: [...(await runContract(indexedDbHarness)), ...(await runStorageCases(() => indexedDbHarness.open()))],
+    // Quota on IndexedDB runs alone (runQuotaCase): once the origin has opened its databases,
+    // Chromium no longer applies a new quota override to them.
+    asyncStorage: [
+      ...(await runContract({ ...indexedDbHarness, openWithQuota: undefined })),
+      ...(await runStorageCases(() => indexedDbHarness.open())),
+    ],
     localStorageWrapper: [
       ...(await runContract(localStorageHarness)),
       ...(await runStorageCases(() => localStorageHarness.open())),
@@ -106,4 +130,12 @@ window.runContracts = async () => {
   };
   localStorage.clear();
   return results;
+};
+
+const appEngine = new EngineChooser({ engines: browserEngines() });
+const appStorage = new StorageService({ kv: appEngine, log: memoryLogger() });
+window.appStore = {
+  engine: async () => (await appEngine.choose()).name,
+  set: (value) => appStorage.set('assets', value),
+  get: () => appStorage.get('assets'),
 };

@@ -41,6 +41,18 @@ async function rejection(promise: Promise<unknown>, what: string): Promise<unkno
   throw new ContractFailure(`${what}: resolved, expected a rejection`);
 }
 
+/** Text that does not compress (engines may compress values, as Chromium's IndexedDB does), like photo data. */
+function noise(length: number): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  let seed = 12345;
+  let text = '';
+  for (let i = 0; i < length; i++) {
+    seed = (Math.imul(seed, 1103515245) + 12345) & 0x7fffffff;
+    text += alphabet[(seed >>> 16) % 64];
+  }
+  return text;
+}
+
 const sample = {
   id: 12,
   name: 'Kreissäge 🔧 "Pro"',
@@ -156,7 +168,7 @@ export const keyValueStoreContract: ContractCase[] = [
     async run(h) {
       const kv = await h.openWithQuota!(64 * 1024);
       await kv.setItem('user', { id: 1 });
-      const error = await rejection(kv.setItem('assets', 'x'.repeat(512 * 1024)), 'oversize write');
+      const error = await rejection(kv.setItem('assets', noise(512 * 1024)), 'oversize write');
       same((error as Error).name, 'QuotaExceededError', 'error name');
       same([await kv.getItem('user'), await kv.getItem('assets')], [{ id: 1 }, null], 'after the failed write');
     },
