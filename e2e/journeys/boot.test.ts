@@ -1,8 +1,17 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launch, phonePage } from '../support/browser.js';
+import { launch, phonePage, screenshot } from '../support/browser.js';
 
-describe('first launch', () => {
+/** The state of the screen now shown, once the navigator has settled. */
+async function shownState(page: Page): Promise<string | null> {
+  return page.locator('.screen-active').first().getAttribute('data-state');
+}
+
+async function waitForState(page: Page, state: string): Promise<void> {
+  await page.locator(`.screen-active[data-state="${state}"]`).waitFor({ state: 'visible' });
+}
+
+describe('boot and navigation', () => {
   let browser: Browser;
   beforeAll(async () => {
     browser = await launch();
@@ -11,10 +20,72 @@ describe('first launch', () => {
     await browser?.close();
   });
 
-  it('serves the app from the backend', async () => {
+  it('boots a fresh profile to the sign-in router without console errors, and hides the splash', async () => {
     const { page, errors, context } = await phonePage(browser, inject('baseUrl'));
     await page.goto('/');
-    await expect(page.locator('#app').textContent()).resolves.toContain('Tarvo');
+    await waitForState(page, 'signin_router');
+    expect(new URL(page.url()).hash).toBe('#/signin_router');
+    await page.locator('#splash').waitFor({ state: 'hidden' });
+    await expect(page.locator('.nav-back').count()).resolves.toBe(0);
+    await screenshot(page, 'boot-signin_router-390x844');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('opens an unknown route as the sign-in router', async () => {
+    const { page, errors, context } = await phonePage(browser, inject('baseUrl'));
+    await page.goto('/#/no/such/screen');
+    await waitForState(page, 'signin_router');
+    expect(new URL(page.url()).hash).toBe('#/signin_router');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('sends a reload without a valid session back to the sign-in router', async () => {
+    const { page, errors, context } = await phonePage(browser, inject('baseUrl'));
+    await page.goto('/#/signup');
+    await waitForState(page, 'signin_router');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps the route over a reload, and the browser Back acts as the hardware back', async () => {
+    const { page, errors, context } = await phonePage(browser, inject('baseUrl'));
+    // A stored session from an earlier run, so the start-up validation succeeds.
+    const email = `boot-${Date.now()}@example.com`;
+    const answer = await context.request.post('/api/v1/auth', { data: { email, password: 'secret-boot-1' } });
+    expect(answer.status()).toBe(200);
+    const { token } = (await answer.json()) as { token: string };
+    await context.addInitScript((t) => {
+      if (!localStorage.getItem('auth_token')) localStorage.setItem('auth_token', t);
+    }, token);
+    // The e-mail screen is not one of the screens a valid session leaves for home.
+    await page.goto('/#/signin_email');
+    await waitForState(page, 'signin_email');
+    await page.reload();
+    await waitForState(page, 'signin_email');
+    expect(new URL(page.url()).hash).toBe('#/signin_email');
+
+    // A link into the app while it runs: a new screen on top, with a back button.
+    await page.evaluate(() => {
+      window.location.hash = '#/extra_details';
+    });
+    await waitForState(page, 'extra_details');
+    await expect(page.locator('.nav-title').textContent()).resolves.toBe('COMPLETE SIGN UP');
+    await expect(page.locator('.nav-back').isVisible()).resolves.toBe(true);
+    await page.goBack();
+    await waitForState(page, 'signin_email');
+    expect(new URL(page.url()).hash).toBe('#/signin_email');
+
+    // Escape is the hardware back too; with no history left the press changes nothing, and
+    // the browser Back never leaves the app.
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(100);
+    await expect(shownState(page)).resolves.toBe('signin_email');
+    await page.goBack();
+    await page.waitForTimeout(100);
+    expect(new URL(page.url()).origin).toBe(new URL(inject('baseUrl')).origin);
+    await expect(shownState(page)).resolves.toBe('signin_email');
     expect(errors).toEqual([]);
     await context.close();
   });
