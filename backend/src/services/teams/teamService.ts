@@ -51,8 +51,10 @@ export async function listInvitations(db: Db, teamId: number) {
   return db.selectFrom('team_invitations').selectAll().where('team_id', '=', teamId).orderBy('email').execute();
 }
 
+/** By name, ignoring case, the same on every database engine. */
 export async function listSites(db: Db, teamId: number): Promise<Site[]> {
-  return db.selectFrom('sites').selectAll().where('team_id', '=', teamId).orderBy('name').orderBy('id').execute();
+  const sites = await db.selectFrom('sites').selectAll().where('team_id', '=', teamId).orderBy('id').execute();
+  return sites.sort((a, b) => a.name.localeCompare(b.name, 'en', { sensitivity: 'base' }) || a.id - b.id);
 }
 
 /**

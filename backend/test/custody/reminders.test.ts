@@ -1,0 +1,228 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { localDay } from '../../src/services/reminders/schedule.js';
+import { createTestContext, type TestContext, type TestUser } from '../medium/context.js';
+
+let ctx: TestContext;
+let owner: TestUser;
+let teammate: TestUser;
+let borrower: TestUser;
+let stranger: TestUser;
+
+beforeAll(async () => {
+  ctx = await createTestContext();
+  owner = await ctx.newUser();
+  teammate = await ctx.newUser();
+  borrower = await ctx.newUser({ mobile: '0411 222 333' });
+  stranger = await ctx.newUser();
+  await ctx.newTeam({ admin: owner, members: [teammate] });
+});
+afterAll(() => ctx.close());
+
+/** A new reminder as the form first sends it: numbers untouched, the current moment as start. */
+const newReminder = (fields: Record<string, unknown> = {}) => ({
+  name: 'Electrical maintenance',
+  start_date: new Date().toISOString(),
+  repeat_period: 'months',
+  repeat_frequency: 2,
+  repeat_boolean: true,
+  ends_on: 'after',
+  end_frequency: 3,
+  end_date: null,
+  end_boolean: true,
+  alert_period: 'on the day',
+  alert_frequency: 1,
+  alert_boolean: true,
+  ...fields,
+});
+
+function write(method: 'POST' | 'PATCH' | 'DELETE', user: TestUser, url: string, payload?: unknown) {
+  return ctx.request({
+    method,
+    url,
+    token: user.token,
+    ...(payload === undefined ? {} : { payload: payload as object }),
+  });
+}
+
+describe('reminder writes', () => {
+  it('creates, edits and deletes a reminder, each answer the whole asset with schedule and alert days', async () => {
+    const asset = await ctx.newAsset(owner);
+    const created = await write('POST', owner, `/api/v1/asset/${asset.id}/notifications`, newReminder());
+    expect(created.statusCode, created.body).toBe(200);
+    const record = created.json();
+    expect(record).toMatchObject({ id: asset.id, generated_title: expect.any(String), images: expect.any(Object) });
+    expect(record.notifications).toHaveLength(1);
+    const reminder = record.notifications[0];
+    expect(reminder).toMatchObject({
+      name: 'Electrical maintenance',
+      asset_id: asset.id,
+      repeat_boolean: true,
+      end_boolean: true,
+      alert_boolean: true,
+      schedule_string: 'Every 2 months, 3 times, alert on the day',
+    });
+    // Starts today, alerts on the day: today is the first alert day.
+    expect(reminder.next_alerts[0]).toBe(localDay(new Date(), 'UTC'));
+    expect(reminder.next_alerts).toHaveLength(3);
+
+    // The edit screen sends the whole record back, read-only fields included, frequencies as typed text.
+    const edited = await write('PATCH', owner, `/api/v1/asset/${asset.id}/notifications/${reminder.id}`, {
+      ...reminder,
+      repeat_frequency: '1',
+      ends_on: 'never',
+      end_frequency: '',
+      end_date: '1970-01-01T00:00:00.000Z',
+      alert_period: 'weeks',
+      alert_frequency: '1',
+    });
+    expect(edited.statusCode, edited.body).toBe(200);
+    expect(edited.json().notifications[0]).toMatchObject({
+      id: reminder.id,
+      end_date: null,
+      end_boolean: false,
+      schedule_string: 'Every month, alert 1 week before',
+    });
+
+    // GraphQL carries the same reminder.
+    const gql = await ctx.gql<{ asset: { notifications: { scheduleString: string; nextAlerts: string[] }[] } }>(
+      'query($id: ID!) { asset(input: { id: $id }) { notifications { scheduleString nextAlerts } } }',
+      { id: String(asset.id) },
+      owner.token,
+    );
+    expect(gql.data?.asset.notifications[0].scheduleString).toBe('Every month, alert 1 week before');
+
+    const deleted = await write('DELETE', owner, `/api/v1/asset/${asset.id}/notifications/${reminder.id}`);
+    expect(deleted.statusCode).toBe(200);
+    expect(deleted.json().notifications).toEqual([]);
+  });
+
+  it('works out the alert days in the time zone the device sent', async () => {
+    const user = await ctx.newUser();
+    const asset = await ctx.newAsset(user);
+    // 14:00 UTC is already the next day in Sydney.
+    const res = await write('POST', user, `/api/v1/asset/${asset.id}/notifications`, {
+      ...newReminder({ repeat_period: 'never', ends_on: 'never', end_frequency: null }),
+      start_date: '2099-06-30T14:00:00.000Z',
+      time_zone: 'Australia/Sydney',
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.json().notifications[0].schedule_string).toBe('Once on 1 Jul 2099, alert on the day');
+  });
+
+  it.each([
+    ['repeat frequency 0', { repeat_frequency: 0 }],
+    ['end after with no count', { end_frequency: null }],
+    ['end date before start', { ends_on: 'on', end_date: '2000-01-01T00:00:00.000Z' }],
+    ['unknown period', { repeat_period: 'hourly' }],
+    ['no name', { name: '' }],
+    ['a bad time zone', { time_zone: 'Mars/Olympus' }],
+  ])('refuses %s with 422 and stores nothing', async (_, fields) => {
+    const asset = await ctx.newAsset(owner);
+    const res = await write('POST', owner, `/api/v1/asset/${asset.id}/notifications`, newReminder(fields));
+    expect(res.statusCode).toBe(422);
+    expect(res.json().message).toEqual(expect.any(String));
+    const stored = await ctx.db.selectFrom('reminders').select('id').where('asset_id', '=', asset.id).execute();
+    expect(stored).toEqual([]);
+  });
+
+  it('refuses a body that is not JSON', async () => {
+    const asset = await ctx.newAsset(owner);
+    const res = await ctx.request({
+      method: 'POST',
+      url: `/api/v1/asset/${asset.id}/notifications`,
+      token: owner.token,
+      headers: { 'content-type': 'application/json' },
+      payload: '{"name":',
+    });
+    expect(res.statusCode).toBe(400);
+  });
+});
+
+describe('who may write reminders', () => {
+  let assetId: number;
+  let teamAssetId: number;
+  let reminderId: number;
+
+  beforeAll(async () => {
+    const asset = await ctx.newAsset(owner);
+    assetId = asset.id;
+    const team = await ctx.db
+      .selectFrom('team_members')
+      .select('team_id')
+      .where('user_id', '=', owner.user.id)
+      .executeTakeFirstOrThrow();
+    teamAssetId = (await ctx.newAsset(owner, { team_id: team.team_id, context: 'team' })).id;
+    const res = await write('POST', owner, `/api/v1/asset/${assetId}/notifications`, newReminder());
+    reminderId = res.json().notifications[0].id;
+    await ctx.request({
+      method: 'POST',
+      url: '/api/v1/asset_ledger',
+      token: owner.token,
+      payload: { asset_ledger: { id: String(assetId), state: 'out' }, name: 'B', mobile: '0411222333', due: '' },
+    });
+  });
+
+  const who = () => ({ owner, teammate, borrower, stranger });
+  it.each([
+    ['owner', 'POST', 'own', 200],
+    ['borrower', 'POST', 'own', 403],
+    ['stranger', 'POST', 'own', 404],
+    ['stranger', 'PATCH', 'own', 404],
+    ['stranger', 'DELETE', 'own', 404],
+    ['borrower', 'DELETE', 'own', 403],
+    ['teammate', 'POST', 'team', 403],
+    ['owner', 'PATCH', 'missing reminder', 404],
+    ['owner', 'POST', 'missing asset', 404],
+    ['anonymous', 'POST', 'own', 401],
+  ] as const)('%s %s on %s asset → %i', async (user, method, target, status) => {
+    const id = target === 'team' ? teamAssetId : target === 'missing asset' ? 999_999 : assetId;
+    const reminder = target === 'missing reminder' ? 999_999 : reminderId;
+    const url =
+      method === 'POST' ? `/api/v1/asset/${id}/notifications` : `/api/v1/asset/${id}/notifications/${reminder}`;
+    const res = await ctx.request({
+      method,
+      url,
+      ...(user === 'anonymous' ? {} : { token: who()[user].token }),
+      ...(method === 'DELETE' ? {} : { payload: newReminder({ name: `by ${user}` }) }),
+    });
+    expect(res.statusCode).toBe(status);
+    if (status !== 200) expect(JSON.stringify(res.json())).not.toContain('Electrical maintenance');
+  });
+});
+
+describe('push registration', () => {
+  it('is idempotent, and one id belongs to the user who sent it last', async () => {
+    const [a, b] = [await ctx.newUser(), await ctx.newUser()];
+    const register = (user: TestUser, id: string) =>
+      ctx.request({ method: 'POST', url: '/api/v1/users/push_notification', token: user.token, payload: { id } });
+    expect((await register(a, 'device-1')).statusCode).toBe(200);
+    expect((await register(a, 'device-1')).statusCode).toBe(200);
+    expect((await register(b, 'device-1')).statusCode).toBe(200);
+    const rows = await ctx.db
+      .selectFrom('push_registrations')
+      .select(['user_id'])
+      .where('registration_id', '=', 'device-1')
+      .execute();
+    expect(rows).toEqual([{ user_id: b.user.id }]);
+  });
+
+  it.each([
+    ['no id', {}, 400],
+    ['an empty id', { id: '' }, 400],
+    ['a number', { id: 5 }, 400],
+    ['a huge id', { id: 'x'.repeat(5000) }, 400],
+  ])('refuses %s', async (_, payload, status) => {
+    const res = await ctx.request({
+      method: 'POST',
+      url: '/api/v1/users/push_notification',
+      token: owner.token,
+      payload,
+    });
+    expect(res.statusCode).toBe(status);
+  });
+
+  it('needs a signed-in user', async () => {
+    const res = await ctx.request({ method: 'POST', url: '/api/v1/users/push_notification', payload: { id: 'x' } });
+    expect(res.statusCode).toBe(401);
+  });
+});

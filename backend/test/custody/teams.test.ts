@@ -1,0 +1,268 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestContext, type TestContext, type TestUser } from '../medium/context.js';
+
+let ctx: TestContext;
+let admin: TestUser;
+let member: TestUser;
+let loner: TestUser;
+let outsider: TestUser;
+
+beforeAll(async () => {
+  ctx = await createTestContext();
+  admin = await ctx.newUser({ first_name: 'Ada', last_name: 'Admin' });
+  member = await ctx.newUser({ first_name: 'Max', last_name: 'Member' });
+  loner = await ctx.newUser({ first_name: 'Lee', last_name: 'Loner' });
+  outsider = await ctx.newUser();
+  await ctx.newTeam({ name: 'Northside', admin, members: [member], sites: ['Yard', 'depot'] });
+  await ctx.newTeam({ name: 'Elsewhere', admin: outsider, sites: ['Hidden'] });
+});
+afterAll(() => ctx.close());
+
+const TRANSFER_LISTS = `
+  query TransferFactory {
+    teamMembersMobile { id is_current_user: isCurrentUser html_disabled: htmlDisabled html_option_name: htmlOptionName }
+    teamSites { id name }
+  }`;
+
+interface Lists {
+  teamMembersMobile: { id: string; is_current_user: boolean; html_disabled: boolean; html_option_name: string }[];
+  teamSites: { id: string; name: string }[];
+}
+
+async function loginToken(user: TestUser, route: string) {
+  return ctx.request({
+    method: 'GET',
+    url: `/api/v1/team/generate_login_token/${encodeURIComponent(route)}`,
+    token: user.token,
+  });
+}
+
+/** Signs into the dashboard through the token-login address, as the in-app browser does. */
+async function dashboardCookie(user: TestUser, route = '/team'): Promise<string> {
+  const { token, path } = (await loginToken(user, route)).json();
+  const res = await ctx.request({ method: 'GET', url: `/team/user/token-login/${token}/${encodeURIComponent(path)}` });
+  expect(res.statusCode).toBe(303);
+  expect(res.headers.location).toBe(route);
+  const cookie = res.cookies.find((c) => c.name === 'tarvo_dashboard');
+  expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Lax' });
+  return `tarvo_dashboard=${cookie?.value}`;
+}
+
+function csrfOf(page: string): string {
+  const match = /name="_csrf" value="([^"]+)"/.exec(page);
+  if (!match) throw new Error('page has no form');
+  return match[1];
+}
+
+async function submit(cookie: string, url: string, fields: Record<string, string>) {
+  return ctx.request({
+    method: 'POST',
+    url,
+    headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(fields).toString(),
+  });
+}
+
+describe('team lists for the transfer screen', () => {
+  it('lists the members with the current user marked, and the sites by name', async () => {
+    const res = await ctx.gql<Lists>(TRANSFER_LISTS, undefined, member.token);
+    expect(res.data?.teamMembersMobile).toEqual([
+      {
+        id: String(admin.user.id),
+        is_current_user: false,
+        html_disabled: false,
+        html_option_name: 'Ada Admin (admin)',
+      },
+      { id: String(member.user.id), is_current_user: true, html_disabled: false, html_option_name: 'Max Member (you)' },
+    ]);
+    expect(res.data?.teamSites.map((s) => s.name)).toEqual(['depot', 'Yard']);
+    expect(JSON.stringify(res.data)).not.toContain('Hidden');
+  });
+
+  it('gives a user without a team empty lists', async () => {
+    const res = await ctx.gql<Lists>(TRANSFER_LISTS, undefined, loner.token);
+    expect(res.data).toEqual({ teamMembersMobile: [], teamSites: [] });
+  });
+
+  it('refuses anonymous requests', async () => {
+    const res = await ctx.gql<Lists>(TRANSFER_LISTS);
+    expect(res.data).toBeNull();
+  });
+});
+
+describe('dashboard login token', () => {
+  it.each([
+    ['/team', 200],
+    ['/team/members', 200],
+    ['/team/sites', 200],
+    ['/team/billing', 422],
+    ['/admin', 422],
+  ])('route %s → %i', async (route, status) => {
+    const res = await loginToken(admin, route);
+    expect(res.statusCode).toBe(status);
+    if (status === 200) {
+      expect(res.json()).toEqual({ token: expect.stringMatching(/^[\w-]{40,}$/), path: route });
+    } else {
+      expect(res.json().message).toBe(`Invalid route called ${route}. Use one of /team, /team/members, /team/sites.`);
+    }
+  });
+
+  it('needs a signed-in user', async () => {
+    const res = await ctx.request({ method: 'GET', url: '/api/v1/team/generate_login_token/%2Fteam' });
+    expect(res.statusCode).toBe(401);
+  });
+
+  it('stores only a hash of the token', async () => {
+    const { token } = (await loginToken(admin, '/team')).json();
+    const rows = await ctx.db.selectFrom('dashboard_login_tokens').select('token_hash').execute();
+    expect(rows.some((r) => r.token_hash === token)).toBe(false);
+  });
+
+  it('signs in once; a used, expired or unknown token shows a page and no session', async () => {
+    const { token } = (await loginToken(admin, '/team/sites')).json();
+    const first = await ctx.request({ method: 'GET', url: `/team/user/token-login/${token}/%2Fteam%2Fsites` });
+    expect(first.statusCode).toBe(303);
+    const again = await ctx.request({ method: 'GET', url: `/team/user/token-login/${token}/%2Fteam%2Fsites` });
+    expect(again.statusCode).toBe(401);
+    expect(again.body).toContain('This sign-in link has expired or has already been used.');
+    expect(again.cookies).toEqual([]);
+
+    const late = (await loginToken(admin, '/team')).json();
+    await ctx.db
+      .updateTable('dashboard_login_tokens')
+      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .where('path', '=', '/team')
+      .where('used_at', 'is', null)
+      .execute();
+    const expired = await ctx.request({ method: 'GET', url: `/team/user/token-login/${late.token}/%2Fteam` });
+    expect(expired.statusCode).toBe(401);
+    expect(expired.cookies).toEqual([]);
+
+    const unknown = await ctx.request({ method: 'GET', url: `/team/user/token-login/${'x'.repeat(43)}/%2Fteam` });
+    expect(unknown.statusCode).toBe(401);
+  });
+});
+
+describe('dashboard pages', () => {
+  it.each(['/team', '/team/members', '/team/sites'])(
+    '%s without a session asks to open it from the app',
+    async (url) => {
+      const res = await ctx.request({ method: 'GET', url });
+      expect(res.statusCode).toBe(401);
+      expect(res.headers['content-type']).toContain('text/html');
+      expect(res.body).toContain('Open it again from the Tarvo app.');
+    },
+  );
+
+  it('shows the team, its members and its sites', async () => {
+    const cookie = await dashboardCookie(admin);
+    const team = await ctx.request({ method: 'GET', url: '/team', headers: { cookie } });
+    expect(team.body).toContain('Northside');
+    expect(team.body).toMatch(/Subscription<\/dt><dd>Active/);
+    const members = await ctx.request({ method: 'GET', url: '/team/members', headers: { cookie } });
+    expect(members.body).toContain('Max Member');
+    expect(members.body).toContain('aria-current="page"');
+  });
+
+  it('adds, renames and removes a site; the app sees each change', async () => {
+    const cookie = await dashboardCookie(admin, '/team/sites');
+    const page = (await ctx.request({ method: 'GET', url: '/team/sites', headers: { cookie } })).body;
+    const _csrf = csrfOf(page);
+    const added = await submit(cookie, '/team/sites', { _csrf, name: 'North <Yard> & Co' });
+    expect(added.statusCode).toBe(303);
+    expect(added.headers.location).toBe('/team/sites?done=site-added');
+    const shown = await ctx.request({ method: 'GET', url: '/team/sites?done=site-added', headers: { cookie } });
+    expect(shown.body).toContain('North &lt;Yard&gt; &amp; Co');
+    expect(shown.body).toContain('The site has been added.');
+
+    const sites = async () => (await ctx.gql<Lists>(TRANSFER_LISTS, undefined, member.token)).data?.teamSites ?? [];
+    const site = (await sites()).find((s) => s.name === 'North <Yard> & Co');
+    expect(site).toBeDefined();
+    expect((await submit(cookie, `/team/sites/${site?.id}/rename`, { _csrf, name: 'North Yard' })).statusCode).toBe(
+      303,
+    );
+    expect((await sites()).map((s) => s.name)).toContain('North Yard');
+    expect((await submit(cookie, `/team/sites/${site?.id}/remove`, { _csrf })).statusCode).toBe(303);
+    expect((await sites()).map((s) => s.name)).not.toContain('North Yard');
+  });
+
+  it.each([
+    ['no CSRF token', '/team/sites', { name: 'Sneaky' }, 403],
+    ['a wrong CSRF token', '/team/sites', { _csrf: 'forged', name: 'Sneaky' }, 403],
+    ['an empty site name', '/team/sites', { name: '  ' }, 422],
+    ['a duplicate site name', '/team/sites', { name: 'YARD' }, 422],
+    ['another team’s site', '/team/sites/$hidden/remove', {}, 404],
+    ['removing oneself', '/team/members/$admin/remove', {}, 422],
+    ['a bad invitation address', '/team/members/invite', { email: 'not-an-address' }, 422],
+  ] as const)('refuses %s', async (_, path, fields, status) => {
+    const cookie = await dashboardCookie(admin, '/team/sites');
+    const _csrf = csrfOf((await ctx.request({ method: 'GET', url: '/team/sites', headers: { cookie } })).body);
+    const hidden = await ctx.db.selectFrom('sites').select('id').where('name', '=', 'Hidden').executeTakeFirstOrThrow();
+    const url = path.replace('$hidden', String(hidden.id)).replace('$admin', String(admin.user.id));
+    const body = 'name' in fields && fields.name === 'Sneaky' ? { ...fields } : { _csrf, ...fields };
+    const res = await submit(cookie, url, body as Record<string, string>);
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toContain('text/html');
+    expect((await ctx.db.selectFrom('sites').select('name').where('name', '=', 'Sneaky').execute()).length).toBe(0);
+    expect(await ctx.db.selectFrom('sites').select('id').where('id', '=', hidden.id).executeTakeFirst()).toBeDefined();
+  });
+
+  it('lets members look but not change anything', async () => {
+    const cookie = await dashboardCookie(member, '/team/sites');
+    const page = (await ctx.request({ method: 'GET', url: '/team/sites', headers: { cookie } })).body;
+    expect(page).toContain('Only administrators can change the sites.');
+    const res = await submit(cookie, '/team/sites', { _csrf: csrfOf(page), name: 'By a member' });
+    expect(res.statusCode).toBe(403);
+  });
+
+  it('invites by e-mail: an account without a team joins, an unknown address gets an invitation mail', async () => {
+    const cookie = await dashboardCookie(admin, '/team/members');
+    const _csrf = csrfOf((await ctx.request({ method: 'GET', url: '/team/members', headers: { cookie } })).body);
+    const joiner = await ctx.newUser({ first_name: 'Jo', last_name: 'Joiner' });
+    expect((await submit(cookie, '/team/members/invite', { _csrf, email: joiner.user.email })).headers.location).toBe(
+      '/team/members?done=added',
+    );
+    expect(
+      (await submit(cookie, '/team/members/invite', { _csrf, email: 'new.person@example.test' })).headers.location,
+    ).toBe('/team/members?done=invited');
+    expect(ctx.outbox().some((m) => m.includes('new.person@example.test') && m.includes('invited you'))).toBe(true);
+
+    const lists = await ctx.gql<Lists>(TRANSFER_LISTS, undefined, admin.token);
+    expect(lists.data?.teamMembersMobile).toContainEqual(
+      expect.objectContaining({ id: String(joiner.user.id), html_disabled: false, html_option_name: 'Jo Joiner' }),
+    );
+    expect(lists.data?.teamMembersMobile).toContainEqual(
+      expect.objectContaining({ html_disabled: true, html_option_name: 'new.person@example.test (invited)' }),
+    );
+
+    // Making the joiner an admin shows in the app's user record.
+    expect((await submit(cookie, `/team/members/${joiner.user.id}/admin`, { _csrf })).statusCode).toBe(303);
+    const me = await ctx.gql<{ currentUser: { isTeamAdmin: boolean } }>(
+      'query { currentUser { isTeamAdmin } }',
+      {},
+      joiner.token,
+    );
+    expect(me.data?.currentUser.isTeamAdmin).toBe(true);
+  });
+
+  it('lets a user without a team start one and become its admin', async () => {
+    const founder = await ctx.newUser();
+    const cookie = await dashboardCookie(founder, '/team');
+    const page = (await ctx.request({ method: 'GET', url: '/team', headers: { cookie } })).body;
+    expect(page).toContain('You are not in a team yet.');
+    expect((await submit(cookie, '/team/create', { _csrf: csrfOf(page), name: 'Founders' })).statusCode).toBe(303);
+    const me = await ctx.gql<{ currentUser: { isTeamAdmin: boolean; team: { name: string } } }>(
+      'query { currentUser { isTeamAdmin team { name } } }',
+      {},
+      founder.token,
+    );
+    expect(me.data?.currentUser).toEqual({ isTeamAdmin: true, team: { name: 'Founders' } });
+  });
+
+  it('signs out: the cookie no longer opens a page', async () => {
+    const cookie = await dashboardCookie(admin);
+    const _csrf = csrfOf((await ctx.request({ method: 'GET', url: '/team', headers: { cookie } })).body);
+    expect((await submit(cookie, '/team/sign_out', { _csrf })).statusCode).toBe(200);
+    expect((await ctx.request({ method: 'GET', url: '/team', headers: { cookie } })).statusCode).toBe(401);
+  });
+});
