@@ -15,6 +15,7 @@ import { AssetModel } from './inventory/AssetModel';
 import { ImageBackgroundProcessService } from './inventory/ImageBackgroundProcessService';
 import { UserFactory } from './inventory/UserFactory';
 import { createBrowserDeviceBridge } from './platform/device/browser/BrowserDeviceBridge';
+import { createBrowserCamera } from './platform/device/browser/camera';
 import { FetchHttpClient } from './platform/http/browser/FetchHttpClient';
 import { browserEngines } from './platform/kv/browser/browserEngines';
 import { EngineChooser } from './platform/kv/EngineChooser';
@@ -61,6 +62,7 @@ function lazy<T extends Record<string, () => unknown>>(factories: T): { readonly
 const log = consoleLogger;
 const timers = new BrowserTimers();
 const device = createBrowserDeviceBridge();
+device.camera = createBrowserCamera();
 const events = new AppEvents();
 const local = new BrowserLocalStore();
 const kv = new EngineChooser({ engines: browserEngines(), native: device.nativeDatabase });
