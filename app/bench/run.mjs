@@ -29,7 +29,7 @@ function initialJavaScript(distDir) {
     if (seen.has(file)) return;
     seen.add(file);
     const code = readFileSync(file, 'utf8');
-    const staticImport = /(?:\bimport|\bexport)\s*(?:[\w$*{}\s,]*?\s*from\s*)?["']([^"']+\.js)["']/g;
+    const staticImport = /(?:\bimport|\bexport)\s*(?:[\w$*{}\s,]*?\s*from\s*)?["'`]([^"'`]+\.js)["'`]/g;
     for (const match of code.matchAll(staticImport)) {
       // `import("x.js")` is a lazy chunk: the regex cannot see the parenthesis, so check it here.
       const before = code.slice(Math.max(0, match.index - 1), match.index + 7);
@@ -103,6 +103,37 @@ function chromiumArgs() {
   return list ? [...list[1].matchAll(/'([^']+)'/g)].map((m) => m[1]) : ['--disable-gpu', '--no-first-run'];
 }
 
+/** The JavaScript Chromium actually fetches to show the first screen of the built app (the entry plus the lazy chunks of the sign-in route). */
+async function firstScreenJavaScript(browser) {
+  const dist = join(appDir, 'dist');
+  if (!existsSync(join(dist, 'index.html'))) return;
+  const server = await serve(dist);
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const scripts = new Set();
+    page.on('response', (response) => {
+      const url = new URL(response.url());
+      if (url.pathname.endsWith('.js') && response.ok()) scripts.add(url.pathname);
+    });
+    await page.goto(`http://127.0.0.1:${server.address().port}/`, { waitUntil: 'networkidle' });
+    const files = [...scripts].map((path) => {
+      const bytes = readFileSync(join(dist, path));
+      return { file: path.slice(1), raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
+    });
+    const kb = (n) => (n / 1024).toFixed(1);
+    const total = files.reduce((sum, f) => sum + f.gzip, 0);
+    table({
+      title: 'JavaScript Chromium loads to show the first screen (no backend: the stored session is absent)',
+      columns: ['file', 'raw kB', 'gzip kB'],
+      rows: [...files.map((f) => [f.file, kb(f.raw), kb(f.gzip)]), ['**total**', '', `**${kb(total)}**`]],
+      note: `Address after start-up: ${new URL(page.url()).hash || '(none)'}. Goal: ≤ 60 kB gzip.`,
+    });
+    await page.close();
+  } finally {
+    server.close();
+  }
+}
+
 async function browserFigures() {
   const executablePath = chromiumPath();
   if (!executablePath) {
@@ -113,6 +144,7 @@ async function browserFigures() {
   const server = await serve(benchDist);
   const browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs() });
   try {
+    await firstScreenJavaScript(browser);
     const page = await browser.newPage();
     await page.goto(`http://127.0.0.1:${server.address().port}/index.html`);
     await page.waitForFunction(() => Array.isArray(window.benchScenarios));
