@@ -1,6 +1,8 @@
 import Type, { type Static } from 'typebox';
 import { requireUser } from '../auth/requestUser.js';
+import { seedExtras } from '../demo.js';
 import { serializeAsset } from '../services/assetRecord.js';
+import { seedCustodyDemo } from '../services/ledger/demoCustody.js';
 import { MAX_CONDITION, MAX_NAME, MAX_NOTES, postLedgerEntry } from '../services/ledger/ledgerService.js';
 import { loadViewer } from '../services/viewer.js';
 import type { RestPlugin } from './index.js';
@@ -18,6 +20,9 @@ const LedgerBody = Type.Object({
   recipient_user_id: Type.Optional(Type.Union([IdValue, Type.Null()])),
   site_id: Type.Optional(Type.Union([IdValue, Type.Null()])),
 });
+
+// The demo data's custody history is written through the seed hook, once per new database.
+if (!seedExtras.includes(seedCustodyDemo)) seedExtras.push(seedCustodyDemo);
 
 export const assetLedgerRoutes: RestPlugin = async (app, { db }) => {
   app.post<{ Body: Static<typeof LedgerBody> }>(
