@@ -133,7 +133,7 @@ function buildApp() {
 }
 
 describe('data layer against the live backend', () => {
-  it('signs up, creates an asset with two photos, drains the queue, and reads the index with working renditions', async () => {
+  it('signs up, creates an asset with two photos, drains the queue, reads the index with working renditions, removes a photo', async () => {
     const app = buildApp();
     await app.session.submitRegistration({
       email: `crew-${Date.now()}@example.test`,
@@ -170,6 +170,12 @@ describe('data layer against the live backend', () => {
     expect(reloads).toHaveLength(2);
     expect(app.handled).toEqual([]);
 
+    // Each finished upload re-read the asset and replaced it in the cache by value (REST gave a
+    // number, GraphQL gives text): one record, holding both photos.
+    const cached = (await app.assets.get()).filter((asset) => String(asset.id) === String(created.id));
+    expect(cached).toHaveLength(1);
+    expect(cached[0].images.primary).toHaveLength(2);
+
     const index = await app.assets.get({ useCache: false });
     const mine = index.find((asset) => String(asset.id) === String(created.id)) as Asset;
     expect(mine).toBeDefined();
@@ -186,5 +192,17 @@ describe('data layer against the live backend', () => {
       expect(answer.headers.get('content-type')).toMatch(/^image\//);
     }
     expect(app.assets.defaultImage(mine)).toBe(`${base}/images/${primary[0].sizes?.medium?.url}`);
+
+    // Removing one photo on the form destroys exactly that one on the server.
+    const filledFrom = structuredClone({ ...mine, _assetModel: undefined });
+    const changed = await app.assets.patch(
+      mine.id,
+      { ...filledFrom, condition: 'Worn', images: { primary: [primary[1]], receipt: [] } },
+      filledFrom,
+    );
+    expect(changed).toMatchObject({ condition: 'Worn' });
+    expect((changed.images.primary as ImageRecord[]).map((image) => String(image.id))).toEqual([String(primary[1].id)]);
+    const after = await app.assets.getById(mine.id);
+    expect(after.condition).toBe('Worn');
   }, 60000);
 });
