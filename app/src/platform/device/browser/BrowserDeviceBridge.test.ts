@@ -15,6 +15,15 @@ describe('BrowserDeviceBridge', () => {
       expect(offered).not.toContain(absent);
     }
     expect(offered).toEqual(expect.arrayContaining(['openExternal', 'sms', 'splash', 'inAppBrowser', 'appVersion']));
+    expect(createBrowserDeviceBridge().appVersion).toBeUndefined();
+  });
+
+  it('calls onReady once the document has loaded, never synchronously', async () => {
+    const ready = vi.fn();
+    createBrowserDeviceBridge().onReady(ready);
+    expect(ready).not.toHaveBeenCalled();
+    await Promise.resolve();
+    expect(ready).toHaveBeenCalledTimes(1);
   });
 
   it.each([

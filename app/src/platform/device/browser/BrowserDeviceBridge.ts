@@ -2,7 +2,7 @@ import type { DeviceBridge, DeviceContact, InAppBrowserHandle } from '../DeviceB
 
 export interface BrowserDeviceBridgeOptions {
   window?: Window;
-  /** The app's version from the build. */
+  /** The app's version from the build (default: VITE_APP_VERSION); without one, `appVersion` is absent. */
   appVersion?: string;
   /** How often an opened browser window is checked for having been closed. */
   closePollMs?: number;
@@ -21,7 +21,8 @@ export function createBrowserDeviceBridge(options: BrowserDeviceBridgeOptions = 
   const doc = win.document;
   const nav = win.navigator as Navigator & { contacts?: ContactPicker };
   const pollMs = options.closePollMs ?? 500;
-  const version = options.appVersion ?? import.meta.env.VITE_APP_VERSION ?? '0.0.0';
+  // Offered only when the build names its version; otherwise absent, as in any build without a shell.
+  const version: string | undefined = options.appVersion ?? import.meta.env.VITE_APP_VERSION;
 
   const bridge: DeviceBridge = {
     native: false,
@@ -57,8 +58,8 @@ export function createBrowserDeviceBridge(options: BrowserDeviceBridgeOptions = 
         return openWatched(win, url, pollMs);
       },
     },
-    appVersion: { get: async () => version },
   };
+  if (version) bridge.appVersion = { get: async () => version };
   if (typeof nav.share === 'function') {
     bridge.share = { share: (data) => nav.share(data) };
   }
