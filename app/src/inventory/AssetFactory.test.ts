@@ -243,6 +243,7 @@ describe('AssetFactory.post and patch', () => {
     ['form drops image 5, keeps 6, adds a photo', [anImage(5), anImage(6)], [anImage(6), 'NEW'], ['5'], ['NEW']],
     ['form removes nothing', [anImage(5)], [anImage(5)], undefined, []],
     ['ids compared by value', [anImage(5)], [anImage('5')], undefined, []],
+    ['a missing list counts as empty', [anImage(5)], undefined, ['5'], []],
   ])('patch: %s', async (_, storedPrimary, formPrimary, destroyed, queued) => {
     await h.kv.setItem('assets', [anAsset({ id: '9', images: { primary: storedPrimary, receipt: [] } })]);
     h.http.on('PATCH', `${API}/api/v2/assets/9`, { data: anAsset({ id: 9, make: 'Saved' }) });
@@ -263,6 +264,13 @@ describe('AssetFactory.post and patch', () => {
     await h.assets.patch('9', { images: { primary: [anImage(5)], receipt: [] } }, filledFrom);
     const [sent] = h.http.sentTo('PATCH', `${API}/api/v2/assets/9`);
     expect(sent.body).not.toHaveProperty('destroy_image_ids');
+  });
+
+  it('patch with no images record at all destroys no photo', async () => {
+    await h.kv.setItem('assets', [anAsset({ id: '9', images: { primary: [anImage(5)], receipt: [anImage(6)] } })]);
+    h.http.on('PATCH', `${API}/api/v2/assets/9`, { data: anAsset({ id: '9' }) });
+    await h.assets.patch('9', { condition: 'Worn' });
+    expect(h.http.sentTo('PATCH', `${API}/api/v2/assets/9`)[0].body).toEqual({ condition: 'Worn' });
   });
 
   it('patch of an asset not in the cache rejects with false and sends nothing', async () => {

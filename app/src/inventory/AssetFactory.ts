@@ -156,7 +156,8 @@ export class AssetFactory {
   async patch(id: Id, data: AssetFormData, filledFrom?: Asset): Promise<Asset> {
     const reference = filledFrom ?? (await this.getById(id));
     const removed: string[] = [];
-    for (const type of ['primary', 'receipt'] as const) {
+    // Data without an images record did not edit photos: destroying them all would lose them.
+    for (const type of data.images ? (['primary', 'receipt'] as const) : []) {
       const keptIds = imageIds(data.images?.[type]);
       for (const imageId of imageIds(reference.images?.[type])) {
         if (!keptIds.has(imageId)) removed.push(imageId);
