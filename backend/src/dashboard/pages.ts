@@ -49,12 +49,17 @@ main { max-width: 52rem; margin: 0 auto; padding: 1.5rem 1rem 3rem; }
 h1 { font-size: 1.5rem; margin: 0 0 1rem; }
 h2 { font-size: 1.1rem; margin: 2rem 0 .5rem; }
 section, .card { background: #fff; border: 1px solid var(--line); border-radius: .5rem; padding: 1rem; }
-table { width: 100%; border-collapse: collapse; }
-th, td { text-align: left; padding: .5rem .25rem; border-bottom: 1px solid var(--line); vertical-align: middle; }
-th { font-size: .85rem; color: var(--muted); font-weight: 600; }
-form.inline { display: inline-flex; gap: .5rem; align-items: center; margin: 0; }
+form.inline { display: inline-flex; flex-wrap: wrap; gap: .5rem; align-items: center; margin: 0; }
+form.inline input { flex: 1 1 9rem; }
+.items { list-style: none; margin: 0; padding: 0; }
+.items li { display: flex; flex-wrap: wrap; gap: .5rem 1rem; align-items: center; justify-content: space-between; padding: .75rem 0; border-bottom: 1px solid var(--line); }
+.items li:last-child { border-bottom: 0; }
+.item-name { font-weight: 600; overflow-wrap: anywhere; }
+.item-actions { display: flex; flex-wrap: wrap; gap: .5rem; }
+.visually-hidden { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; }
 label { font-weight: 600; display: block; margin-bottom: .25rem; }
-input[type=text], input[type=email] { font: inherit; padding: .45rem .6rem; border: 1px solid #9aa6b2; border-radius: .35rem; min-width: 12rem; }
+input[type=text], input[type=email] { font: inherit; padding: .45rem .6rem; border: 1px solid #9aa6b2; border-radius: .35rem; width: 100%; max-width: 20rem; min-width: 0; }
+.row > div { flex: 1 1 12rem; }
 button { font: inherit; padding: .45rem .9rem; border-radius: .35rem; border: 1px solid var(--accent); background: var(--accent); color: #fff; cursor: pointer; }
 button.secondary { background: #fff; color: var(--accent); }
 button.danger { background: #fff; color: var(--bad); border-color: var(--bad); }
@@ -170,24 +175,23 @@ export function membersPage(
   if (!data) return teamPage(frame, null);
   const token = frame.csrfToken ?? '';
   const rows = data.members.map(
-    (m) => html`<tr>
-<td>${m.name}${m.isCurrentUser ? html` <span class="muted">(you)</span>` : ''}</td>
-<td>${m.email}</td>
-<td>${m.role === 'admin' ? 'Administrator' : 'Member'}</td>
+    (m) => html`<li>
+<div><div class="item-name">${m.name}${m.isCurrentUser ? html` <span class="muted">(you)</span>` : ''}</div>
+<div class="muted">${m.email} · ${m.role === 'admin' ? 'Administrator' : 'Member'}</div></div>
 ${
   data.isAdmin
-    ? html`<td>${
+    ? html`<div class="item-actions">${
         m.role !== 'admin'
-          ? html`<form class="inline" method="post" action="/team/members/${m.userId}/admin">${csrfField(token)}<button class="secondary" type="submit" aria-label="Make ${m.name} an administrator">Make admin</button></form> `
+          ? html`<form class="inline" method="post" action="/team/members/${m.userId}/admin">${csrfField(token)}<button class="secondary" type="submit" aria-label="Make ${m.name} an administrator">Make admin</button></form>`
           : ''
       }${
         !m.isCurrentUser
           ? html`<form class="inline" method="post" action="/team/members/${m.userId}/remove">${csrfField(token)}<button class="danger" type="submit" aria-label="Remove ${m.name} from the team">Remove</button></form>`
           : ''
-      }</td>`
+      }</div>`
     : ''
 }
-</tr>`,
+</li>`,
   );
   const invitations = data.invitations.length
     ? html`<h2>Invited</h2><section><ul>${data.invitations.map(
@@ -208,11 +212,10 @@ ${
     : html`<p class="muted">Only administrators can change the members.</p>`;
   return layout(
     frame,
-    html`<section><table>
-<caption class="muted" style="text-align:left">${data.members.length} ${data.members.length === 1 ? 'member' : 'members'}</caption>
-<thead><tr><th scope="col">Name</th><th scope="col">E-mail</th><th scope="col">Role</th>${data.isAdmin ? html`<th scope="col"><span class="muted">Actions</span></th>` : ''}</tr></thead>
-<tbody>${rows}</tbody>
-</table></section>
+    html`<section aria-labelledby="members-heading">
+<h2 id="members-heading" style="margin-top:0">${data.members.length} ${data.members.length === 1 ? 'member' : 'members'}</h2>
+<ul class="items">${rows}</ul>
+</section>
 ${invitations}
 ${invite}`,
   );
@@ -225,15 +228,15 @@ export function sitesPage(
   if (!data) return teamPage(frame, null);
   const token = frame.csrfToken ?? '';
   const list = data.sites.length
-    ? html`<table><thead><tr><th scope="col">Site</th>${data.isAdmin ? html`<th scope="col"><span class="muted">Actions</span></th>` : ''}</tr></thead><tbody>${data.sites.map(
+    ? html`<ul class="items">${data.sites.map(
         (s) =>
-          html`<tr><td>${s.name}</td>${
+          html`<li><div class="item-name">${s.name}</div>${
             data.isAdmin
-              ? html`<td><form class="inline" method="post" action="/team/sites/${s.id}/rename">${csrfField(token)}<label class="muted" for="rename-${s.id}" style="font-weight:400;margin:0">New name</label><input type="text" id="rename-${s.id}" name="name" required maxlength="100" value="${s.name}"><button class="secondary" type="submit">Rename</button></form>
-<form class="inline" method="post" action="/team/sites/${s.id}/remove">${csrfField(token)}<button class="danger" type="submit" aria-label="Remove the site ${s.name}">Remove</button></form></td>`
+              ? html`<div class="item-actions"><form class="inline" method="post" action="/team/sites/${s.id}/rename">${csrfField(token)}<label class="visually-hidden" for="rename-${s.id}">New name for ${s.name}</label><input type="text" id="rename-${s.id}" name="name" required maxlength="100" value="${s.name}"><button class="secondary" type="submit">Rename</button></form>
+<form class="inline" method="post" action="/team/sites/${s.id}/remove">${csrfField(token)}<button class="danger" type="submit" aria-label="Remove the site ${s.name}">Remove</button></form></div>`
               : ''
-          }</tr>`,
-      )}</tbody></table>`
+          }</li>`,
+      )}</ul>`
     : html`<p class="muted">No sites yet.</p>`;
   const add = data.isAdmin
     ? html`<h2>Add a site</h2><section>

@@ -1,0 +1,86 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launch, phonePage, screenshot } from '../support/browser.js';
+
+/** The demo team admin, present on every fresh database the journeys run against. */
+const ADMIN = { email: 'admin@demo.tarvo.app', password: process.env.DEMO_PASSWORD ?? 'tarvo-demo' };
+
+async function api(path: string, init: RequestInit & { token?: string } = {}) {
+  const { token, headers, ...rest } = init;
+  const res = await fetch(`${inject('baseUrl')}${path}`, {
+    ...rest,
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...headers,
+    },
+  });
+  return { status: res.status, body: await res.json() };
+}
+
+describe('team dashboard', () => {
+  let browser: Browser;
+  let token: string;
+
+  beforeAll(async () => {
+    browser = await launch();
+    const signIn = await api('/api/v1/auth/sign_in', { method: 'POST', body: JSON.stringify(ADMIN) });
+    expect(signIn.status).toBe(200);
+    token = signIn.body.token;
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  async function tokenLoginAddress(route: string): Promise<string> {
+    const res = await api(`/api/v1/team/generate_login_token/${encodeURIComponent(route)}`, { token });
+    expect(res.status).toBe(200);
+    return `/team/user/token-login/${res.body.token}/${encodeURIComponent(res.body.path)}`;
+  }
+
+  it('opens signed in from a token-login address, adds a site, and the app sees it', async () => {
+    const { page, context, errors } = await phonePage(browser, inject('baseUrl'));
+    const address = await tokenLoginAddress('/team/sites');
+    await page.goto(address);
+    expect(new URL(page.url()).pathname).toBe('/team/sites');
+    await page.getByRole('heading', { level: 1, name: 'Sites' }).waitFor();
+    await expect(page.getByRole('link', { name: 'Sites' }).getAttribute('aria-current')).resolves.toBe('page');
+
+    const name = `Journey site ${Date.now()}`;
+    await page.getByLabel('Site name').fill(name);
+    await page.getByRole('button', { name: 'Add site' }).click();
+    await page.getByRole('status').filter({ hasText: 'The site has been added.' }).waitFor();
+    await expect(page.locator('.item-name').getByText(name, { exact: true }).count()).resolves.toBe(1);
+    await screenshot(page, 'dashboard-sites-390x844');
+
+    const lists = await api('/api/graphql', {
+      method: 'POST',
+      token,
+      body: JSON.stringify({ query: 'query TransferFactory { teamSites { id name } }' }),
+    });
+    expect(lists.body.data.teamSites.map((s: { name: string }) => s.name)).toContain(name);
+
+    // The team page of the same session.
+    await page.getByRole('link', { name: 'Team' }).click();
+    await page.getByRole('heading', { level: 2, name: 'Northside Builders' }).waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('shows a clear page, and no dashboard, when the link is used a second time', async () => {
+    const address = await tokenLoginAddress('/team/members');
+    const first = await phonePage(browser, inject('baseUrl'));
+    await first.page.goto(address);
+    await first.page.getByRole('heading', { level: 1, name: 'Members' }).waitFor();
+    await first.context.close();
+
+    const second = await phonePage(browser, inject('baseUrl'));
+    const res = await second.page.goto(address);
+    expect(res?.status()).toBe(401);
+    await second.page.getByText('This sign-in link has expired or has already been used.').waitFor();
+    await expect(second.page.getByRole('navigation').count()).resolves.toBe(0);
+    await second.page.goto('/team/members');
+    await second.page.getByText('You are not signed in to the dashboard.').waitFor();
+    await second.context.close();
+  });
+});
