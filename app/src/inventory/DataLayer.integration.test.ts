@@ -157,7 +157,8 @@ describe('data layer against the live backend', () => {
       images: { primary: [await photo('#c04020'), await photo('#2040c0')], receipt: [] },
     });
     expect(created).toMatchObject({ type: 'Circular Saw', make: 'Makita', is_owner: true });
-    expect((await app.images.get())?.map((r) => r.asset_id)).toEqual([created.id, created.id]);
+    const queued = (await app.images.get()) ?? [];
+    expect(queued.map((r) => r.asset_id)).toEqual([created.id, created.id]);
 
     const reloads: unknown[] = [];
     app.events.on('asset.reload', (payload) => reloads.push(payload));
@@ -169,6 +170,9 @@ describe('data layer against the live backend', () => {
     expect(await app.images.get()).toEqual([]);
     expect(reloads).toHaveLength(2);
     expect(app.handled).toEqual([]);
+
+    // A photo sent again (its answer was lost on the way) is stored once: the queue relies on it.
+    await app.rest.post(`assets/${created.id}/images`, queued[0]);
 
     // Each finished upload re-read the asset and replaced it in the cache by value (REST gave a
     // number, GraphQL gives text): one record, holding both photos.
