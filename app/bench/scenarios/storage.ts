@@ -1,4 +1,5 @@
 import { IndexedDbStore } from '../../src/platform/kv/browser/IndexedDbStore';
+import { EngineChooser } from '../../src/platform/kv/EngineChooser';
 import { memoryLogger } from '../../src/platform/log/Logger';
 import { StorageService } from '../../src/store/StorageService';
 import { type BenchScenario, compare, ms } from '../scenario';
@@ -63,10 +64,11 @@ const scenario: BenchScenario = {
     const records = assets(2000);
     const bytes = JSON.stringify(records).length;
     const raw = await rawOpen(`bench-raw-${Date.now()}`);
-    const storage = new StorageService({
-      kv: await IndexedDbStore.open({ dbName: `bench-store-${Date.now()}` }),
-      log: memoryLogger(),
-    });
+    // The app's own stack: StorageService over the engine chooser over IndexedDB.
+    const dbName = `bench-store-${Date.now()}`;
+    const kv = new EngineChooser({ engines: [{ name: 'asyncStorage', open: () => IndexedDbStore.open({ dbName }) }] });
+    await kv.choose();
+    const storage = new StorageService({ kv, log: memoryLogger() });
     await rawPut(raw, 'assets', records);
     await storage.set('assets', records);
 
@@ -101,7 +103,7 @@ const scenario: BenchScenario = {
     ];
     return [
       {
-        title: `StorageService on IndexedDB, "assets" with 2,000 records (${(bytes / 1024).toFixed(0)} kB as JSON), Chromium`,
+        title: `StorageService (over the engine chooser) on IndexedDB, "assets" with 2,000 records (${(bytes / 1024).toFixed(0)} kB as JSON), Chromium`,
         columns: ['operation', 'ours p50 ms', 'ours p95 ms', 'raw IndexedDB p50 ms', 'raw p95 ms', 'ratio p50'],
         rows: [
           row('read (get)', read.ours, read.reference),
