@@ -4,15 +4,20 @@ import { createHandler } from 'graphql-http/lib/use/fastify';
 import type { ServerDeps } from '../deps.js';
 import { AppError } from '../errors.js';
 import { createContext } from './context.js';
+import { createCompiledExecution } from './compiled.js';
 import { buildAppSchema } from './schema.js';
 import { signInLimits } from '../rest/limits.js';
 
 /** POST /api/graphql. Errors we raise keep their message and gain a code; anything else is masked. */
 export function registerGraphQL(app: FastifyInstance, deps: ServerDeps): void {
   const schema = buildAppSchema();
+  const compiled = createCompiledExecution(schema);
   const challengeLimits = signInLimits(app, deps.config, 'challenge');
   const handler = createHandler({
     schema,
+    parse: compiled.parse,
+    validate: compiled.validate,
+    execute: compiled.execute,
     context: (req) => createContext(deps, req.raw as FastifyRequest),
     formatError: (err) => {
       if (!(err instanceof GraphQLError) || !err.originalError) return err;

@@ -1,11 +1,4 @@
-import {
-  buildSchema,
-  defaultFieldResolver,
-  type GraphQLFieldResolver,
-  GraphQLObjectType,
-  type GraphQLSchema,
-  printSchema,
-} from 'graphql';
+import { buildSchema, type GraphQLFieldResolver, GraphQLObjectType, type GraphQLSchema, printSchema } from 'graphql';
 import type { GraphQLModule } from './module.js';
 import { assetsModule } from './modules/assets.js';
 import { authModule } from './modules/auth.js';
@@ -28,20 +21,25 @@ function snakeCase(name: string): string {
   return name.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`);
 }
 
-/** Records are snake case; a camel-case field without a resolver reads the snake-case member. */
-const snakeFieldResolver: GraphQLFieldResolver<unknown, unknown> = (source, args, context, info) => {
-  if (source && typeof source === 'object' && !(info.fieldName in source)) {
-    const snake = snakeCase(info.fieldName);
-    if (snake in source) return (source as Record<string, unknown>)[snake];
-  }
-  return defaultFieldResolver(source, args, context, info);
-};
+/**
+ * Records are snake case; a camel-case field without a resolver reads the snake-case member, or
+ * the camel-case one when the record has that (image records carry contentType).
+ */
+function snakeFieldResolver(fieldName: string): GraphQLFieldResolver<unknown, unknown> | undefined {
+  const snake = snakeCase(fieldName);
+  if (snake === fieldName) return undefined;
+  return (source) => {
+    const record = source as Record<string, unknown>;
+    const value = record[snake];
+    return value === undefined ? record[fieldName] : value;
+  };
+}
 
 export function buildAppSchema(): GraphQLSchema {
   const schema = buildSchema(joinedTypeDefs());
   for (const type of Object.values(schema.getTypeMap())) {
     if (type instanceof GraphQLObjectType && !type.name.startsWith('__')) {
-      for (const field of Object.values(type.getFields())) field.resolve = snakeFieldResolver;
+      for (const field of Object.values(type.getFields())) field.resolve = snakeFieldResolver(field.name);
     }
   }
   for (const module of modules) {
