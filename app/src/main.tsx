@@ -9,6 +9,11 @@ import { createRestErrorHandler } from './core/restErrorHandler';
 import { type ResolveServices, SCREEN_MAP } from './core/screenMap';
 import { StartupRoutine } from './core/StartupRoutine';
 import { Utils } from './core/Utils';
+import { Auth } from './accounts/Auth';
+import { ExtraDetailsFactory } from './accounts/ExtraDetailsFactory';
+import { OAuthFactory } from './accounts/OAuthFactory';
+import { resetTokenFrom, searchWithoutResetToken } from './accounts/passwordResetLink';
+import { InitFactory } from './inventory/InitFactory';
 import { AssetFactory } from './inventory/AssetFactory';
 import { AssetImageFactory } from './inventory/AssetImageFactory';
 import { AssetModel } from './inventory/AssetModel';
@@ -23,6 +28,7 @@ import { BrowserLocalStore } from './platform/local/browser/BrowserLocalStore';
 import { consoleLogger } from './platform/log/Logger';
 import { AuthorizedHttpClient } from './platform/session/AuthorizedHttpClient';
 import { HttpTokenSession } from './platform/session/browser/HttpTokenSession';
+import { browserSocialLogin } from './platform/social/browser/browserSocialLogin';
 import type { SocialLogin } from './platform/social/SocialLogin';
 import { BrowserTimers } from './platform/timers/browser/BrowserTimers';
 import { SCREEN_VIEWS } from './screens/registry';
@@ -75,7 +81,20 @@ const session = new HttpTokenSession({
 });
 const http = new AuthorizedHttpClient(new FetchHttpClient({ defaultTimeoutMs: REST_TIMEOUT_MS }), session);
 // The social components arrive with the sign-in screens; until then nothing is offered.
-const social: SocialLogin = {};
+// `?e2e=1` (or VITE_FAKE_SOCIAL=1 at build time) signs in through the back-end's local fake
+// providers and exposes a sign-out hook for journeys; nothing else changes.
+const e2e = new URLSearchParams(window.location.search).get('e2e') === '1';
+const social: SocialLogin = browserSocialLogin({
+  fake: e2e || import.meta.env.VITE_FAKE_SOCIAL === '1',
+  apiUrl: APP.api_url,
+  http: new FetchHttpClient(),
+  facebookSdkUrl: import.meta.env.VITE_FACEBOOK_SDK_URL,
+  facebookAppId: APP.facebook_app_id,
+  facebookApiVersion: APP.facebook_api_version,
+  appleScriptUrl: import.meta.env.VITE_APPLE_SCRIPT_URL,
+  appleClientId: import.meta.env.VITE_APPLE_CLIENT_ID,
+  appleRedirectUri: import.meta.env.VITE_APPLE_REDIRECT_URI,
+});
 
 // The kit
 const backButton = new BackButtonDispatcher();
@@ -142,6 +161,28 @@ const services = lazy({
     }),
   // Push registration arrives with its own room; until then starting it does nothing.
   push: () => ({ init: () => {} }),
+  init: (): InitFactory => new InitFactory({ storage: services.storage, rest: services.rest, log }),
+  extraDetails: (): ExtraDetailsFactory => new ExtraDetailsFactory({ storage: services.storage, gql: services.gql }),
+  oauth: (): OAuthFactory => new OAuthFactory({ storage: services.storage, log }),
+  auth: (): Auth =>
+    new Auth({
+      session,
+      v1: services.v1,
+      v2: services.v2,
+      gql: services.gql,
+      storage: services.storage,
+      nav: navigator,
+      feedback: utils,
+      init: services.init,
+      extraDetails: services.extraDetails,
+      oauth: services.oauth,
+      push: services.push,
+      device,
+      social,
+      events,
+      timers,
+      log,
+    }),
   resolvers: (): ResolveServices => ({
     getAsset: (id) => services.assets.getById(id),
     getUser: () => services.users.get(),
@@ -185,7 +226,33 @@ function App() {
 }
 render(<App />, document.getElementById('app')!);
 
+// The session service listens for the session events before the stored session is validated.
+void services.auth;
+const resetToken = resetTokenFrom(window.location.search);
+if (resetToken) {
+  const search = searchWithoutResetToken(window.location.search);
+  window.history.replaceState(null, '', `${window.location.pathname}${search}`);
+  // The start-up's session check ends on the sign-in router or home; a reset link's screen
+  // opens once that has happened, so it is not overtaken.
+  const land = () => {
+    offValid();
+    offInvalid();
+    setTimeout(() => void navigator.settled().then(() => navigator.go('reset_password', { token: resetToken })), 0);
+  };
+  const offValid = events.on('auth:validation-success', land);
+  const offInvalid = events.on('auth:validation-error', land);
+}
 void navigator.start();
+if (e2e) {
+  // Sign-out as the settings screen does it, for journeys.
+  (window as unknown as { tarvoTest: unknown }).tarvoTest = {
+    logout: () =>
+      services.auth
+        .logout()
+        .catch(() => undefined)
+        .then(() => navigator.go('signin_router', {}, { reload: true })),
+  };
+}
 device.onReady(() => {
   new StartupRoutine({
     app: APP,

@@ -9,7 +9,7 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject) {
-  const backend = await startBackend();
+  const backend = await startBackend({ FAKE_SOCIAL: '1' });
   project.provide('baseUrl', backend.url);
   project.provide('dataDir', backend.dataDir);
   return () => backend.stop();

@@ -187,9 +187,11 @@ describe('session events', () => {
     ['auth:validation-error', 'signin', null, false],
     ['auth:validation-error', 'tabs.home', 'signin_router', false],
     ['auth:validation-error', 'signin_email', 'signin_router', false],
+    ['auth:validation-success', null, 'tabs.home', true],
+    ['auth:validation-error', null, 'signin_router', false],
     ['auth:session-expired', 'signin', 'signin_router', false],
     ['auth:session-expired', 'tabs.asset', 'signin_router', false],
-  ] satisfies [string, string, string | null, boolean][])('%s on %s', async (event, screen, goes, pushes) => {
+  ] satisfies [string, string | null, string | null, boolean][])('%s on %s', async (event, screen, goes, pushes) => {
     const h = buildAuth({ screen, pushOffered: true });
     h.events.emit(event, { id: 1 });
     await settle();

@@ -358,7 +358,9 @@ export class Auth {
   private onValidationSuccess(): void {
     const { device, push, nav } = this.deps;
     if (device.push && push) push.init();
-    if (SIGNIN_SCREENS.includes(nav.currentName() ?? '')) {
+    // Before the first screen is up the app is on its way to the sign-in router.
+    const current = nav.currentName();
+    if (current === null || SIGNIN_SCREENS.includes(current)) {
       void this.navigate('tabs.home').then(() => this.hideSplashSoon());
     }
   }
@@ -376,7 +378,8 @@ export class Auth {
   private async navigate(state: string, params?: Record<string, unknown>, options?: GoOptions): Promise<void> {
     try {
       const outcome = await this.deps.nav.go(state, params, options);
-      if (outcome !== 'entered' && outcome !== 'same') this.deps.log('Navigation to', state, outcome);
+      // A later change overtaking this one is normal; a refusal is worth a line.
+      if (outcome === 'refused' || outcome === 'unknown') this.deps.log('Navigation to', state, outcome);
     } catch (error) {
       this.deps.log('Navigation refused', state, error);
     }

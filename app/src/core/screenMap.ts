@@ -35,6 +35,8 @@ export const SCREEN_MAP: readonly Def[] = [
   { name: 'signup', url: '/signup', params: { email: null } },
   { name: 'forgot', url: '/forgot/:email', title: 'FORGOT PASSWORD' },
   { name: 'extra_details', url: '/extra_details', params: { user: null }, title: 'COMPLETE SIGN UP' },
+  // The landing of a password-reset e-mail's link; the token never shows in the address.
+  { name: 'reset_password', url: '/reset_password', params: { token: null }, title: 'NEW PASSWORD' },
   { name: 'tabs', url: '/tabs', abstract: true },
   {
     name: 'tabs.home',

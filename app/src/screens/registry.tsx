@@ -20,12 +20,13 @@ function placeholder(title: string): Loader {
  * `() => import('../room/SomeView').then((m) => m.screen)`.
  */
 export const SCREEN_VIEWS: Readonly<Record<string, Loader>> = {
-  signin_router: placeholder('Sign in'),
-  signin: placeholder('Sign in with email'),
-  signin_email: placeholder('Enter your email'),
-  signup: placeholder('Sign up'),
-  forgot: placeholder('Forgot password'),
-  extra_details: placeholder('Complete sign up'),
+  signin_router: () => import('../accounts/signin_router/SigninRouterView').then((m) => m.screen),
+  signin: () => import('../accounts/signin/SigninView').then((m) => m.screen),
+  signin_email: () => import('../accounts/signin_email/SigninEmailView').then((m) => m.screen),
+  signup: () => import('../accounts/signup/SignupView').then((m) => m.screen),
+  forgot: () => import('../accounts/forgot/ForgotView').then((m) => m.screen),
+  extra_details: () => import('../accounts/extra_details/ExtraDetailsView').then((m) => m.screen),
+  reset_password: () => import('../accounts/reset_password/ResetPasswordView').then((m) => m.screen),
   'tabs.home': placeholder('Home'),
   'tabs.add': placeholder('Add asset'),
   'tabs.asset': placeholder('Asset details'),

@@ -1,0 +1,55 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launch, phonePage, screenshot } from '../support/browser.js';
+import { APP_PATH, activeScreen, expectNoOverlay, expectScreen, uniqueEmail } from './accountsSupport.js';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('social sign-in', () => {
+  it('a Facebook identity the server has not seen completes its details and lands on home', async () => {
+    const { page, context } = await phonePage(browser, inject('baseUrl'));
+    const email = uniqueEmail('fb');
+    // The fake provider vouches for this person; surname and mobile are left for the app to ask.
+    await page.addInitScript(
+      (profile) => {
+        localStorage.setItem('tarvo.fake_social_profile', JSON.stringify(profile));
+      },
+      { id: String(Date.now()), email, first_name: 'Sam' },
+    );
+    await page.goto(APP_PATH);
+    await expectScreen(page, 'signin_router');
+    await screenshot(page, 'accounts-signin_router');
+    // Chromium on Linux is no Apple device: no Apple item.
+    await expect(page.getByRole('button', { name: 'Continue with Apple' }).count()).resolves.toBe(0);
+    await page.getByRole('button', { name: 'Continue with Facebook' }).click();
+
+    await expectScreen(page, 'extra_details');
+    await expectNoOverlay(page);
+    const details = activeScreen(page);
+    await expect(page.locator('.nav-title').innerText()).resolves.toBe('COMPLETE SIGN UP');
+    await expect(details.getByLabel('First Name', { exact: true }).count()).resolves.toBe(0);
+    await details.getByLabel('Last Name', { exact: true }).fill('Rivers');
+    await details.getByLabel('Mobile', { exact: true }).fill('0400 111 222');
+    await details.getByRole('button', { name: 'Continue' }).click();
+    await expectScreen(page, 'tabs.home');
+    await expectNoOverlay(page);
+
+    // The server's session was taken up: a fresh start lands on home again.
+    await page.goto(APP_PATH);
+    await expectScreen(page, 'tabs.home');
+
+    // The same identity next time signs straight in.
+    await page.evaluate(() => (window as unknown as { tarvoTest: { logout(): Promise<unknown> } }).tarvoTest.logout());
+    await expectScreen(page, 'signin_router');
+    await page.getByRole('button', { name: 'Continue with Facebook' }).click();
+    await expectScreen(page, 'tabs.home');
+    await expectNoOverlay(page);
+    await context.close();
+  });
+});

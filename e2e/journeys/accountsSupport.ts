@@ -1,0 +1,87 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+/** The sign-in journeys load the app with the fake social providers and the sign-out hook. */
+export const APP_PATH = '/?e2e=1';
+
+export function uniqueEmail(prefix: string): string {
+  return `${prefix}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}@example.com`;
+}
+
+/** The state of the screen now shown, once it has settled on `name`. */
+export async function expectScreen(page: Page, name: string, timeout = 10000): Promise<void> {
+  await page.locator(`section.screen-active[data-state="${name}"]`).waitFor({ state: 'visible', timeout });
+}
+
+export function activeScreen(page: Page) {
+  return page.locator('section.screen-active');
+}
+
+/** The open popup's text, then closes it with its button. */
+export async function closePopup(page: Page): Promise<string> {
+  const popup = page.getByRole('alertdialog');
+  await popup.waitFor({ state: 'visible' });
+  const text = (await popup.innerText()).replace(/\s+/g, ' ').trim();
+  await popup.getByRole('button').last().click();
+  await popup.waitFor({ state: 'detached' });
+  return text;
+}
+
+export async function expectNoOverlay(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('.loading-backdrop, .loading-float').count(), { timeout: 10000 }).toBe(0);
+}
+
+/** An account created through the API with every detail, so signing in needs nothing more. */
+export async function createAccount(baseUrl: string, email: string, password: string): Promise<void> {
+  const response = await fetch(`${baseUrl}/api/v1/auth`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password, first_name: 'Robin', last_name: 'Field', mobile: '0400 000 000' }),
+  });
+  if (response.status !== 200) throw new Error(`account not created: ${response.status} ${await response.text()}`);
+}
+
+/** Decodes the quoted-printable body parts of a mail file well enough to find a link. */
+function mailText(raw: string): string {
+  return raw
+    .replace(/=\r?\n/g, '')
+    .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)));
+}
+
+/** Waits for a mail to `to` in the back-end's outbox and returns its decoded text. */
+export async function waitForMail(dataDir: string, to: string, timeoutMs = 10000): Promise<string> {
+  const dir = join(dataDir, 'outbox');
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    let names: string[] = [];
+    try {
+      names = readdirSync(dir);
+    } catch {}
+    for (const name of names) {
+      const text = mailText(readFileSync(join(dir, name), 'utf8'));
+      if (new RegExp(`^To: .*${to.replace(/[.+]/g, '\\$&')}`, 'mi').test(text)) return text;
+    }
+    if (Date.now() > deadline) throw new Error(`no mail to ${to} in ${dir}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Keys left in the app's IndexedDB key-value store. */
+export function storedKeys(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('tarvo');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('keyvaluepairs')) return resolve([]);
+          const request = db.transaction('keyvaluepairs').objectStore('keyvaluepairs').getAllKeys();
+          request.onsuccess = () => resolve(request.result.map(String));
+          request.onerror = () => reject(request.error);
+        };
+      }),
+  );
+}
