@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { exportJWK, generateKeyPair, type JWK, SignJWT } from 'jose';
 
@@ -34,6 +34,19 @@ interface FacebookProfile {
   last_name?: string;
 }
 
+/** The same person signs in as the same account: ids follow from the e-mail address when none is given. */
+function stableId(kind: string, email: string | undefined): string | undefined {
+  if (!email) return undefined;
+  const digits = BigInt(
+    `0x${createHash('sha256').update(`${kind}:${email.toLowerCase()}`).digest('hex').slice(0, 12)}`,
+  );
+  return kind === 'fb' ? String(10n ** 14n + digits) : `apple.${digits.toString(36)}`;
+}
+
+function appleSubject(claims: { sub?: string; email?: string }): string {
+  return claims.sub || stableId('apple', claims.email) || `apple.${randomBytes(6).toString('hex')}`;
+}
+
 export async function createFakeSocial(): Promise<FakeSocial> {
   const appId = 'fake-app';
   const appSecret = randomBytes(12).toString('hex');
@@ -51,7 +64,7 @@ export async function createFakeSocial(): Promise<FakeSocial> {
     appleIssuer,
     facebookToken(profile) {
       const accessToken = `fb-${randomBytes(16).toString('hex')}`;
-      const id = profile.id ?? String(10 ** 14 + Math.floor(Math.random() * 10 ** 13));
+      const id = profile.id ?? stableId('fb', profile.email) ?? String(10 ** 14 + Math.floor(Math.random() * 10 ** 13));
       facebookTokens.set(accessToken, { ...profile, id });
       return { accessToken, userID: id };
     },
@@ -60,7 +73,7 @@ export async function createFakeSocial(): Promise<FakeSocial> {
         .setProtectedHeader({ alg: 'RS256', kid: 'fake-1' })
         .setIssuer(appleIssuer)
         .setAudience(claims.audience ?? appleClientId)
-        .setSubject(claims.sub ?? `apple.${randomBytes(6).toString('hex')}`)
+        .setSubject(appleSubject(claims))
         .setIssuedAt(Math.floor(Date.now() / 1000) - 120);
       jwt.setExpirationTime(claims.expiresIn ?? '10m');
       return jwt.sign(claims.forge ? forger.privateKey : signing.privateKey);
@@ -91,7 +104,7 @@ export async function createFakeSocial(): Promise<FakeSocial> {
       });
       app.post(`${prefix}/apple/login`, async (request) => {
         const body = (request.body ?? {}) as { sub?: string; email?: string };
-        return { identityToken: await self.appleToken(body), user: body.sub };
+        return { identityToken: await self.appleToken(body), user: appleSubject(body) };
       });
     },
   };
