@@ -1,7 +1,14 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launch, phonePage, screenshot } from '../support/browser.js';
-import { APP_PATH, activeScreen, expectNoOverlay, expectScreen, uniqueEmail } from './accountsSupport.js';
+import { launch, phonePage } from '../support/browser.js';
+import {
+  APP_PATH,
+  activeScreen,
+  expectNoOverlay,
+  expectScreen,
+  settledScreenshot,
+  uniqueEmail,
+} from './accountsSupport.js';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -24,7 +31,14 @@ describe('social sign-in', () => {
     );
     await page.goto(APP_PATH);
     await expectScreen(page, 'signin_router');
-    await screenshot(page, 'accounts-signin_router');
+    await settledScreenshot(page, 'accounts-signin_router');
+    // On a desktop the app keeps phone width, centred.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const box = await page.locator('#app').boundingBox();
+    expect(box && Math.abs(box.x + box.width / 2 - 640)).toBeLessThan(2);
+    expect(box?.width).toBeLessThanOrEqual(430);
+    await settledScreenshot(page, 'accounts-signin_router-desktop');
+    await page.setViewportSize({ width: 390, height: 844 });
     // Chromium on Linux is no Apple device: no Apple item.
     await expect(page.getByRole('button', { name: 'Continue with Apple' }).count()).resolves.toBe(0);
     await page.getByRole('button', { name: 'Continue with Facebook' }).click();

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launch, phonePage, screenshot } from '../support/browser.js';
+import { launch, phonePage } from '../support/browser.js';
 import {
   APP_PATH,
   activeScreen,
@@ -8,6 +8,7 @@ import {
   createAccount,
   expectNoOverlay,
   expectScreen,
+  settledScreenshot,
   storedKeys,
   uniqueEmail,
   waitForMail,
@@ -45,6 +46,7 @@ describe('e-mail sign-up', () => {
     await password.fill('12345');
     await page.keyboard.press('Enter');
     await expect(screen.getByRole('alert').innerText()).resolves.toBe('Password must be at least 6 characters.');
+    await settledScreenshot(page, 'accounts-signup-short-password');
     await password.fill('secret-123');
     await page.keyboard.press('Enter');
 
@@ -55,7 +57,7 @@ describe('e-mail sign-up', () => {
     await expect(
       details.locator('input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).name)),
     ).resolves.toEqual(['first_name', 'last_name', 'txtmobile']);
-    await screenshot(page, 'accounts-extra_details');
+    await settledScreenshot(page, 'accounts-extra_details');
     await details.getByRole('button', { name: 'Continue' }).click();
     await expect(details.getByRole('alert').allInnerTexts()).resolves.toEqual([
       'This field is required.',
@@ -86,7 +88,7 @@ describe('e-mail sign-in', () => {
     await expectScreen(page, 'signin');
     const screen = activeScreen(page);
     await expect(screen.getByRole('heading').innerText()).resolves.toBe('SIGN IN');
-    await screenshot(page, 'accounts-signin');
+    await settledScreenshot(page, 'accounts-signin');
 
     const password = screen.getByLabel('Password', { exact: true });
     await password.fill('wrong-pass-1');
@@ -142,7 +144,7 @@ describe('password recovery', () => {
     await page.keyboard.press('Enter');
     await expect(forgot.getByRole('alert').innerText()).resolves.toBe('This field is required');
     await field.fill(email);
-    await screenshot(page, 'accounts-forgot');
+    await settledScreenshot(page, 'accounts-forgot');
     await forgot.getByRole('button', { name: 'Reset my password' }).click();
     await expect(closePopup(page)).resolves.toBe('Password reset successful Please check your email OK');
     await expectScreen(page, 'signin');
@@ -153,6 +155,7 @@ describe('password recovery', () => {
     await page.goto(link!);
     await expectScreen(page, 'reset_password');
     expect(page.url()).not.toContain('reset_password_token');
+    await settledScreenshot(page, 'accounts-reset_password');
     await activeScreen(page).getByLabel('New password', { exact: true }).fill('new-pass-2');
     await page.keyboard.press('Enter');
     await expect(closePopup(page)).resolves.toContain('Please sign in with your new password.');

@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { screenshot } from '../support/browser.js';
 
 /** The sign-in journeys load the app with the fake social providers and the sign-out hook. */
 export const APP_PATH = '/?e2e=1';
@@ -84,4 +85,10 @@ export function storedKeys(page: Page): Promise<string[]> {
         };
       }),
   );
+}
+
+/** A screenshot once the slide-in and fades have finished, so it shows what a person sees. */
+export async function settledScreenshot(page: Page, name: string): Promise<string> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  return screenshot(page, name);
 }

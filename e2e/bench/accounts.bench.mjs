@@ -1,0 +1,212 @@
+// Sign-in figures in Chromium on loopback, against the built backend and app:
+// page load → `signin_router` painted, and the "Sign In" tap → home painted for an account
+// holding 2,000 assets. Printed as markdown tables; never fails on a figure.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const ASSETS = 2000;
+const EMAIL = 'bench-signin@tarvo.local';
+const PASSWORD = 'bench-signin-1';
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+function launchArgs() {
+  // The e2e journeys' flags, so both run Chromium the same way.
+  const text = readFileSync(join(repoRoot, 'e2e/support/browser.ts'), 'utf8');
+  const list = /chromiumArgs = \[([^\]]*)\]/.exec(text)?.[1] ?? '';
+  return [...list.matchAll(/'([^']+)'/g)].map((m) => m[1]);
+}
+
+async function startBackend(dataDir) {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const child = spawn('node', [join(repoRoot, 'backend/dist/main.js')], {
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      PUBLIC_URL: url,
+      STATIC_DIR: join(repoRoot, 'app/dist'),
+      SEED_DEMO: '0',
+      // The bench signs in many times in a row from one address.
+      RATE_LIMIT_PER_ADDRESS: '1000',
+      RATE_LIMIT_PER_CLIENT: '1000',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (d) => (output += d));
+  child.stderr.on('data', (d) => (output += d));
+  const deadline = Date.now() + 60000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`backend exited:\n${output}`);
+    try {
+      if ((await fetch(`${url}/api/v1/auth/validate_token`)).status > 0) break;
+    } catch {}
+    if (Date.now() > deadline) throw new Error(`backend did not start:\n${output}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    url,
+    stop: () =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', resolve);
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+function percentile(values, p) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+const ms = (v) => (v === undefined ? 'n/a' : v.toFixed(0));
+
+function table(title, columns, rows, note) {
+  console.log(`\n### ${title}\n`);
+  console.log(`| ${columns.join(' | ')} |`);
+  console.log(`|${columns.map(() => '---').join('|')}|`);
+  for (const row of rows) console.log(`| ${row.join(' | ')} |`);
+  if (note) console.log(`\n${note}`);
+}
+
+/** Resolves with performance.now() of the first frame after `selector` became visible. */
+function paintedAt(page, selector, timeout = 20000) {
+  return page.evaluate(
+    ({ selector, timeout }) =>
+      new Promise((resolve, reject) => {
+        const visible = () => {
+          const el = document.querySelector(selector);
+          return el && el.getBoundingClientRect().height > 0 && getComputedStyle(el).visibility !== 'hidden';
+        };
+        const done = () => requestAnimationFrame(() => resolve(performance.now()));
+        if (visible()) return done();
+        const observer = new MutationObserver(() => {
+          if (!visible()) return;
+          observer.disconnect();
+          done();
+        });
+        observer.observe(document.documentElement, { childList: true, subtree: true, attributes: true });
+        setTimeout(() => {
+          observer.disconnect();
+          reject(new Error(`${selector} not painted in ${timeout} ms`));
+        }, timeout);
+      }),
+    { selector, timeout },
+  );
+}
+
+const ROUTER = 'section.screen-active[data-state="signin_router"] .oauth-continue';
+const HOME = 'section.screen-active[data-state="tabs.home"]';
+const HOME_ROW = 'section.screen-active[data-state="tabs.home"] .home-row';
+
+async function main() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-bench-signin-'));
+  const seeded = spawnSync(
+    'npm',
+    [
+      'run',
+      '--silent',
+      'seed',
+      '-w',
+      'backend',
+      '--',
+      '--assets',
+      String(ASSETS),
+      '--email',
+      EMAIL,
+      '--password',
+      PASSWORD,
+    ],
+    { cwd: repoRoot, env: { ...process.env, DATA_DIR: dataDir }, encoding: 'utf8' },
+  );
+  if (seeded.status !== 0) throw new Error(`seed failed: ${seeded.stderr || seeded.stdout}`);
+  const backend = await startBackend(dataDir);
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || 'chromium',
+    headless: true,
+    args: launchArgs(),
+  });
+  const router = [];
+  const shown = [];
+  const rows = [];
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      // A fresh profile each time: nothing cached, no session, as on a first launch.
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+      const page = await context.newPage();
+      await page.goto(backend.url, { waitUntil: 'commit' });
+      router.push(await paintedAt(page, ROUTER));
+
+      await page.getByRole('button', { name: 'Continue with Email' }).click();
+      await page.locator('#signin-email-email').fill(EMAIL);
+      await page.keyboard.press('Enter');
+      await page.locator('section.screen-active[data-state="signin"] #signin-password').fill(PASSWORD);
+      const button = page
+        .locator('section.screen-active[data-state="signin"]')
+        .getByRole('button', { name: 'Sign In' });
+      await button.waitFor();
+      // The tap's time as the page saw it, then the home screen and its first row as painted.
+      const tapped = page.evaluate(
+        () =>
+          new Promise((resolve) =>
+            document.addEventListener('click', (e) => resolve(e.timeStamp), { capture: true, once: true }),
+          ),
+      );
+      const home = paintedAt(page, HOME);
+      const row = paintedAt(page, HOME_ROW).catch(() => undefined);
+      await button.click();
+      const t0 = await tapped;
+      shown.push((await home) - t0);
+      // Until the home list is built, home is a placeholder without rows: do not wait for them.
+      const placeholder = await page.locator(`${HOME} [data-placeholder]`).count();
+      const rowAt = placeholder ? undefined : await row;
+      if (rowAt !== undefined) rows.push(rowAt - t0);
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await backend.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  table(
+    'Sign-in route: page load to `signin_router` painted (fresh profile, loopback)',
+    ['runs', 'p50 ms', 'p95 ms', 'min ms'],
+    [[String(RUNS), ms(percentile(router, 50)), ms(percentile(router, 95)), ms(Math.min(...router))]],
+    'Measured from navigation start to the frame after the "Continue with" block became visible.',
+  );
+  table(
+    `"Sign In" tap to home painted, account with ${ASSETS} assets (fresh profile, loopback)`,
+    ['figure', 'runs', 'p50 ms', 'p95 ms'],
+    [
+      ['home screen shown', String(shown.length), ms(percentile(shown, 50)), ms(percentile(shown, 95))],
+      rows.length
+        ? ['first asset row painted', String(rows.length), ms(percentile(rows, 50)), ms(percentile(rows, 95))]
+        : ['first asset row painted', '0', 'n/a (no asset rows on home)', ''],
+    ],
+    'Goal: home within 1000 ms of the tap on this machine.',
+  );
+}
+
+main().catch((error) => {
+  console.log(`\n### Sign-in figures\n\nNot measured: ${error instanceof Error ? error.message : error}`);
+});
