@@ -147,6 +147,7 @@ async function main() {
     args: launchArgs(),
   });
   const router = [];
+  const uncovered = [];
   const shown = [];
   const rows = [];
   try {
@@ -155,7 +156,12 @@ async function main() {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
       const page = await context.newPage();
       await page.goto(backend.url, { waitUntil: 'commit' });
+      const splashGone = page.waitForFunction(() => document.getElementById('splash')?.hidden !== false, null, {
+        polling: 'raf',
+      });
       router.push(await paintedAt(page, ROUTER));
+      await splashGone;
+      uncovered.push(await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(performance.now())))));
 
       await page.getByRole('button', { name: 'Continue with Email' }).click();
       await page.locator('#signin-email-email').fill(EMAIL);
@@ -190,9 +196,19 @@ async function main() {
   }
   table(
     'Sign-in route: page load to `signin_router` painted (fresh profile, loopback)',
-    ['runs', 'p50 ms', 'p95 ms', 'min ms'],
-    [[String(RUNS), ms(percentile(router, 50)), ms(percentile(router, 95)), ms(Math.min(...router))]],
-    'Measured from navigation start to the frame after the "Continue with" block became visible.',
+    ['figure', 'runs', 'p50 ms', 'p95 ms', 'min ms'],
+    [
+      ['router painted', String(RUNS), ms(percentile(router, 50)), ms(percentile(router, 95)), ms(Math.min(...router))],
+      [
+        'splash gone (router seen)',
+        String(RUNS),
+        ms(percentile(uncovered, 50)),
+        ms(percentile(uncovered, 95)),
+        ms(Math.min(...uncovered)),
+      ],
+    ],
+    'From navigation start to the frame after the "Continue with" block became visible, and to the first frame ' +
+      'after the splash screen was hidden (500 ms after the session check settles).',
   );
   table(
     `"Sign In" tap to home painted, account with ${ASSETS} assets (fresh profile, loopback)`,

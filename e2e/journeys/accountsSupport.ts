@@ -89,6 +89,10 @@ export function storedKeys(page: Page): Promise<string[]> {
 
 /** A screenshot once the slide-in and fades have finished, so it shows what a person sees. */
 export async function settledScreenshot(page: Page, name: string): Promise<string> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.waitForFunction(
+    () =>
+      !document.querySelector('#splash:not([hidden])') &&
+      document.getAnimations().every((a) => a.playState !== 'running'),
+  );
   return screenshot(page, name);
 }
