@@ -5,6 +5,7 @@ import { extraDetailsController } from './extra_details/extraDetailsController';
 import { COMMUNICATION_ERROR } from './failureText';
 import { forgotController, RESET_NOT_FOUND } from './forgot/forgotController';
 import { oauthContinueController } from './kit/oauthContinueController';
+import { resetTokenFrom, searchWithoutResetToken } from './passwordResetLink';
 import { resetPasswordController } from './reset_password/resetPasswordController';
 import type { SigninScreenDeps } from './SigninScreenDeps';
 import { signinController } from './signin/signinController';
@@ -330,5 +331,17 @@ describe('reset_password', () => {
     await c.submit();
     expect(s.feedback.popups).toEqual(['error: The reset link has expired.']);
     expect(s.goes).toEqual([]);
+  });
+});
+
+describe('password-reset link', () => {
+  it.each([
+    ['?reset_password_token=abc', 'abc', ''],
+    ['?e2e=1&reset_password_token=a%2Bb', 'a+b', '?e2e=1'],
+    ['?reset_password_token=', null, ''],
+    ['', null, ''],
+  ])('%j gives the token %j and leaves %j in the address', (search, token, rest) => {
+    expect(resetTokenFrom(search)).toBe(token);
+    expect(searchWithoutResetToken(search)).toBe(rest);
   });
 });
