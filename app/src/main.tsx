@@ -19,8 +19,18 @@ import { AssetImageFactory } from './inventory/AssetImageFactory';
 import { AssetModel } from './inventory/AssetModel';
 import { ImageBackgroundProcessService } from './inventory/ImageBackgroundProcessService';
 import { UserFactory } from './inventory/UserFactory';
+import { AssetLedgerFactory } from './inventory/AssetLedgerFactory';
+import { AssetMakeFactory } from './inventory/AssetMakeFactory';
+import { AssetTypeFactory } from './inventory/AssetTypeFactory';
+import { DateModel } from './inventory/DateModel';
+import { HomeFactory } from './inventory/HomeFactory';
+import { ImageService } from './inventory/ImageService';
+import { BarcodeService } from './screens/assets/BarcodeService';
+import { placeholderPhoto } from './screens/assets/form/formDeps';
+import { ImageModalService } from './screens/assets/viewer/ImageModalService';
 import { createBrowserDeviceBridge } from './platform/device/browser/BrowserDeviceBridge';
 import { createBrowserCamera } from './platform/device/browser/camera';
+import { createBrowserBarcode } from './platform/device/browser/barcode';
 import { FetchHttpClient } from './platform/http/browser/FetchHttpClient';
 import { browserEngines } from './platform/kv/browser/browserEngines';
 import { EngineChooser } from './platform/kv/EngineChooser';
@@ -69,6 +79,7 @@ const log = consoleLogger;
 const timers = new BrowserTimers();
 const device = createBrowserDeviceBridge();
 device.camera = createBrowserCamera();
+device.barcode = createBrowserBarcode();
 const events = new AppEvents();
 const local = new BrowserLocalStore();
 const kv = new EngineChooser({ engines: browserEngines(), native: device.nativeDatabase });
@@ -183,6 +194,26 @@ const services = lazy({
       timers,
       log,
     }),
+  // The asset screens' services.
+  homeFactory: (): HomeFactory =>
+    new HomeFactory({
+      storage: services.storage,
+      assets: services.assets,
+      extraDetails: services.extraDetails,
+      // The contact book arrives with its own room; until then home has no contacts to load.
+      contacts: { get: async () => [] },
+      users: services.users,
+      timers,
+      log,
+    }),
+  assetTypes: (): AssetTypeFactory => new AssetTypeFactory({ storage: services.storage }),
+  assetMakes: (): AssetMakeFactory => new AssetMakeFactory({ storage: services.storage }),
+  imageService: (): ImageService => new ImageService({ device }),
+  ledger: (): AssetLedgerFactory => new AssetLedgerFactory({ gql: services.gql }),
+  dateModel: (): DateModel => new DateModel({ now: () => timers.now() }),
+  barcode: (): BarcodeService => new BarcodeService({ device, timers, alert: (message) => window.alert(message), log }),
+  imageModal: (): ImageModalService => new ImageModalService({ app: APP, device, backButton, log }),
+  placeholderPhoto: (): (() => Promise<string>) => placeholderPhoto,
   resolvers: (): ResolveServices => ({
     getAsset: (id) => services.assets.getById(id),
     getUser: () => services.users.get(),

@@ -1,0 +1,140 @@
+import { signal } from '@preact/signals-core';
+import type { AssetFormData, RuledAsset } from '../../../inventory/AssetFactory';
+import type { Asset } from '../../../server/Asset';
+import type { ActionSheetChoice, ActionSheetOptions } from '../../../ui/feedback/ActionSheet';
+import type { ScreenContext } from '../../../ui/navigator/types';
+import { assetFormController } from '../form/assetFormController';
+import { type AssetHostDeps, SAVE_FAILED } from '../form/assetHost';
+
+export interface EditDeps extends AssetHostDeps {
+  assets: {
+    getById(id: string, useCache?: boolean): Promise<Asset>;
+    patch(id: string, data: AssetFormData, filledFrom?: Asset): Promise<unknown>;
+    destroy(id: string): Promise<unknown>;
+  };
+  sheet: { show(options: ActionSheetOptions): Promise<ActionSheetChoice> };
+}
+
+interface EditRule {
+  canEdit(): boolean;
+}
+
+/** The form's own copy: its photo lists change without touching the record it came from. */
+export function formRecordOf(asset: Asset): AssetFormData {
+  return {
+    ...asset,
+    images: {
+      primary: Array.isArray(asset.images?.primary) ? [...asset.images.primary] : [],
+      receipt: Array.isArray(asset.images?.receipt) ? [...asset.images.receipt] : [],
+    },
+  };
+}
+
+/**
+ * `tabs.asset_edit`. The screen is kept between visits, so it fills its form from the cached
+ * asset on every entry: a record left over from an earlier visit (or cleared by a save) would
+ * make the store delete photos the user never removed.
+ */
+export class editController {
+  readonly form: assetFormController;
+  readonly saving = signal(false);
+  /** False while the form is being filled again; saving waits for it. */
+  readonly ready = signal(true);
+  private readonly id: string;
+  private filledFrom: Asset;
+  private record: AssetFormData;
+  private entries = 0;
+
+  constructor(private readonly ctx: ScreenContext<EditDeps>) {
+    this.id = String(ctx.params.id ?? '');
+    this.filledFrom = ctx.resolved.resolvedAsset as RuledAsset;
+    this.record = formRecordOf(this.filledFrom);
+    this.form = new assetFormController(this.record, ctx.services);
+    this.leaveUnlessEditable(this.filledFrom);
+  }
+
+  private leaveUnlessEditable(asset: Asset): boolean {
+    const rule = asset._assetModel as EditRule | undefined;
+    if (rule?.canEdit?.()) return true;
+    queueMicrotask(() => void this.ctx.navigator.go('tabs.home', {}));
+    return false;
+  }
+
+  beforeEnter(): void {
+    // The first entry has the asset resolved a moment ago.
+    if (this.entries++ === 0) return;
+    this.ready.value = false;
+    this.ctx.services.assets
+      .getById(this.id, true)
+      .then((asset) => {
+        this.fill(asset);
+        this.leaveUnlessEditable(asset);
+      })
+      .catch((error: unknown) => {
+        this.ctx.services.log('edit: asset not read again', error);
+        void this.ctx.navigator.go('tabs.home', {});
+      })
+      .finally(() => {
+        this.ready.value = true;
+      });
+  }
+
+  private fill(asset: Asset): void {
+    this.filledFrom = asset;
+    this.record = formRecordOf(asset);
+    this.form.setRecord(this.record);
+    this.form.reset();
+  }
+
+  async save(): Promise<void> {
+    if (this.saving.peek() || !this.ready.peek()) return;
+    if (!this.form.submit()) return;
+    const { assets, overlay, popups, events } = this.ctx.services;
+    this.saving.value = true;
+    overlay.showSpinner();
+    try {
+      await assets.patch(this.id, this.record, this.filledFrom);
+    } catch {
+      overlay.hide();
+      this.saving.value = false;
+      await popups.alert(SAVE_FAILED);
+      return;
+    }
+    this.ctx.once('afterLeave', () => {
+      this.form.reset();
+      events.emit('asset.reload', { id: this.id });
+      this.record = { images: { primary: [], receipt: [] } };
+      this.form.setRecord(this.record);
+      this.saving.value = false;
+      overlay.hide();
+    });
+    const outcome = await this.ctx.navigator.back();
+    if (outcome !== 'entered') {
+      overlay.hide();
+      this.saving.value = false;
+    }
+  }
+
+  async remove(): Promise<void> {
+    const { sheet, assets, overlay, events } = this.ctx.services;
+    const choice = await sheet.show({
+      title: 'Permanently delete from Tarvo?',
+      destructiveText: 'Delete',
+      cancelText: 'Cancel',
+    });
+    if (choice !== 'destructive') return;
+    overlay.showSpinner();
+    try {
+      await assets.destroy(this.id);
+    } catch {
+      overlay.hide();
+      return;
+    }
+    this.ctx.once('afterLeave', () => {
+      events.emit('asset.reload', { id: this.id });
+      overlay.hide();
+    });
+    const outcome = await this.ctx.navigator.go('tabs.home', {});
+    if (outcome !== 'entered') overlay.hide();
+  }
+}

@@ -1,0 +1,135 @@
+import '@preact/signals';
+import { SuggestField } from '../../../ui/SuggestField';
+import { BarcodeIcon } from '../icons';
+import type { assetFormController, PhotoList, TextField } from './assetFormController';
+
+interface Props {
+  form: assetFormController;
+  /** The host's delete operation, offered when the record's rules allow it. */
+  onDelete?: () => void;
+}
+
+function Field(props: {
+  form: assetFormController;
+  field: TextField;
+  label: string;
+  placeholder: string;
+  inputMode?: 'tel' | 'text';
+  error?: string | null;
+  children?: preact.ComponentChildren;
+}) {
+  const id = `asset-${props.field}`;
+  return (
+    <div class={`field ${props.error ? 'field-error' : ''}`}>
+      <label for={id} class="field-label">
+        {props.label}
+      </label>
+      <div class="field-with-button">
+        <input
+          id={id}
+          name={props.field}
+          type="text"
+          inputMode={props.inputMode}
+          value={props.form.text(props.field)}
+          placeholder={props.placeholder}
+          autocomplete="off"
+          autocorrect="off"
+          autocapitalize="off"
+          spellcheck={false}
+          aria-invalid={props.error ? 'true' : undefined}
+          onInput={(e) => props.form.setText(props.field, (e.currentTarget as HTMLInputElement).value)}
+        />
+        {props.children}
+      </div>
+      {props.error && <p class="field-message">{props.error}</p>}
+    </div>
+  );
+}
+
+function PhotoSlots({ form, type, label }: { form: assetFormController; type: PhotoList; label: string }) {
+  return (
+    <fieldset class="photo-slots" aria-label={label}>
+      {form.slots(type).map((slot) =>
+        slot.src === null ? (
+          <button
+            key={`empty-${slot.index}`}
+            type="button"
+            class="photo-slot photo-empty"
+            aria-label={`Add ${label.toLowerCase()}`}
+            onClick={() => void form.addPhoto(type)}
+          >
+            +
+          </button>
+        ) : (
+          <button
+            key={`${slot.index}-${slot.src.length}-${slot.src.slice(-16)}`}
+            type="button"
+            class="photo-slot photo-filled"
+            aria-label={`Remove ${label.toLowerCase()} ${slot.index + 1}`}
+            onClick={() => form.removePhoto(type, slot.index)}
+          >
+            <img src={slot.src} alt="" />
+            <span class="photo-remove" aria-hidden="true">
+              +
+            </span>
+          </button>
+        ),
+      )}
+    </fieldset>
+  );
+}
+
+/** The asset's descriptive fields and photos; the host's form owns the submit. */
+export function AssetForm({ form, onDelete }: Props) {
+  const typeError = form.typeError();
+  return (
+    <div class="asset-form">
+      <h2 class="form-heading">Asset Details</h2>
+      <p class="form-label">Photos</p>
+      <PhotoSlots form={form} type="primary" label="Photo" />
+      <SuggestField
+        id="asset-type"
+        label="Asset Type"
+        required
+        value={form.text('type')}
+        placeholder="eg. Circular Saw"
+        invalid={typeError !== null}
+        error={typeError}
+        suggestions={(text) => form.typeSuggestions(text)}
+        onInput={(text) => form.setText('type', text)}
+        onChoose={(name) => form.choose('type', name)}
+      />
+      <SuggestField
+        id="asset-make"
+        label="Brand"
+        value={form.text('make')}
+        placeholder="eg. SnapOn"
+        suggestions={(text) => form.makeSuggestions(text)}
+        onInput={(text) => form.setText('make', text)}
+        onChoose={(name) => form.choose('make', name)}
+      />
+      <Field form={form} field="model" label="Model" placeholder="eg. X" />
+      <Field form={form} field="custom_id" label="Custom ID" placeholder="eg. #1" />
+      <Field form={form} field="barcode" label="Barcode" placeholder="eg. QR Code, EAN, Code 128">
+        <button type="button" class="icon-button" aria-label="Scan barcode" onClick={() => form.scanBarcode()}>
+          <BarcodeIcon />
+        </button>
+      </Field>
+      <h3 class="form-divider">Additional information</h3>
+      <p class="form-label">Private Photos</p>
+      <p class="form-hint">e.g. Receipts &amp; Serial Numbers</p>
+      <PhotoSlots form={form} type="receipt" label="Private photo" />
+      <Field form={form} field="value" label="Value" placeholder="eg. $250" inputMode="tel" error={form.valueError()} />
+      <Field form={form} field="serial" label="Serial #" placeholder="eg. XX" />
+      <Field form={form} field="condition" label="Condition" placeholder="eg. New" />
+      <button type="submit" id="tool-save" class="button">
+        Save
+      </button>
+      {onDelete && form.canDelete() && (
+        <button type="button" class="button button-danger" onClick={onDelete}>
+          Delete
+        </button>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,31 @@
+import { formatDay, parseDay } from './dateText';
+
+export interface DateFieldProps {
+  id: string;
+  label: string;
+  /** The chosen day as a local date, or null. */
+  value: Date | null;
+  onChange(day: Date | null): void;
+  min?: Date;
+  required?: boolean;
+}
+
+/** A calendar-day field on the platform's own date picker; the day is kept as local midnight. */
+export function DateField(props: DateFieldProps) {
+  return (
+    <div class="field">
+      <label for={props.id} class="field-label">
+        {props.label}
+      </label>
+      <input
+        id={props.id}
+        class="field-input"
+        type="date"
+        required={props.required}
+        value={props.value ? formatDay(props.value) : ''}
+        min={props.min ? formatDay(props.min) : undefined}
+        onChange={(e) => props.onChange(parseDay((e.currentTarget as HTMLInputElement).value))}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,112 @@
+import { useState } from 'preact/hooks';
+
+export interface SuggestFieldProps {
+  id: string;
+  label: string;
+  value: string;
+  placeholder?: string;
+  required?: boolean;
+  invalid?: boolean;
+  /** The suggestions for the text typed so far (worked out by the caller). */
+  suggestions(text: string): readonly string[];
+  onInput(text: string): void;
+  onChoose(name: string): void;
+  error?: string | null;
+}
+
+/**
+ * A text field with a drop-down of suggestions while it has the focus and holds text; the last
+ * row repeats the typed text in quotes and keeps it as it is.
+ */
+export function SuggestField(props: SuggestFieldProps) {
+  const [focused, setFocused] = useState(false);
+  const [active, setActive] = useState(-1);
+  const open = focused && props.value !== '';
+  const list = open ? props.suggestions(props.value) : [];
+  const listId = `${props.id}-suggestions`;
+  const choose = (name: string) => {
+    props.onChoose(name);
+    setActive(-1);
+  };
+  return (
+    <div class={`field suggest ${props.invalid ? 'field-error' : ''}`}>
+      <label for={props.id} class={`field-label ${props.required ? 'field-required' : ''}`}>
+        {props.label}
+      </label>
+      <input
+        id={props.id}
+        class="field-input"
+        type="text"
+        value={props.value}
+        placeholder={props.placeholder}
+        autocomplete="off"
+        autocorrect="off"
+        autocapitalize="off"
+        spellcheck={false}
+        role="combobox"
+        aria-expanded={open}
+        aria-controls={listId}
+        aria-autocomplete="list"
+        aria-invalid={props.invalid ? 'true' : undefined}
+        aria-activedescendant={active >= 0 ? `${listId}-${active}` : undefined}
+        onFocus={() => setFocused(true)}
+        onBlur={() => {
+          setFocused(false);
+          setActive(-1);
+        }}
+        onInput={(e) => {
+          props.onInput((e.currentTarget as HTMLInputElement).value);
+          setActive(-1);
+        }}
+        onKeyDown={(e) => {
+          if (!open) return;
+          if (e.key === 'ArrowDown') {
+            e.preventDefault();
+            setActive((i) => Math.min(list.length, i + 1));
+          } else if (e.key === 'ArrowUp') {
+            e.preventDefault();
+            setActive((i) => Math.max(-1, i - 1));
+          } else if (e.key === 'Enter' && active >= 0) {
+            e.preventDefault();
+            const name = list[active];
+            if (name !== undefined) choose(name);
+            setFocused(false);
+          }
+        }}
+      />
+      {open && (
+        <div class="suggest-list" id={listId} role="listbox">
+          {list.map((name, i) => (
+            // biome-ignore lint/a11y/useKeyWithClickEvents: the field's arrow keys and Enter choose; focus stays in the field
+            <div
+              key={name}
+              tabIndex={-1}
+              id={`${listId}-${i}`}
+              role="option"
+              aria-selected={i === active}
+              class={`suggest-item ${i === active ? 'suggest-active' : ''}`}
+              // Keeps the focus in the field, so choosing does not first hide the list.
+              onMouseDown={(e) => e.preventDefault()}
+              onClick={() => choose(name)}
+            >
+              {name}
+            </div>
+          ))}
+          {/* biome-ignore lint/a11y/useKeyWithClickEvents: as the rows above */}
+          <div
+            id={`${listId}-${list.length}`}
+            tabIndex={-1}
+            role="option"
+            aria-selected={active === list.length}
+            class="suggest-item suggest-typed"
+            onMouseDown={(e) => e.preventDefault()}
+            onClick={() => setFocused(false)}
+          >
+            "{props.value}"
+          </div>
+        </div>
+      )}
+      {props.error && <p class="field-message">{props.error}</p>}
+    </div>
+  );
+}

@@ -1,0 +1,186 @@
+import type { ComponentChildren } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
+
+export interface SwipeAction {
+  text: string;
+  /** A link (phone, message) instead of a button. */
+  href?: string;
+  onSelect?: () => void;
+  tone?: 'primary' | 'plain' | 'danger';
+}
+
+export interface SwipeRowProps {
+  children: ComponentChildren;
+  actions: readonly SwipeAction[];
+  /** A tap on the row itself (never fired by a swipe or by an action). */
+  onTap?: () => void;
+  /** The row's name for screen readers ("Actions for …"). */
+  label: string;
+  /** Shows the handle and lets the row swipe. */
+  swipeable?: boolean;
+  class?: string;
+  style?: Record<string, string>;
+}
+
+const ACTION_WIDTH = 76;
+const LONG_PRESS_MS = 500;
+const DRAG_SLOP = 8;
+
+/** The one row that is open: opening another closes it. */
+let closeOpenRow: (() => void) | null = null;
+
+/**
+ * A list row with actions behind it, revealed by swiping left (touch, pen or mouse), by a long
+ * press, or by its actions button (keyboard and screen readers).
+ */
+export function SwipeRow(props: SwipeRowProps) {
+  const { actions } = props;
+  const swipeable = props.swipeable !== false && actions.length > 0;
+  const width = actions.length * ACTION_WIDTH;
+  const [offset, setOffset] = useState(0);
+  const [dragging, setDragging] = useState(false);
+  const drag = useRef<{ x: number; y: number; start: number; moved: boolean; id: number } | null>(null);
+  const pressTimer = useRef(0);
+  const suppressTap = useRef(false);
+  const open = offset !== 0;
+
+  const close = () => setOffset(0);
+  const openRow = () => {
+    if (closeOpenRow && closeOpenRow !== close) closeOpenRow();
+    closeOpenRow = close;
+    setOffset(-width);
+  };
+  useEffect(
+    () => () => {
+      if (closeOpenRow === close) closeOpenRow = null;
+      window.clearTimeout(pressTimer.current);
+    },
+    [],
+  );
+
+  const onPointerDown = (event: PointerEvent) => {
+    if (!swipeable || event.button > 0) return;
+    drag.current = { x: event.clientX, y: event.clientY, start: offset, moved: false, id: event.pointerId };
+    window.clearTimeout(pressTimer.current);
+    pressTimer.current = window.setTimeout(() => {
+      if (drag.current && !drag.current.moved) {
+        suppressTap.current = true;
+        drag.current = null;
+        openRow();
+      }
+    }, LONG_PRESS_MS);
+  };
+  const onPointerMove = (event: PointerEvent) => {
+    const d = drag.current;
+    if (!d || d.id !== event.pointerId) return;
+    const dx = event.clientX - d.x;
+    const dy = event.clientY - d.y;
+    if (!d.moved) {
+      if (Math.abs(dy) > DRAG_SLOP && Math.abs(dy) > Math.abs(dx)) {
+        // A vertical scroll: leave the gesture to the list.
+        drag.current = null;
+        window.clearTimeout(pressTimer.current);
+        return;
+      }
+      if (Math.abs(dx) < DRAG_SLOP) return;
+      d.moved = true;
+      window.clearTimeout(pressTimer.current);
+      setDragging(true);
+      (event.currentTarget as HTMLElement).setPointerCapture?.(event.pointerId);
+    }
+    setOffset(Math.max(-width - 24, Math.min(0, d.start + dx)));
+  };
+  const onPointerUp = (event: PointerEvent) => {
+    window.clearTimeout(pressTimer.current);
+    const d = drag.current;
+    drag.current = null;
+    if (!d?.moved) return;
+    suppressTap.current = true;
+    setDragging(false);
+    const dx = event.clientX - d.x;
+    if (d.start + dx < -width / 2) openRow();
+    else close();
+  };
+
+  const onClick = () => {
+    if (suppressTap.current) {
+      suppressTap.current = false;
+      return;
+    }
+    if (open) close();
+    else props.onTap?.();
+  };
+
+  return (
+    <div class={`swipe-row ${open ? 'swipe-open' : ''} ${props.class ?? ''}`} style={props.style}>
+      {swipeable && (
+        <div class="swipe-actions" style={{ width: `${width}px` }} aria-hidden={open ? undefined : 'true'}>
+          {actions.map((action) =>
+            action.href ? (
+              <a
+                key={action.text}
+                class={`swipe-action swipe-${action.tone ?? 'plain'}`}
+                href={action.href}
+                tabIndex={open ? 0 : -1}
+                onClick={(e) => {
+                  e.stopPropagation();
+                  close();
+                }}
+              >
+                {action.text}
+              </a>
+            ) : (
+              <button
+                key={action.text}
+                type="button"
+                class={`swipe-action swipe-${action.tone ?? 'primary'}`}
+                tabIndex={open ? 0 : -1}
+                onClick={(e) => {
+                  e.stopPropagation();
+                  close();
+                  action.onSelect?.();
+                }}
+              >
+                {action.text}
+              </button>
+            ),
+          )}
+        </div>
+      )}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the swipe is a pointer shortcut; its buttons are the accessible path */}
+      <div
+        class="swipe-content"
+        style={{
+          transform: `translateX(${offset}px)`,
+          transition: dragging ? 'none' : undefined,
+        }}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerUp}
+        onPointerCancel={onPointerUp}
+        onContextMenu={(e) => {
+          if (swipeable) e.preventDefault();
+        }}
+      >
+        <button type="button" class="swipe-main" onClick={onClick}>
+          {props.children}
+        </button>
+        {swipeable && (
+          <button
+            type="button"
+            class="swipe-handle"
+            aria-label={`Actions for ${props.label}`}
+            aria-expanded={open}
+            onClick={(e) => {
+              e.stopPropagation();
+              if (open) close();
+              else openRow();
+            }}
+          >
+            <span aria-hidden="true">⋮</span>
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}

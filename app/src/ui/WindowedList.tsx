@@ -1,0 +1,119 @@
+import type { ReadonlySignal } from '@preact/signals';
+import { useSignalEffect } from '@preact/signals';
+import type { ComponentChildren, Ref, VNode } from 'preact';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+
+export interface WindowedListProps<T> {
+  /** The rows to show; a change re-renders only the rows in the window. */
+  items: ReadonlySignal<readonly T[]>;
+  /** Every row has this height, so the window is worked out without measuring rows. */
+  rowHeight: number;
+  getKey(item: T): string;
+  renderRow(item: T, index: number): VNode;
+  /** Rows drawn beyond each edge of the screen, so a fast fling does not show blanks. */
+  overscan?: number;
+  /** Content inside the scroller above and below the rows (it scrolls with them). */
+  before?: ComponentChildren;
+  after?: ComponentChildren;
+  class?: string;
+  scrollerRef?: Ref<HTMLDivElement>;
+  label?: string;
+}
+
+interface Window {
+  first: number;
+  last: number;
+}
+
+/**
+ * A scrolling list that draws only the rows on screen (plus a few), each absolutely placed in
+ * a spacer as tall as the whole list. Thousands of rows cost the same as a screenful.
+ */
+export function WindowedList<T>(props: WindowedListProps<T>) {
+  const { items, rowHeight, overscan = 6 } = props;
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const spacer = useRef<HTMLDivElement | null>(null);
+  const [range, setRange] = useState<Window>({ first: 0, last: 20 });
+  const [list, setList] = useState<readonly T[]>(() => items.peek());
+  const frame = useRef(0);
+
+  const measure = () => {
+    const el = scroller.current;
+    const rows = spacer.current;
+    if (!el || !rows) return;
+    const top = el.scrollTop - rows.offsetTop;
+    const first = Math.max(0, Math.floor(top / rowHeight) - overscan);
+    const last = Math.ceil((top + el.clientHeight) / rowHeight) + overscan;
+    setRange((old) => (old.first === first && old.last === last ? old : { first, last }));
+  };
+
+  // The list signal is read here, not during render, so a new list re-renders this component
+  // alone (and the rows it draws), never the screen around it.
+  useSignalEffect(() => {
+    setList(items.value);
+  });
+
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    measure();
+    const onScroll = () => {
+      if (frame.current) return;
+      frame.current = requestAnimationFrame(() => {
+        frame.current = 0;
+        measure();
+      });
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(() => measure()) : null;
+    resize?.observe(el);
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      resize?.disconnect();
+      cancelAnimationFrame(frame.current);
+    };
+  }, [rowHeight]);
+
+  const shown: VNode[] = [];
+  const end = Math.min(list.length, range.last);
+  for (let i = Math.min(range.first, list.length); i < end; i++) {
+    const item = list[i] as T;
+    shown.push(
+      // biome-ignore lint/a11y/useSemanticElements: rows are absolutely placed boxes, not list markup
+      <div
+        key={props.getKey(item)}
+        class="wl-row"
+        role="listitem"
+        style={{ transform: `translateY(${i * rowHeight}px)`, height: `${rowHeight}px` }}
+      >
+        {props.renderRow(item, i)}
+      </div>,
+    );
+  }
+
+  return (
+    <div
+      class={`wl-scroller ${props.class ?? ''}`}
+      data-scroll="true"
+      ref={(el) => {
+        scroller.current = el;
+        const outer = props.scrollerRef;
+        if (typeof outer === 'function') outer(el);
+        else if (outer) outer.current = el;
+      }}
+    >
+      {props.before}
+      {/* biome-ignore lint/a11y/useSemanticElements: as the rows */}
+      <div
+        class="wl-spacer"
+        ref={spacer}
+        role="list"
+        aria-label={props.label}
+        style={{ height: `${list.length * rowHeight}px` }}
+      >
+        {shown}
+      </div>
+      {props.after}
+    </div>
+  );
+}

@@ -1,0 +1,228 @@
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launch, phonePage, screenshot } from '../support/browser.js';
+import { repoRoot } from '../support/backend.js';
+import {
+  activeScreen,
+  APP_PATH,
+  createAccount,
+  expectNoOverlay,
+  expectScreen,
+  uniqueEmail,
+} from './accountsSupport.js';
+
+const DEMO_ADMIN = 'admin@demo.tarvo.app';
+const DEMO_PASSWORD = 'tarvo-demo';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Screens slide in; a picture taken mid-slide shows the screen shifted. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.goto(APP_PATH);
+  await expectScreen(page, 'signin_router');
+  await page.getByRole('button', { name: 'Continue with Email' }).click();
+  await expectScreen(page, 'signin_email');
+  await page.getByRole('textbox', { name: 'Email' }).fill(email);
+  await page.keyboard.press('Enter');
+  await expectScreen(page, 'signin');
+  await activeScreen(page).getByLabel('Password', { exact: true }).fill(password);
+  await page.keyboard.press('Enter');
+  await expectScreen(page, 'tabs.home', 20000);
+  await expectNoOverlay(page);
+}
+
+const home = (page: Page) => page.locator('section.screen-active[data-state="tabs.home"]');
+const rowTitles = (page: Page) => home(page).locator('.row-title-text').allInnerTexts();
+const rowByTitle = (page: Page, title: string) =>
+  home(page)
+    .locator('.home-row')
+    .filter({ has: page.locator('.row-title-text', { hasText: title }) });
+
+/** The row's background, as the browser computes it. */
+async function rowColour(page: Page, title: string): Promise<string> {
+  return rowByTitle(page, title)
+    .locator('.swipe-content')
+    .evaluate((el) => getComputedStyle(el).backgroundColor);
+}
+
+describe('asset screens against the live back-end', () => {
+  it('the demo admin sees the views with their colours and lines, searches, and opens details', async () => {
+    const { page, errors, context } = await phonePage(browser, inject('baseUrl'));
+    await signIn(page, DEMO_ADMIN, DEMO_PASSWORD);
+    await expect.poll(() => rowTitles(page)).toContain('Makita DHP485');
+    await expect(home(page).getByRole('tab', { name: 'My Assets' }).getAttribute('aria-selected')).resolves.toBe(
+      'true',
+    );
+    const mine = await rowTitles(page);
+    // Team assets never show among "My Assets".
+    expect(mine.some((t) => t.includes('Hilti'))).toBe(false);
+    await expect(rowColour(page, 'Makita DHP485')).resolves.toBe('rgb(246, 246, 246)');
+    await expect(rowColour(page, 'Festool HK 55')).resolves.toBe('rgb(141, 192, 255)');
+    await expect(rowByTitle(page, 'Makita DHP485').locator('.row-line').allInnerTexts()).resolves.toEqual(['$189.00']);
+    const overdue = rowByTitle(page, 'Bosch GLL 3-80').locator('.row-overdue');
+    await expect(overdue.innerText()).resolves.toBe('due 2 days ago');
+    await expect(rowByTitle(page, 'Metabo W 18 LTX').locator('.row-banner').getAttribute('alt')).resolves.toBe('lost');
+    await expect(rowByTitle(page, 'Metabo W 18 LTX').locator('.swipe-handle').count()).resolves.toBe(0);
+    await expect(home(page).locator('.home-total-caption').innerText()).resolves.toBe('TOTAL VALUE');
+    await settled(page);
+    await screenshot(page, 'assets-home-390x844');
+
+    // Search by text, any case, then by a typed barcode through the scanner's entry field.
+    const search = home(page).getByRole('searchbox', { name: 'Search' });
+    await search.fill('mAkItA');
+    await expect.poll(() => rowTitles(page)).toEqual(['Makita DHP485']);
+    await home(page).getByRole('button', { name: 'Clear search' }).click();
+    await expect.poll(async () => (await rowTitles(page)).length).toBeGreaterThan(3);
+    await home(page).getByRole('button', { name: 'Scan barcode' }).click();
+    const scanner = page.getByRole('dialog', { name: 'Scan barcode' });
+    await scanner.getByRole('textbox', { name: 'Barcode' }).fill('088381876224');
+    await scanner.getByRole('button', { name: 'Use' }).click();
+    await expect.poll(() => rowTitles(page)).toEqual(['Makita DHP485']);
+    await expect(search.inputValue()).resolves.toBe('088381876224');
+
+    // Lent view: only what the user lent out, with the borrower and the due line.
+    await home(page).getByRole('tab', { name: 'Lent' }).click();
+    await expect.poll(() => rowTitles(page)).toContain('Festool HK 55');
+    await expect(home(page).getByRole('searchbox').count()).resolves.toBe(0);
+    const lent = await rowTitles(page);
+    expect(lent.every((t) => !t.includes('Makita'))).toBe(true);
+    // The actions of a row are reachable without swiping.
+    await rowByTitle(page, 'Bosch GLL 3-80')
+      .getByRole('button', { name: /^Actions for/ })
+      .click();
+    await expect(rowByTitle(page, 'Bosch GLL 3-80').getByRole('button', { name: 'Return' }).isVisible()).resolves.toBe(
+      true,
+    );
+    await expect(
+      rowByTitle(page, 'Bosch GLL 3-80').getByRole('link', { name: 'Call' }).getAttribute('href'),
+    ).resolves.toBe('tel:+447700900123');
+
+    // Team view with its heading.
+    await home(page).getByRole('tab', { name: 'Team Assets' }).click();
+    await expect(home(page).locator('.team-heading').innerText()).resolves.toBe('Northside Builders');
+    await expect.poll(async () => (await rowTitles(page)).some((t) => t.includes('Hilti'))).toBe(true);
+
+    // Details of a personal asset with two photos and a receipt.
+    await home(page).getByRole('tab', { name: 'My Assets' }).click();
+    await rowByTitle(page, 'Makita DHP485').locator('.swipe-main').click();
+    await expectScreen(page, 'tabs.asset');
+    const details = activeScreen(page);
+    await expect(details.locator('.asset-title').innerText()).resolves.toBe('Makita DHP485');
+    await expect(details.locator('.asset-status').innerText()).resolves.toBe('MY ASSET');
+    await expect(details.locator('.asset-photos .carousel-dot').count()).resolves.toBe(2);
+    await expect(details.getByText('Serial:').isVisible()).resolves.toBe(true);
+    await expect(details.getByText('$189.00').isVisible()).resolves.toBe(true);
+    await expect(details.getByRole('heading', { name: 'Receipts' }).isVisible()).resolves.toBe(true);
+    await page.locator('.asset-photos .carousel-dot').first().waitFor();
+    await settled(page);
+    await screenshot(page, 'assets-details-390x844');
+    await details.getByRole('button', { name: 'Photo 1' }).click();
+    const viewer = page.getByRole('dialog', { name: 'Photo' });
+    await expect(viewer.locator('.zoom-image').getAttribute('src')).resolves.toMatch(/large|medium/);
+    await viewer.getByRole('button', { name: 'Close' }).click();
+    await expect(viewer.count()).resolves.toBe(0);
+
+    // A details address of an asset that does not exist does not open.
+    await page.evaluate(() => {
+      window.location.hash = '#/tabs/asset/999999';
+    });
+    await page.waitForTimeout(500);
+    await expectScreen(page, 'tabs.asset');
+    await expect(activeScreen(page).locator('.asset-title').innerText()).resolves.toBe('Makita DHP485');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a fresh user adds an asset with two photos and a receipt, sees the upload finish, edits and deletes it', async () => {
+    const baseUrl = inject('baseUrl');
+    const email = uniqueEmail('assets');
+    await createAccount(baseUrl, email, 'assets-pass-1');
+    const { page, errors, context } = await phonePage(browser, baseUrl);
+    await signIn(page, email, 'assets-pass-1');
+    await home(page).getByRole('button', { name: 'Add asset' }).first().click();
+    await expectScreen(page, 'tabs.add');
+    const form = activeScreen(page);
+    const photo = join(repoRoot, 'e2e', 'fixtures', 'assets-photo.jpg');
+
+    // Saving without a type shows the required message and sends nothing.
+    await form.getByRole('button', { name: 'Save' }).click();
+    await expect(form.locator('.field-message').first().innerText()).resolves.toBe('This field is required.');
+    await form.getByLabel('Value').fill('1.2.3');
+    await expect(form.getByText('Value must be a number.').isVisible()).resolves.toBe(true);
+    await form.getByLabel('Value').fill('250.50');
+
+    async function addPicture(slotName: string) {
+      const chooser = page.waitForEvent('filechooser');
+      await form.getByRole('button', { name: slotName }).click();
+      await page.getByRole('button', { name: 'Photo from library' }).click();
+      await (await chooser).setFiles(photo);
+    }
+    await addPicture('Add photo');
+    await expect.poll(() => form.locator('.photo-filled').count()).toBe(1);
+    await addPicture('Add photo');
+    await expect.poll(() => form.locator('.photo-filled').count()).toBe(2);
+    await addPicture('Add private photo');
+    await expect.poll(() => form.locator('.photo-filled').count()).toBe(3);
+    await form.getByRole('combobox', { name: 'Asset Type' }).fill('Tile Cutter');
+    await form.getByRole('combobox', { name: 'Brand' }).fill('Rubi');
+    await form.getByLabel('Model').fill('TX-700');
+    await form.getByLabel('Serial #').fill('RB-778');
+    await settled(page);
+    await screenshot(page, 'assets-form-390x844');
+    // The header Save presses the form's own; a double tap sends one request.
+    let posts = 0;
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && /\/api\/v2\/assets$/.test(request.url())) posts++;
+    });
+    await page.locator('.nav-bar').getByRole('button', { name: 'Save' }).dblclick();
+    await expectScreen(page, 'tabs.home');
+    await expect.poll(() => rowTitles(page)).toEqual(['Rubi TX-700']);
+    expect(posts).toBe(1);
+    // Spinner while the photos upload, then the thumbnail once the queue drained.
+    await expect
+      .poll(() => rowByTitle(page, 'Rubi TX-700').locator('.row-pic img').getAttribute('src'), { timeout: 20000 })
+      .toMatch(/^\/?images\/.+thumb|\/images\//);
+
+    await rowByTitle(page, 'Rubi TX-700').locator('.swipe-main').click();
+    await expectScreen(page, 'tabs.asset');
+    await expect
+      .poll(() => activeScreen(page).locator('.asset-photos .carousel-dot').count(), { timeout: 20000 })
+      .toBe(2);
+    await page.locator('.nav-bar').getByRole('button', { name: 'Edit' }).click();
+    await expectScreen(page, 'tabs.asset_edit');
+    const edit = activeScreen(page);
+    await expect(edit.locator('.photo-filled').count()).resolves.toBe(3);
+    await edit.getByRole('button', { name: 'Remove photo 1' }).click();
+    await expect(edit.locator('.photo-filled').count()).resolves.toBe(2);
+    await page.locator('.nav-bar').getByRole('button', { name: 'Save' }).click();
+    await expectScreen(page, 'tabs.asset');
+    await expectNoOverlay(page);
+    await expect.poll(() => activeScreen(page).locator('.asset-photos .carousel-dot').count()).toBe(0);
+    await expect(activeScreen(page).locator('.asset-photos .slide-image').count()).resolves.toBe(1);
+
+    // A second visit to the kept edit screen is filled again from the cached asset.
+    await page.locator('.nav-bar').getByRole('button', { name: 'Edit' }).click();
+    await expectScreen(page, 'tabs.asset_edit');
+    await expect.poll(() => activeScreen(page).locator('.photo-filled').count()).toBe(2);
+    await expect(activeScreen(page).getByRole('combobox', { name: 'Asset Type' }).inputValue()).resolves.toBe(
+      'Tile Cutter',
+    );
+    await activeScreen(page).getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('button', { name: 'Delete' }).last().click();
+    await expectScreen(page, 'tabs.home');
+    await expect.poll(() => rowTitles(page)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
