@@ -96,24 +96,30 @@ async function claim(db: Db, due: DueReminder[], now: Date, leaseMs: number): Pr
     for (const row of rows) existing.set(`${row.reminder_id}:${row.alert_day}`, row);
   }
   const claimed: DueReminder[] = [];
-  for (const reminder of due) {
-    const row = existing.get(`${reminder.id}:${reminder.alert_day}`);
-    if (!row) {
-      const inserted = await db
-        .insertInto('reminder_sends')
-        .values({
-          reminder_id: reminder.id,
-          alert_day: reminder.alert_day,
+  const fresh = due.filter((r) => !existing.has(`${r.id}:${r.alert_day}`));
+  for (const part of chunks(fresh)) {
+    // Only rows this pass inserted come back; a racing pass that got there first keeps its own.
+    const inserted = await db
+      .insertInto('reminder_sends')
+      .values(
+        part.map((r) => ({
+          reminder_id: r.id,
+          alert_day: r.alert_day,
           state: 'sending',
           claimed_at: stamp,
           attempts: 1,
           deliveries: 0,
-        })
-        .onConflict((oc) => oc.columns(['reminder_id', 'alert_day']).doNothing())
-        .returning('id')
-        .executeTakeFirst();
-      if (inserted) claimed.push(reminder);
-    } else if (row.state === 'sending' && row.claimed_at < staleBefore) {
+        })),
+      )
+      .onConflict((oc) => oc.columns(['reminder_id', 'alert_day']).doNothing())
+      .returning(['reminder_id', 'alert_day'])
+      .execute();
+    const won = new Set(inserted.map((row) => `${row.reminder_id}:${row.alert_day}`));
+    claimed.push(...part.filter((r) => won.has(`${r.id}:${r.alert_day}`)));
+  }
+  for (const reminder of due) {
+    const row = existing.get(`${reminder.id}:${reminder.alert_day}`);
+    if (row && row.state === 'sending' && row.claimed_at < staleBefore) {
       const taken = await db
         .updateTable('reminder_sends')
         .set((eb) => ({ claimed_at: stamp, attempts: eb('attempts', '+', 1) }))

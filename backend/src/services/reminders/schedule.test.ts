@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseReminderInput } from './reminderInput.js';
-import { alertsOn, nextAlerts, type ReminderSchedule, scheduleString } from './schedule.js';
+import { alertsOn, nextAlerts, occurrenceRule, type ReminderSchedule, scheduleString, shiftDay } from './schedule.js';
 
 const base: ReminderSchedule = {
   start_date: '2026-03-01T09:00:00.000Z',
@@ -154,6 +154,28 @@ describe('schedules', () => {
       'Every month, 2 times, alert on the day',
     ],
     [
+      'a long daily series counts its occurrences from the start, years back',
+      s({ start_date: '2024-03-01T10:00:00.000Z', ends_on: 'after', end_frequency: 800 }),
+      'UTC',
+      '2026-05-08T10:00:00.000Z',
+      ['2026-05-08', '2026-05-09'],
+      'Every day, 800 times, alert on the day',
+    ],
+    [
+      'every 3 weeks from long ago stays on its own weeks',
+      s({
+        start_date: '2020-01-06T10:00:00.000Z',
+        repeat_period: 'weeks',
+        repeat_frequency: 3,
+        ends_on: 'after',
+        end_frequency: 2,
+      }),
+      'UTC',
+      '2020-01-20T00:00:00.000Z',
+      ['2020-01-27'],
+      'Every 3 weeks, 2 times, alert on the day',
+    ],
+    [
       'the window ends twelve months ahead, its last day included',
       s({ start_date: '2026-05-01T10:00:00.000Z', repeat_period: 'years', ends_on: 'after', end_frequency: 2 }),
       'UTC',
@@ -168,6 +190,35 @@ describe('schedules', () => {
       expect(scheduleString(schedule, zone)).toBe(text);
     },
   );
+
+  it('starting a long daily or weekly series late gives the same days as walking it from its start', () => {
+    let seed = 11;
+    const pick = (n: number) => {
+      seed = (seed * 48_271) % 2_147_483_647;
+      return seed % n;
+    };
+    for (let i = 0; i < 200; i++) {
+      const schedule = s({
+        start_date: new Date(Date.UTC(2022, 0, 1 + pick(900), 9)).toISOString(),
+        repeat_period: pick(2) ? 'days' : 'weeks',
+        repeat_frequency: 1 + pick(5),
+        ends_on: pick(2) ? 'after' : 'never',
+        end_frequency: 1 + pick(400),
+        alert_period: pick(2) ? 'on the day' : 'days',
+        alert_frequency: 1 + pick(3),
+      });
+      const now = new Date(Date.UTC(2024, 0, 1 + pick(500), 12));
+      const today = new Date(`${now.toISOString().slice(0, 10)}T00:00:00.000Z`);
+      const offset = schedule.alert_period === 'days' ? schedule.alert_frequency : 0;
+      // Reference: every occurrence from the very start, shifted to its alert day.
+      const walked = (occurrenceRule(schedule, 'UTC')?.between(new Date(0), shiftDay(today, 'months', 13), true) ?? [])
+        .map((d) => shiftDay(d, 'days', -offset))
+        .filter((d) => d >= today && d < shiftDay(today, 'months', 12))
+        .slice(0, 10)
+        .map((d) => d.toISOString().slice(0, 10));
+      expect(nextAlerts(schedule, 'UTC', now), JSON.stringify({ schedule, now })).toEqual(walked);
+    }
+  });
 
   it('tells whether a day is an alert day', () => {
     const monthly = s({

@@ -91,10 +91,24 @@ const FREQUENCIES = {
   years: RRule.YEARLY,
 } as const;
 
-/** The occurrences of a reminder as a recurrence rule over floating days. */
-export function occurrenceRule(schedule: ReminderSchedule, timeZone: string) {
-  const start = floating(localDay(new Date(schedule.start_date), timeZone));
+/**
+ * The occurrences of a reminder as a recurrence rule over floating days. Given `from`, a daily or
+ * weekly rule may start at a later occurrence before it (with its count reduced to match): the
+ * same days from there on, without the rule walking through years of past occurrences.
+ */
+export function occurrenceRule(schedule: ReminderSchedule, timeZone: string, from?: Date) {
+  let start = floating(localDay(new Date(schedule.start_date), timeZone));
   if (schedule.repeat_period === 'never') return new RRule({ freq: RRule.DAILY, dtstart: start, count: 1 });
+  let count = schedule.ends_on === 'after' ? schedule.end_frequency : null;
+  if (from && (schedule.repeat_period === 'days' || schedule.repeat_period === 'weeks')) {
+    const stepDays = schedule.repeat_frequency * (schedule.repeat_period === 'weeks' ? 7 : 1);
+    const skipped = Math.floor((from.getTime() - start.getTime()) / (stepDays * 86_400_000)) - 1;
+    if (skipped > 0) {
+      start = shiftDay(start, 'days', skipped * stepDays);
+      if (count !== null) count -= skipped;
+    }
+  }
+  if (count !== null && count <= 0) return null;
   const options: ConstructorParameters<typeof RRule>[0] = {
     freq: FREQUENCIES[schedule.repeat_period],
     interval: schedule.repeat_frequency,
@@ -111,7 +125,7 @@ export function occurrenceRule(schedule: ReminderSchedule, timeZone: string) {
     options.bysetpos = -1;
     if (schedule.repeat_period === 'years') options.bymonth = start.getUTCMonth() + 1;
   }
-  if (schedule.ends_on === 'after' && schedule.end_frequency !== null) options.count = schedule.end_frequency;
+  if (count !== null) options.count = count;
   if (schedule.ends_on === 'on' && schedule.end_date !== null) {
     options.until = floating(localDay(new Date(schedule.end_date), timeZone));
   }
@@ -146,7 +160,8 @@ export function alertDaysBetween(
   const first = shiftDay(shiftDay(from, offset.unit, offset.amount), 'days', -spare);
   const last = shiftDay(shiftDay(to, offset.unit, offset.amount), 'days', spare);
   const days: string[] = [];
-  for (const occurrence of occurrenceRule(schedule, timeZone).between(first, last, true)) {
+  const rule = occurrenceRule(schedule, timeZone, first);
+  for (const occurrence of rule ? rule.between(first, last, true) : []) {
     const alert = shiftDay(occurrence, offset.unit, -offset.amount);
     if (alert >= from && alert < to) days.push(dayText(alert));
     if (days.length >= limit) break;
