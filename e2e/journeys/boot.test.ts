@@ -59,33 +59,33 @@ describe('boot and navigation', () => {
     await context.addInitScript((t) => {
       if (!localStorage.getItem('auth_token')) localStorage.setItem('auth_token', t);
     }, token);
-    // The e-mail screen is not one of the screens a valid session leaves for home.
-    await page.goto('/#/signin_email');
-    await waitForState(page, 'signin_email');
+    // Settings is no sign-in screen, so a valid session stays there; its user loads from the server.
+    await page.goto('/#/tabs/settings');
+    await waitForState(page, 'tabs.settings');
     await page.reload();
-    await waitForState(page, 'signin_email');
-    expect(new URL(page.url()).hash).toBe('#/signin_email');
+    await waitForState(page, 'tabs.settings');
+    expect(new URL(page.url()).hash).toBe('#/tabs/settings');
 
     // A link into the app while it runs: a new screen on top, with a back button.
     await page.evaluate(() => {
-      window.location.hash = '#/extra_details';
+      window.location.hash = '#/tabs/add/personal';
     });
-    await waitForState(page, 'extra_details');
-    await expect(page.locator('.nav-title').textContent()).resolves.toBe('COMPLETE SIGN UP');
+    await waitForState(page, 'tabs.add');
+    await expect(page.locator('.nav-title').textContent()).resolves.toBe('ADD ASSET');
     await expect(page.locator('.nav-back').isVisible()).resolves.toBe(true);
     await page.goBack();
-    await waitForState(page, 'signin_email');
-    expect(new URL(page.url()).hash).toBe('#/signin_email');
+    await waitForState(page, 'tabs.settings');
+    expect(new URL(page.url()).hash).toBe('#/tabs/settings');
 
     // Escape is the hardware back too; with no history left the press changes nothing, and
     // the browser Back never leaves the app.
     await page.keyboard.press('Escape');
     await page.waitForTimeout(100);
-    await expect(shownState(page)).resolves.toBe('signin_email');
+    await expect(shownState(page)).resolves.toBe('tabs.settings');
     await page.goBack();
     await page.waitForTimeout(100);
     expect(new URL(page.url()).origin).toBe(new URL(inject('baseUrl')).origin);
-    await expect(shownState(page)).resolves.toBe('signin_email');
+    await expect(shownState(page)).resolves.toBe('tabs.settings');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -13,8 +13,10 @@ export function NavBar<S>({ navigator, logo }: { navigator: Navigator<S>; logo?:
   let title: JSX.Element | string = def?.title ?? '';
   if (mod?.NavTitle && props) title = <mod.NavTitle {...props} />;
   else if (def?.titleLogo && logo) title = logo;
+  // With nothing to show (the sign-in router) the bar shrinks to the status-bar inset.
+  const empty = !title && !showBack && !mod?.NavLeft && !mod?.NavRight;
   return (
-    <header class="nav-bar" data-state={def?.name ?? ''}>
+    <header class={`nav-bar${empty ? ' nav-bar-empty' : ''}`} data-state={def?.name ?? ''}>
       <div class="nav-bar-side nav-bar-left">
         {showBack && (
           <button type="button" class="nav-back" aria-label="Back" onClick={() => void navigator.back()}>

@@ -197,6 +197,14 @@ describe('Navigator', () => {
     expect(nav.currentName()).toBe('signin');
   });
 
+  it('settles only after a refused deep link has fallen back to the default route', async () => {
+    const { nav } = setup('/tabs/asset/99');
+    void nav.start();
+    await nav.settled();
+    expect(nav.currentName()).toBe('signin_router');
+    await expect(nav.settled()).resolves.toBeUndefined();
+  });
+
   it('uses a one-off direction for the next change only', async () => {
     const { nav } = setup();
     nav.setNextDirection('none');

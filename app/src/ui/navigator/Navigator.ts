@@ -83,6 +83,8 @@ export class Navigator<S = unknown> implements NavigatorApi {
   private token = 0;
   private nextId = 1;
   private nextDirection: Direction | null = null;
+  private pending = 0;
+  private idleWaiters: (() => void)[] = [];
 
   private readonly currentSignal = signal<ScreenInstance<S> | null>(null);
   private readonly directionSignal = signal<Direction>('none');
@@ -151,13 +153,36 @@ export class Navigator<S = unknown> implements NavigatorApi {
   }
 
   go(name: string, params: Params = {}, options: GoOptions = {}): Promise<GoOutcome> {
-    return this.transition(name, params, options, 'push');
+    return this.track(this.transition(name, params, options, 'push'));
   }
 
   async back(): Promise<GoOutcome> {
     const previous = this.history[this.history.length - 2];
     if (!previous) return 'unknown';
-    return this.transition(previous.name, previous.params, { direction: 'back' }, 'back');
+    return this.track(this.transition(previous.name, previous.params, { direction: 'back' }, 'back'));
+  }
+
+  /**
+   * Resolves once no screen change is under way (also none started by the one that just ended,
+   * such as the default route after a refused deep link): start-up waits for the first screen.
+   */
+  async settled(): Promise<void> {
+    for (;;) {
+      while (this.pending > 0) await new Promise<void>((resolve) => this.idleWaiters.push(resolve));
+      // Give a follow-up change (chained on the last one's promise) its chance to begin.
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+      if (this.pending === 0) return;
+    }
+  }
+
+  private async track(change: Promise<GoOutcome>): Promise<GoOutcome> {
+    this.pending++;
+    try {
+      return await change;
+    } finally {
+      this.pending--;
+      if (this.pending === 0) for (const wake of this.idleWaiters.splice(0)) wake();
+    }
   }
 
   canGoBack(): boolean {
