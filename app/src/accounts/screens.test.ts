@@ -345,3 +345,12 @@ describe('password-reset link', () => {
     expect(searchWithoutResetToken(search)).toBe(rest);
   });
 });
+
+describe('signin and signup without an address (after a reload)', () => {
+  it.each(['signin', 'signup'] as const)('%s sends the person back to the e-mail screen', (which) => {
+    const s = screen({ email: null });
+    const c = which === 'signin' ? new signinController(s.ctx) : new signupController(s.ctx);
+    c.enter();
+    expect(s.goes).toEqual([{ name: 'signin_email', params: {}, options: { historyRoot: true } }]);
+  });
+});

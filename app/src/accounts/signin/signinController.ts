@@ -14,6 +14,11 @@ export class signinController {
     this.email = typeof ctx.params.email === 'string' ? ctx.params.email : '';
   }
 
+  /** A reload loses the address (it is no part of the route): ask for it again. */
+  enter(): void {
+    if (this.email === '') void this.ctx.navigator.go('signin_email', {}, { historyRoot: true });
+  }
+
   async submit(): Promise<void> {
     if (!this.form.attempt() || this.busy) return;
     const { auth, overlay, utils } = this.ctx.services;

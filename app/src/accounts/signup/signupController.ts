@@ -17,6 +17,11 @@ export class signupController {
     this.oauth = new oauthContinueController(ctx, 'false');
   }
 
+  /** A reload loses the address (it is no part of the route): ask for it again. */
+  enter(): void {
+    if (this.email === '') void this.ctx.navigator.go('signin_email', {}, { historyRoot: true });
+  }
+
   async submit(): Promise<void> {
     if (!this.form.attempt() || this.busy) return;
     const { auth, utils } = this.ctx.services;
