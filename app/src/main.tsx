@@ -9,13 +9,28 @@ import { createRestErrorHandler } from './core/restErrorHandler';
 import { type ResolveServices, SCREEN_MAP } from './core/screenMap';
 import { StartupRoutine } from './core/StartupRoutine';
 import { Utils } from './core/Utils';
+import { Auth } from './accounts/Auth';
+import { ExtraDetailsFactory } from './accounts/ExtraDetailsFactory';
+import { OAuthFactory } from './accounts/OAuthFactory';
+import { resetTokenFrom, searchWithoutResetToken } from './accounts/passwordResetLink';
+import { InitFactory } from './inventory/InitFactory';
 import { AssetFactory } from './inventory/AssetFactory';
 import { AssetImageFactory } from './inventory/AssetImageFactory';
 import { AssetModel } from './inventory/AssetModel';
 import { ImageBackgroundProcessService } from './inventory/ImageBackgroundProcessService';
 import { UserFactory } from './inventory/UserFactory';
+import { AssetLedgerFactory } from './inventory/AssetLedgerFactory';
+import { AssetMakeFactory } from './inventory/AssetMakeFactory';
+import { AssetTypeFactory } from './inventory/AssetTypeFactory';
+import { DateModel } from './inventory/DateModel';
+import { HomeFactory } from './inventory/HomeFactory';
+import { ImageService } from './inventory/ImageService';
+import { BarcodeService } from './screens/assets/BarcodeService';
+import { placeholderPhoto } from './screens/assets/form/formDeps';
+import { ImageModalService } from './screens/assets/viewer/ImageModalService';
 import { createBrowserDeviceBridge } from './platform/device/browser/BrowserDeviceBridge';
 import { createBrowserCamera } from './platform/device/browser/camera';
+import { createBrowserBarcode } from './platform/device/browser/barcode';
 import { FetchHttpClient } from './platform/http/browser/FetchHttpClient';
 import { browserEngines } from './platform/kv/browser/browserEngines';
 import { EngineChooser } from './platform/kv/EngineChooser';
@@ -23,6 +38,7 @@ import { BrowserLocalStore } from './platform/local/browser/BrowserLocalStore';
 import { consoleLogger } from './platform/log/Logger';
 import { AuthorizedHttpClient } from './platform/session/AuthorizedHttpClient';
 import { HttpTokenSession } from './platform/session/browser/HttpTokenSession';
+import { browserSocialLogin } from './platform/social/browser/browserSocialLogin';
 import type { SocialLogin } from './platform/social/SocialLogin';
 import { BrowserTimers } from './platform/timers/browser/BrowserTimers';
 import { SCREEN_VIEWS } from './screens/registry';
@@ -63,6 +79,7 @@ const log = consoleLogger;
 const timers = new BrowserTimers();
 const device = createBrowserDeviceBridge();
 device.camera = createBrowserCamera();
+device.barcode = createBrowserBarcode();
 const events = new AppEvents();
 const local = new BrowserLocalStore();
 const kv = new EngineChooser({ engines: browserEngines(), native: device.nativeDatabase });
@@ -75,7 +92,20 @@ const session = new HttpTokenSession({
 });
 const http = new AuthorizedHttpClient(new FetchHttpClient({ defaultTimeoutMs: REST_TIMEOUT_MS }), session);
 // The social components arrive with the sign-in screens; until then nothing is offered.
-const social: SocialLogin = {};
+// `?e2e=1` (or VITE_FAKE_SOCIAL=1 at build time) signs in through the back-end's local fake
+// providers and exposes a sign-out hook for journeys; nothing else changes.
+const e2e = new URLSearchParams(window.location.search).get('e2e') === '1';
+const social: SocialLogin = browserSocialLogin({
+  fake: e2e || import.meta.env.VITE_FAKE_SOCIAL === '1',
+  apiUrl: APP.api_url,
+  http: new FetchHttpClient(),
+  facebookSdkUrl: import.meta.env.VITE_FACEBOOK_SDK_URL,
+  facebookAppId: APP.facebook_app_id,
+  facebookApiVersion: APP.facebook_api_version,
+  appleScriptUrl: import.meta.env.VITE_APPLE_SCRIPT_URL,
+  appleClientId: import.meta.env.VITE_APPLE_CLIENT_ID,
+  appleRedirectUri: import.meta.env.VITE_APPLE_REDIRECT_URI,
+});
 
 // The kit
 const backButton = new BackButtonDispatcher();
@@ -142,6 +172,48 @@ const services = lazy({
     }),
   // Push registration arrives with its own room; until then starting it does nothing.
   push: () => ({ init: () => {} }),
+  init: (): InitFactory => new InitFactory({ storage: services.storage, rest: services.rest, log }),
+  extraDetails: (): ExtraDetailsFactory => new ExtraDetailsFactory({ storage: services.storage, gql: services.gql }),
+  oauth: (): OAuthFactory => new OAuthFactory({ storage: services.storage, log }),
+  auth: (): Auth =>
+    new Auth({
+      session,
+      v1: services.v1,
+      v2: services.v2,
+      gql: services.gql,
+      storage: services.storage,
+      nav: navigator,
+      feedback: utils,
+      init: services.init,
+      extraDetails: services.extraDetails,
+      oauth: services.oauth,
+      push: services.push,
+      device,
+      social,
+      events,
+      timers,
+      log,
+    }),
+  // The asset screens' services.
+  homeFactory: (): HomeFactory =>
+    new HomeFactory({
+      storage: services.storage,
+      assets: services.assets,
+      extraDetails: services.extraDetails,
+      // The contact book arrives with its own room; until then home has no contacts to load.
+      contacts: { get: async () => [] },
+      users: services.users,
+      timers,
+      log,
+    }),
+  assetTypes: (): AssetTypeFactory => new AssetTypeFactory({ storage: services.storage }),
+  assetMakes: (): AssetMakeFactory => new AssetMakeFactory({ storage: services.storage }),
+  imageService: (): ImageService => new ImageService({ device }),
+  ledger: (): AssetLedgerFactory => new AssetLedgerFactory({ gql: services.gql }),
+  dateModel: (): DateModel => new DateModel({ now: () => timers.now() }),
+  barcode: (): BarcodeService => new BarcodeService({ device, timers, alert: (message) => window.alert(message), log }),
+  imageModal: (): ImageModalService => new ImageModalService({ app: APP, device, backButton, log }),
+  placeholderPhoto: (): (() => Promise<string>) => placeholderPhoto,
   resolvers: (): ResolveServices => ({
     getAsset: (id) => services.assets.getById(id),
     getUser: () => services.users.get(),
@@ -185,7 +257,33 @@ function App() {
 }
 render(<App />, document.getElementById('app')!);
 
+// The session service listens for the session events before the stored session is validated.
+void services.auth;
+const resetToken = resetTokenFrom(window.location.search);
+if (resetToken) {
+  const search = searchWithoutResetToken(window.location.search);
+  window.history.replaceState(null, '', `${window.location.pathname}${search}`);
+  // The start-up's session check ends on the sign-in router or home; a reset link's screen
+  // opens once that has happened, so it is not overtaken.
+  const land = () => {
+    offValid();
+    offInvalid();
+    setTimeout(() => void navigator.settled().then(() => navigator.go('reset_password', { token: resetToken })), 0);
+  };
+  const offValid = events.on('auth:validation-success', land);
+  const offInvalid = events.on('auth:validation-error', land);
+}
 void navigator.start();
+if (e2e) {
+  // Sign-out as the settings screen does it, for journeys.
+  (window as unknown as { tarvoTest: unknown }).tarvoTest = {
+    logout: () =>
+      services.auth
+        .logout()
+        .catch(() => undefined)
+        .then(() => navigator.go('signin_router', {}, { reload: true })),
+  };
+}
 device.onReady(async () => {
   // The first screen (the address's route after a reload or a link) is up before the session check.
   await navigator.settled();
