@@ -150,7 +150,7 @@ export async function runReminderPass(deps: SchedulerDeps): Promise<PassResult> 
       for (const registrationId of devices.get(reminder.owner_user_id) ?? []) {
         const outcome = await deps.transport.send(registrationId, payload);
         if (outcome === 'gone') await forgetRegistration(deps.db, registrationId);
-        else delivered += 1;
+        else if (outcome === 'delivered') delivered += 1;
       }
     } catch (err) {
       // Left "sending": once the lease has run out a later pass tries again.

@@ -7,9 +7,11 @@ export interface PushPayload {
 
 /**
  * How a delivery ended: "delivered"; "gone" when the push service says the registration no
- * longer exists (it is then forgotten); a thrown error is a transient failure, retried later.
+ * longer exists (it is then forgotten); "unsupported" when this transport cannot reach that kind
+ * of registration (a native id under Web Push), which is kept for a transport that can. A thrown
+ * error is a transient failure, retried later.
  */
-export type PushOutcome = 'delivered' | 'gone';
+export type PushOutcome = 'delivered' | 'gone' | 'unsupported';
 
 /** The port every push delivery goes through; one implementation per push service. */
 export interface PushTransport {

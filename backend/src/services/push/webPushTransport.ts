@@ -31,7 +31,7 @@ export class WebPushTransport implements PushTransport {
 
   async send(registrationId: string, payload: PushPayload): Promise<PushOutcome> {
     const subscription = parseSubscription(registrationId);
-    if (!subscription) return 'gone';
+    if (!subscription) return 'unsupported';
     try {
       await sendNotification(subscription, JSON.stringify(payload), {
         vapidDetails: { subject: this.subject, publicKey: this.keys.publicKey, privateKey: this.keys.privateKey },
