@@ -87,10 +87,11 @@ describe('asset writes answer the whole record', () => {
     });
   });
 
-  it('creates team assets only for team members', async () => {
+  it('adds to the team inventory only for a team admin', async () => {
+    const [admin, member] = [await ctx.newUser(), await ctx.newUser()];
+    await ctx.newTeam({ admin, members: [member] });
     expect((await create({ type: 'Drill', context: 'team' })).statusCode).toBe(403);
-    const admin = await ctx.newUser();
-    await ctx.newTeam({ admin });
+    expect((await create({ type: 'Drill', context: 'team' }, member.token)).statusCode).toBe(403);
     const res = await create({ type: 'Drill', context: 'team' }, admin.token);
     expect(res.json()).toMatchObject({ is_team: true, context: 'team' });
   });

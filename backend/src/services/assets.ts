@@ -77,8 +77,8 @@ export async function createAsset(
   if (context !== 'personal' && context !== 'team') {
     throw new UnprocessableError('Context must be "personal" or "team".');
   }
-  if (context === 'team' && viewer.teamId === null) {
-    throw new ForbiddenError('You are not a member of a team.');
+  if (context === 'team' && (viewer.teamId === null || !viewer.isTeamAdmin)) {
+    throw new ForbiddenError('Only a team administrator can add assets to the team inventory.');
   }
   const fields = textFields(input);
   if (!fields.type) throw new UnprocessableError('Asset Type is required.');
