@@ -1,0 +1,65 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_EMAILS, isDatabaseNew, seedDemo } from '../src/demo.js';
+import { imagesDir } from '../src/images/store.js';
+import { seedLargeAccount } from '../src/seed.js';
+import { createTestContext, type TestContext } from './medium/context.js';
+
+let ctx: TestContext;
+beforeAll(async () => {
+  ctx = await createTestContext({ env: { DEMO_PASSWORD: 'demo-pass-1' } });
+});
+afterAll(() => ctx.close());
+
+describe('demo data', () => {
+  it('fills a new database once, with every state, photos, and lent and borrowed assets', async () => {
+    expect(await isDatabaseNew(ctx.db)).toBe(true);
+    const { accounts } = await seedDemo(ctx.db, ctx.config);
+    expect(await isDatabaseNew(ctx.db)).toBe(false);
+    expect(accounts.map((a) => a.email)).toEqual(Object.values(DEMO_EMAILS));
+
+    const assets = await ctx.db.selectFrom('assets').selectAll().execute();
+    expect(assets.length).toBeGreaterThanOrEqual(25);
+    expect(new Set(assets.map((a) => a.text_status))).toEqual(new Set(['in', 'lent', 'lost', 'stolen', 'damaged']));
+    expect(assets.some((a) => a.team_id !== null)).toBe(true);
+
+    const images = await ctx.db.selectFrom('asset_images').selectAll().execute();
+    expect(images.length).toBeGreaterThan(10);
+    for (const image of images) {
+      expect(existsSync(join(imagesDir(ctx.dataDir), image.storage_key, 'thumb.jpg'))).toBe(true);
+    }
+
+    const token = await ctx.signIn(DEMO_EMAILS.admin, 'demo-pass-1');
+    const res = await ctx.gql<{
+      currentUser: { isTeamAdmin: boolean; hasTeamSites: boolean };
+      assetsBorrowed: { textStatus: string }[];
+      assetsTeam: unknown[];
+    }>('{ currentUser { isTeamAdmin hasTeamSites } assetsBorrowed { textStatus } assetsTeam { id } }', {}, token);
+    expect(res.data?.currentUser).toEqual({ isTeamAdmin: true, hasTeamSites: true });
+    expect(res.data?.assetsBorrowed.length).toBeGreaterThan(0);
+    expect(res.data?.assetsBorrowed.every((a) => a.textStatus === 'borrowed')).toBe(true);
+    expect(res.data?.assetsTeam.length).toBeGreaterThan(5);
+  });
+
+  it('seeds a large account whose every asset has a photo on disk', async () => {
+    const { userId, assetIds } = await seedLargeAccount(ctx.db, ctx.config, {
+      assets: 120,
+      email: 'large@example.test',
+      password: 'large-pass-1',
+    });
+    expect(assetIds).toHaveLength(120);
+    const images = await ctx.db.selectFrom('asset_images').selectAll().where('asset_id', 'in', assetIds).execute();
+    expect(images).toHaveLength(120);
+    expect(new Set(images.map((i) => i.storage_key)).size).toBe(120);
+    expect(images.every((i) => existsSync(join(imagesDir(ctx.dataDir), i.storage_key, 'medium.jpg')))).toBe(true);
+    const token = await ctx.signIn('large@example.test', 'large-pass-1');
+    const res = await ctx.gql<{ assetsMy: unknown[]; currentUser: { id: string } }>(
+      '{ currentUser { id } assetsMy { id } }',
+      {},
+      token,
+    );
+    expect(res.data?.currentUser.id).toBe(String(userId));
+    expect(res.data?.assetsMy).toHaveLength(120);
+  });
+});
