@@ -66,4 +66,40 @@ describe('social sign-in', () => {
     await expectNoOverlay(page);
     await context.close();
   });
+
+  it('Sign in with Apple on an Apple device: a second attempt still sends the name and address Apple gave only once', async () => {
+    const context = await browser.newContext({
+      baseURL: inject('baseUrl'),
+      viewport: { width: 390, height: 844 },
+      userAgent:
+        'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148',
+    });
+    const page = await context.newPage();
+    const id = `apple.${Date.now().toString(36)}`;
+    const email = uniqueEmail('apple');
+    const setProfile = (profile: object) =>
+      page.evaluate((p) => localStorage.setItem('tarvo.fake_social_profile', JSON.stringify(p)), profile);
+    await page.goto(APP_PATH);
+    await expectScreen(page, 'signin_router');
+    // First authorisation: Apple tells the address and the name; the server still needs a mobile.
+    await setProfile({ id, email, first_name: 'Ada', last_name: 'Lovelace' });
+    await page.getByRole('button', { name: 'Continue with Apple' }).click();
+    await expectScreen(page, 'extra_details');
+    const details = activeScreen(page);
+    await expect(
+      details.locator('input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).name)),
+    ).resolves.toEqual(['txtmobile']);
+    // The person gives up, and later tries again: this time Apple sends neither address nor name.
+    await page.goBack();
+    await expectScreen(page, 'signin_router');
+    await setProfile({ id });
+    await page.getByRole('button', { name: 'Continue with Apple' }).click();
+    await expectScreen(page, 'extra_details');
+    await expect(activeScreen(page).locator('input').count()).resolves.toBe(1);
+    await activeScreen(page).getByLabel('Mobile', { exact: true }).fill('0400 333 444');
+    await page.keyboard.press('Enter');
+    await expectScreen(page, 'tabs.home');
+    await expectNoOverlay(page);
+    await context.close();
+  });
 });
