@@ -57,6 +57,11 @@ export function registerGraphQL(app: FastifyInstance, deps: ServerDeps): void {
       }
       return payload;
     },
-    handler,
+    // graphql-http sends without returning the reply; returning it here tells Fastify the answer is
+    // under way, so async onSend hooks cannot make it send a second, empty answer.
+    handler: async (request, reply) => {
+      await handler.call(app, request, reply);
+      return reply;
+    },
   });
 }
