@@ -3,6 +3,7 @@ import { requireUser } from '../auth/requestUser.js';
 import { seedExtras } from '../demo.js';
 import { serializeAsset } from '../services/assetRecord.js';
 import { seedCustodyDemo } from '../services/ledger/demoCustody.js';
+import { mailRetirementRecord } from '../services/ledger/retirementMail.js';
 import { MAX_CONDITION, MAX_NAME, MAX_NOTES, postLedgerEntry } from '../services/ledger/ledgerService.js';
 import { loadViewer } from '../services/viewer.js';
 import type { RestPlugin } from './index.js';
@@ -24,13 +25,17 @@ const LedgerBody = Type.Object({
 // The demo data's custody history is written through the seed hook, once per new database.
 if (!seedExtras.includes(seedCustodyDemo)) seedExtras.push(seedCustodyDemo);
 
-export const assetLedgerRoutes: RestPlugin = async (app, { db }) => {
+export const assetLedgerRoutes: RestPlugin = async (app, { db, mailer }) => {
   app.post<{ Body: Static<typeof LedgerBody> }>(
     '/api/v1/asset_ledger',
     { schema: { body: LedgerBody }, bodyLimit: 64 * 1024 },
     async (request) => {
       const viewer = await loadViewer(db, requireUser(request));
       const asset = await postLedgerEntry(db, viewer, request.body);
+      // The entry stands whether or not the mail goes out; a failed mail is only logged.
+      await mailRetirementRecord(mailer, viewer.user, asset, request.body.notes ?? null).catch((err) =>
+        request.log.warn({ err }, 'retirement mail not sent'),
+      );
       return serializeAsset(db, viewer, asset);
     },
   );

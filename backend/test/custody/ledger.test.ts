@@ -336,6 +336,19 @@ describe('ledger entries', () => {
     expect(await historyLength(asset.id)).toBe(codes.filter((c) => c === 200).length);
   });
 
+  it('mails the owner a record when an asset is marked stolen, and nothing for other entries', async () => {
+    const asset = await ctx.newAsset(owner, { serial: 'SN-STOLEN-1' });
+    const mails = () => ctx.outbox().filter((m) => m.includes('SN-STOLEN-1'));
+    await post(owner, asset.id, 'out', lend);
+    await post(owner, asset.id, 'in', { name: 'Bob', condition: null });
+    expect(mails()).toEqual([]);
+    await post(owner, asset.id, 'stolen', { notes: 'Taken from the van overnight' });
+    expect(mails()).toHaveLength(1);
+    expect(mails()[0]).toContain(`To: ${owner.user.email}`);
+    expect(mails()[0]).toContain('marked as stolen');
+    expect(mails()[0]).toContain('Taken from the van overnight');
+  });
+
   it('refuses anonymous entries', async () => {
     const asset = await assetIn('in');
     const res = await ctx.request({
