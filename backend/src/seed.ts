@@ -1,5 +1,5 @@
 import { cp, mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { hashPassword } from './auth/passwords.js';
 import { type Config, loadConfig } from './config.js';
@@ -114,7 +114,10 @@ async function main(): Promise<void> {
   });
   const count = Number(values.assets);
   if (!Number.isSafeInteger(count) || count < 0 || count > 1_000_000) throw new Error('--assets takes a whole number');
-  const config = loadConfig();
+  // npm runs workspace scripts inside backend/; a relative DATA_DIR means the folder the command was typed in,
+  // so `npm run seed` at the top seeds the same ./data that `npm start` serves.
+  const base = process.env.INIT_CWD ?? process.cwd();
+  const config = loadConfig({ ...process.env, DATA_DIR: resolve(base, process.env.DATA_DIR ?? 'data') });
   const db = createDb({ databaseUrl: config.databaseUrl, sqlitePath: sqliteFile(config.dataDir) });
   try {
     await migrateToLatest(db);
@@ -123,7 +126,9 @@ async function main(): Promise<void> {
     const started = Date.now();
     await seedLargeAccount(db, config, { assets: count, email, password });
     console.log(`Seeded ${count} assets in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
-    console.log(`Sign in with: ${email} / ${password}`);
+    console.log(
+      `Sign in with: ${email} / ${password}  (database: ${config.databaseUrl ? 'DATABASE_URL' : sqliteFile(config.dataDir)})`,
+    );
   } finally {
     await db.destroy();
   }

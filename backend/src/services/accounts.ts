@@ -57,6 +57,12 @@ function sessionTtlMs(config: Config): number {
 }
 
 export async function startSession(db: Db, config: Config, user: User): Promise<string> {
+  // Expired tokens of this user are dead weight; each new session clears them.
+  await db
+    .deleteFrom('tokens')
+    .where('user_id', '=', user.id)
+    .where('expires_at', '<=', new Date().toISOString())
+    .execute();
   return issueToken(db, user.id, 'session', sessionTtlMs(config));
 }
 
