@@ -49,6 +49,33 @@ describe('boot and navigation', () => {
     await context.close();
   });
 
+  it('closes an open popup on the browser Back before the screen goes back', async () => {
+    const { page, errors, context } = await phonePage(browser, inject('baseUrl'));
+    const email = `popup-${Date.now()}@example.com`;
+    const made = await context.request.post('/api/v1/auth', { data: { email, password: 'secret-boot-1' } });
+    expect(made.status()).toBe(200);
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Continue with Email' }).click();
+    await waitForState(page, 'signin_email');
+    await page.getByPlaceholder('Email').fill(email);
+    await page.getByRole('button', { name: 'Next' }).click();
+    await waitForState(page, 'signin');
+    await page.getByPlaceholder('Password').fill('wrong-password');
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    const popup = page.locator('.popup');
+    await popup.waitFor({ state: 'visible' });
+
+    await page.goBack();
+    await popup.waitFor({ state: 'detached' });
+    await expect(shownState(page)).resolves.toBe('signin');
+    await page.goBack();
+    await waitForState(page, 'signin_email');
+    // Chromium reports the refused sign-in's 401 itself; nothing else may appear.
+    const refused = 'Failed to load resource: the server responded with a status of 401 (Unauthorized)';
+    expect(errors.filter((e) => e !== refused)).toEqual([]);
+    await context.close();
+  });
+
   it('keeps the route over a reload, and the browser Back acts as the hardware back', async () => {
     const { page, errors, context } = await phonePage(browser, inject('baseUrl'));
     // A stored session from an earlier run, so the start-up validation succeeds.
