@@ -193,22 +193,31 @@ async function schedulerPass(): Promise<string> {
       return 'delivered';
     },
   };
-  const deps = { db, transport, clock: () => now, leaseMs: 600_000, defaultTimeZone: 'Europe/London' };
-  const t1 = performance.now();
-  const first = await runReminderPass(deps);
-  const firstMs = performance.now() - t1;
-  const t2 = performance.now();
-  const second = await runReminderPass(deps);
-  const secondMs = performance.now() - t2;
+  const cache = new Map();
+  const deps = { db, transport, clock: () => now, leaseMs: 600_000, defaultTimeZone: 'Europe/London', cache };
+  const timed = async (d: typeof deps) => {
+    const t = performance.now();
+    const result = await runReminderPass(d);
+    return { result, ms: performance.now() - t };
+  };
+  const first = await timed(deps);
+  const next = await timed(deps);
+  const restarted = await timed({ ...deps, cache: new Map() });
   raw.close();
   await db.destroy();
   return table(
     ['Scheduler pass (10,000 reminders, SQLite)', 'time', 'due today', 'sent'],
     [
-      ['first pass of the day (claims and sends)', ms(firstMs), first.due, first.sent],
-      ['next pass (all already sent)', ms(secondMs), second.due, second.sent],
+      [
+        'first pass of the day (works out every reminder, claims and sends)',
+        ms(first.ms),
+        first.result.due,
+        first.result.sent,
+      ],
+      ['next pass of the running scheduler (all sent)', ms(next.ms), next.result.due, next.result.sent],
+      ['first pass after a restart (all sent)', ms(restarted.ms), restarted.result.due, restarted.result.sent],
     ],
-  ).concat(sent === first.sent ? '' : `\n(transport saw ${sent} sends)`);
+  ).concat(sent === first.result.sent ? '' : `\n(transport saw ${sent} sends)`);
 }
 
 export const custodySection: BenchSection = async (env) => {

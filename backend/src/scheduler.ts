@@ -3,7 +3,7 @@ import type { Reminder } from './db/custodySchema.js';
 import { forgetRegistration, registrationsOf } from './services/push/pushRegistrations.js';
 import type { PushPayload, PushTransport } from './services/push/PushTransport.js';
 import { reminderSchedule, timeZonesOf } from './services/reminders/reminderService.js';
-import { alertsOn, localDay } from './services/reminders/schedule.js';
+import { alertDaysBetween, localDay, type ReminderSchedule, shiftDay } from './services/reminders/schedule.js';
 
 export interface SchedulerDeps {
   db: Db;
@@ -13,6 +13,8 @@ export interface SchedulerDeps {
   leaseMs: number;
   defaultTimeZone: string;
   log?: (line: string) => void;
+  /** Kept between passes by the running scheduler; a pass without one works everything out afresh. */
+  cache?: NextAlertCache;
 }
 
 export interface PassResult {
@@ -51,11 +53,29 @@ export function reminderPayload(reminder: DueReminder): PushPayload {
   };
 }
 
+/**
+ * Each reminder's next alert day on or after the day it was worked out, keyed by what it depends
+ * on (the reminder's schedule and the owner's zone). Passes every minute then only compare
+ * texts; the recurrence rule runs again when that day has come or the reminder changed.
+ */
+export type NextAlertCache = Map<number, { key: string; day: string; next: string | null }>;
+
+/** How far ahead a cached next alert is looked for; beyond it the reminder is looked at again. */
+const LOOKAHEAD_MONTHS = 13;
+
+function nextAlertFrom(schedule: ReminderSchedule, zone: string, day: string): string | null {
+  const until = shiftDay(new Date(`${day}T00:00:00.000Z`), 'months', LOOKAHEAD_MONTHS)
+    .toISOString()
+    .slice(0, 10);
+  return alertDaysBetween(schedule, zone, day, until, 1)[0] ?? null;
+}
+
 /** The reminders that alert today, each on its owner's calendar day. */
 async function dueReminders(
   db: Db,
   now: Date,
   defaultTimeZone: string,
+  cache: NextAlertCache,
 ): Promise<{ checked: number; due: DueReminder[] }> {
   const rows = await db
     .selectFrom('reminders')
@@ -66,10 +86,24 @@ async function dueReminders(
     .execute();
   const zones = await timeZonesOf(db, [...new Set(rows.map((r) => r.owner_user_id))], defaultTimeZone);
   const due: DueReminder[] = [];
-  for (const row of rows) {
+  for (const [index, row] of rows.entries()) {
+    // The pass runs inside the server; let requests through now and then.
+    if (index % 500 === 499) await new Promise((resolve) => setImmediate(resolve));
     const zone = zones.get(row.owner_user_id) ?? defaultTimeZone;
     const day = localDay(now, zone);
-    if (alertsOn(reminderSchedule(row), zone, day)) due.push({ ...row, alert_day: day });
+    const schedule = reminderSchedule(row);
+    const key = `${zone}|${JSON.stringify(schedule)}`;
+    let cached = cache.get(row.id);
+    const stale = !cached || cached.key !== key || (cached.next === null ? cached.day !== day : cached.next < day);
+    if (!cached || stale) {
+      cached = { key, day, next: nextAlertFrom(schedule, zone, day) };
+      cache.set(row.id, cached);
+    }
+    if (cached.next === day) due.push({ ...row, alert_day: day });
+  }
+  if (cache.size > rows.length) {
+    const live = new Set(rows.map((r) => r.id));
+    for (const id of cache.keys()) if (!live.has(id)) cache.delete(id);
   }
   return { checked: rows.length, due };
 }
@@ -136,7 +170,7 @@ async function claim(db: Db, due: DueReminder[], now: Date, leaseMs: number): Pr
 /** One pass: find today's alerts, claim those not yet sent, send each to every device of its owner, record it. */
 export async function runReminderPass(deps: SchedulerDeps): Promise<PassResult> {
   const now = deps.clock();
-  const { checked, due } = await dueReminders(deps.db, now, deps.defaultTimeZone);
+  const { checked, due } = await dueReminders(deps.db, now, deps.defaultTimeZone, deps.cache ?? new Map());
   const claimed = due.length ? await claim(deps.db, due, now, deps.leaseMs) : [];
   const devices = await registrationsOf(
     deps.db,
@@ -172,11 +206,12 @@ export async function runReminderPass(deps: SchedulerDeps): Promise<PassResult> 
 
 /** Runs a pass now and then every interval; passes never overlap. stop() waits for a running pass. */
 export function startScheduler(deps: SchedulerDeps & { intervalMs: number }): { stop(): Promise<void> } {
+  const cache: NextAlertCache = deps.cache ?? new Map();
   let timer: NodeJS.Timeout | null = null;
   let running: Promise<unknown> = Promise.resolve();
   let stopped = false;
   const tick = () => {
-    running = runReminderPass(deps)
+    running = runReminderPass({ ...deps, cache })
       .catch((err) => deps.log?.(`Reminder pass failed: ${(err as Error).message}`))
       .finally(() => {
         if (!stopped) timer = setTimeout(tick, deps.intervalMs);

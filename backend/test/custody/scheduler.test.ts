@@ -165,6 +165,34 @@ describe('reminder scheduler', () => {
     expect(result.checked).toBeGreaterThan(0);
   });
 
+  it('a running scheduler remembers next alert days, and notices an edited reminder at once', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'push-'));
+    const { owner, assetId, reminderId } = await weeklyReminder();
+    const cache = new Map();
+    const pass = (at: string) => runReminderPass({ ...deps(new OutboxPushTransport(dir), at), cache });
+    await pass('2026-04-14T08:00:00.000Z');
+    expect(cache.get(reminderId)).toMatchObject({ next: '2026-04-19' });
+    // Moved to start on the 15th: due on the same day, found without waiting for the cached day.
+    const moved = await ctx.request({
+      method: 'PATCH',
+      url: `/api/v1/asset/${assetId}/notifications/${reminderId}`,
+      token: owner.token,
+      payload: {
+        name: 'Service',
+        start_date: '2026-04-15T09:00:00.000Z',
+        repeat_period: 'weeks',
+        repeat_frequency: 1,
+        ends_on: 'never',
+        alert_period: 'on the day',
+      },
+    });
+    expect(moved.statusCode).toBe(200);
+    await pass('2026-04-15T08:00:00.000Z');
+    await pass('2026-04-15T09:00:00.000Z');
+    await pass('2026-04-22T08:00:00.000Z');
+    expect(outbox(dir, assetId)).toHaveLength(2);
+  });
+
   it('two schedulers racing over the same alerts send each once', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'push-'));
     const { assetId } = await weeklyReminder();

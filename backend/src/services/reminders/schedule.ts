@@ -161,11 +161,12 @@ export function alertDaysBetween(
   const last = shiftDay(shiftDay(to, offset.unit, offset.amount), 'days', spare);
   const days: string[] = [];
   const rule = occurrenceRule(schedule, timeZone, first);
-  for (const occurrence of rule ? rule.between(first, last, true) : []) {
+  // Alert days rise with the occurrences, so the walk stops as soon as enough are found.
+  rule?.between(first, last, true, (occurrence) => {
     const alert = shiftDay(occurrence, offset.unit, -offset.amount);
     if (alert >= from && alert < to) days.push(dayText(alert));
-    if (days.length >= limit) break;
-  }
+    return days.length < limit;
+  });
   return days;
 }
 
