@@ -252,6 +252,17 @@ describe('ledger entries', () => {
       holder.token,
     );
     expect(seen.data?.asset.textStatus).toBe('borrowed');
+    // The history keeps the site by name.
+    const history = await ctx.gql<{ assetLedger: { to: string; text: string; teamSite: string | null }[] }>(
+      'query($id: ID!) { assetLedger(assetId: $id) { to text teamSite } }',
+      { id: String(asset.id) },
+      member.token,
+    );
+    expect(history.data?.assetLedger[0]).toEqual({
+      to: 'transfer',
+      text: 'Transferred to Holly Holder at Depot',
+      teamSite: 'Depot',
+    });
   });
 
   it('lending to the mobile number of a user puts the asset in their borrowed list', async () => {
