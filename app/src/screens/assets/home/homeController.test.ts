@@ -8,7 +8,8 @@ import { memoryLogger } from '../../../platform/log/Logger';
 import { ManualTimers } from '../../../platform/timers/ManualTimers';
 import type { Asset } from '../../../server/Asset';
 import { fakeScreen } from '../testing/fakeScreen';
-import { type HomeDeps, type HomeView, homeController, showOptions, showValues } from './homeController';
+import { searchAsset } from '../../../core/formatters';
+import { type HomeDeps, type HomeView, homeController, searchRows, showOptions, showValues } from './homeController';
 import { DEFAULT_TOOL_ICON, homeRowView, ROW_COLOURS, type RowContext } from './homeRow';
 
 const rules = new AssetModel({ log: memoryLogger() });
@@ -128,6 +129,13 @@ describe('home views and search', () => {
     const { home } = await loaded();
     home.setSearchText(text);
     expect(ids(home.rows.value)).toEqual(expected);
+  });
+
+  it('matches exactly what searchAsset matches', async () => {
+    const { home } = await loaded();
+    for (const text of ['a', 'MK', 'yard', '08', 'tool', 'zz']) {
+      expect(ids(searchRows(home.items.value, text))).toEqual(ids(searchAsset(home.items.value, text)));
+    }
   });
 
   it('searches the team site in the team view, and a view change empties the search', async () => {

@@ -1,6 +1,5 @@
 import { computed, type ReadonlySignal, signal } from '@preact/signals-core';
 import type { AppEvents } from '../../../core/AppEvents';
-import { searchAsset } from '../../../core/formatters';
 import type { RuledAsset } from '../../../inventory/AssetFactory';
 import type { UploadsPending } from '../../../inventory/AssetImageFactory';
 import type { AssetModel } from '../../../inventory/AssetModel';
@@ -70,6 +69,32 @@ export function matchesCriteria(asset: RuledAsset, criteria: Criteria): boolean 
   );
 }
 
+/** Each asset's search text (site, title, barcode, serial, lower case), made once per record. */
+const haystacks = new WeakMap<object, string>();
+const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+
+function haystack(asset: RuledAsset): string {
+  let hay = haystacks.get(asset);
+  if (hay === undefined) {
+    hay = [asset.status?.team_site, asset.generated_title, asset.barcode, asset.serial]
+      .map(text)
+      .join('')
+      .toLowerCase();
+    haystacks.set(asset, hay);
+  }
+  return hay;
+}
+
+/**
+ * `searchAsset` with each record's search text kept: a keystroke over 10,000 assets then
+ * costs one substring test per asset. Records are replaced, never changed, on every load.
+ */
+export function searchRows(assets: RuledAsset[], search: string): RuledAsset[] {
+  if (!search) return assets;
+  const needle = search.toLowerCase();
+  return assets.filter((asset) => haystack(asset).includes(needle));
+}
+
 export const showOptions = (view: HomeView | null) => view === 'my' || view === 'team';
 export const showValues = (flag: boolean, view: HomeView | null) => flag || view === 'my';
 
@@ -132,7 +157,7 @@ export class homeController {
     return this.items.value.filter((asset) => matchesCriteria(asset, criteria));
   });
   /** The rows shown: the view's items that match the search text. */
-  readonly rows: ReadonlySignal<RuledAsset[]> = computed(() => searchAsset(this.inView.value, this.searchText.value));
+  readonly rows: ReadonlySignal<RuledAsset[]> = computed(() => searchRows(this.inView.value, this.searchText.value));
 
   private totalTimer: TimerHandle | null = null;
   private readonly subscriptions: (() => void)[] = [];
@@ -265,7 +290,8 @@ export class homeController {
 
   calculateTotals(flag: boolean, view: HomeView | null): void {
     if (!showValues(flag, view)) return;
-    this.assetTotalWorker(searchAsset(this.inView.peek(), this.searchText.peek()));
+    // The shown rows are exactly the items matching the view and the search text.
+    this.assetTotalWorker(this.rows.peek());
   }
 
   assetTotalWorker(items: RuledAsset[]): void {
