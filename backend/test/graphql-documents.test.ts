@@ -1,5 +1,8 @@
-import { buildSchema, parse, validate } from 'graphql';
+import { buildSchema, execute, parse, validate } from 'graphql';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_EMAILS, seedDemo } from '../src/demo.js';
+import { findUserByEmail } from '../src/db/repositories/users.js';
+import { createContext } from '../src/graphql/context.js';
 import { buildAppSchema, loadSchemaSDL } from '../src/graphql/schema.js';
 import { appDocuments } from './fixtures/app-documents.js';
 import { createTestContext, type TestContext } from './medium/context.js';
@@ -133,5 +136,25 @@ describe('the app documents answer', () => {
     const theirs = await ctx.gql(appDocuments.FetchToolById, { input: { id: String(asset.id) } }, b.token);
     expect(theirs.data).toEqual({ asset: null });
     expect(theirs.errors?.[0]?.extensions?.code).toBe('not_found');
+  });
+
+  it('answers through the compiled executor exactly as the plain one does', async () => {
+    await seedDemo(ctx.db, ctx.config);
+    const schema = buildAppSchema();
+    const cases: [string, Record<string, unknown>][] = [
+      [appDocuments.FetchToolsIndex, { personal: { context: 'personal' }, team: { context: 'team' } }],
+      [appDocuments.UserFactory, {}],
+    ];
+    for (const email of Object.values(DEMO_EMAILS)) {
+      const token = await ctx.signIn(email, ctx.config.demoPassword);
+      const user = await findUserByEmail(ctx.db, email);
+      for (const [query, variables] of cases) {
+        const served = await ctx.request({ method: 'POST', url: '/api/graphql', token, payload: { query, variables } });
+        const contextValue = createContext(ctx.app.deps, { user } as never);
+        const plain = await execute({ schema, document: parse(query), variableValues: variables, contextValue });
+        expect(plain.errors).toBeUndefined();
+        expect(served.json()).toEqual(JSON.parse(JSON.stringify(plain)));
+      }
+    }
   });
 });

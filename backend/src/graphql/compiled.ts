@@ -59,5 +59,14 @@ export function createCompiledExecution(schema: GraphQLSchema, maxDocuments = 10
       if (!query) return execute(args);
       return query.query(undefined, args.contextValue, args.variableValues ?? {});
     },
+    /**
+     * The JSON of an error-free result of a compiled document, written by the serializer compiled for
+     * its selection (much quicker than JSON.stringify on a long list); null when there is none.
+     */
+    stringify(args: Pick<ExecutionArgs, 'document' | 'operationName'>, result: ExecutionResult): string | null {
+      if (result.errors?.length) return null;
+      const query = compiled.get(args.document)?.get(args.operationName ?? '');
+      return query ? query.stringify(result) : null;
+    },
   };
 }

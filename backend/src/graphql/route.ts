@@ -19,6 +19,15 @@ export function registerGraphQL(app: FastifyInstance, deps: ServerDeps): void {
     validate: compiled.validate,
     execute: compiled.execute,
     context: (req) => createContext(deps, req.raw as FastifyRequest),
+    onOperation: (req, args, result) => {
+      const body = compiled.stringify(args, result);
+      if (body === null) return undefined;
+      const accept = String((req.raw as FastifyRequest).headers.accept ?? '');
+      const type = accept.includes('application/graphql-response+json')
+        ? 'application/graphql-response+json; charset=utf-8'
+        : 'application/json; charset=utf-8';
+      return [body, { status: 200, statusText: 'OK', headers: { 'content-type': type } }];
+    },
     formatError: (err) => {
       if (!(err instanceof GraphQLError) || !err.originalError) return err;
       const original = err.originalError;
