@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.js';
-import { listImagesForAssets } from '../db/repositories/images.js';
-import type { Asset, AssetImage } from '../db/schema.js';
+import { type ImageRow, listImagesForAssets } from '../db/repositories/images.js';
+import type { Asset } from '../db/schema.js';
 import { isOwner, isTeamAsset } from './access.js';
 import type { Viewer } from './viewer.js';
 
@@ -87,7 +87,7 @@ export function imageUrl(storageKey: string, rendition: Rendition, contentType: 
   return rendition === 'original' ? `${storageKey}/original.${ext}` : `${storageKey}/${rendition}.jpg`;
 }
 
-export function imageRecord(image: AssetImage): ImageRecord {
+export function imageRecord(image: ImageRow): ImageRecord {
   // Documents keep only their original; there is nothing to scale.
   const names: readonly Rendition[] = image.content_type === 'application/pdf' ? ['original'] : RENDITIONS;
   const sizes: ImageRecord['sizes'] = {};
@@ -121,7 +121,7 @@ export async function serializeAssets(db: Db, viewer: Viewer, assets: Asset[]): 
   ]);
   const ownerById = new Map(owners.map((o) => [o.id, o]));
   const siteById = new Map(sites.map((s) => [s.id, s.name]));
-  const imagesByAsset = new Map<number, AssetImage[]>();
+  const imagesByAsset = new Map<number, ImageRow[]>();
   for (const image of images) {
     const list = imagesByAsset.get(image.asset_id) ?? [];
     list.push(image);

@@ -26,16 +26,19 @@ export async function findImageByClientId(db: Db, assetId: number, clientId: str
     .executeTakeFirst();
 }
 
-export async function listImagesForAssets(db: Db, assetIds: readonly number[]): Promise<AssetImage[]> {
+/** What an answer needs of an image; the other columns are left out to keep long lists quick. */
+export type ImageRow = Pick<AssetImage, 'id' | 'asset_id' | 'type' | 'content_type' | 'storage_key'>;
+
+export async function listImagesForAssets(db: Db, assetIds: readonly number[]): Promise<ImageRow[]> {
   if (assetIds.length === 0) return [];
-  const out: AssetImage[] = [];
+  const out: ImageRow[] = [];
   // Chunked so a 2,000-asset list stays under the engines' bound-parameter limits.
   for (let i = 0; i < assetIds.length; i += 500) {
     const chunk = assetIds.slice(i, i + 500);
     out.push(
       ...(await db
         .selectFrom('asset_images')
-        .selectAll()
+        .select(['id', 'asset_id', 'type', 'content_type', 'storage_key'])
         .where('asset_id', 'in', chunk)
         .orderBy('asset_id')
         .orderBy('position')
