@@ -43,6 +43,7 @@ import type { SocialLogin } from './platform/social/SocialLogin';
 import { BrowserTimers } from './platform/timers/browser/BrowserTimers';
 import { SCREEN_VIEWS } from './screens/registry';
 import { GraphQLClient } from './server/GraphQLClient';
+import { ReturnFactory } from './custody/ReturnFactory';
 import { ApiV1Client, ApiV2Client, createDefaultRestClient, type RestClient } from './server/RestClient';
 import { StorageService } from './store/StorageService';
 import { ActionSheet } from './ui/feedback/ActionSheet';
@@ -210,6 +211,7 @@ const services = lazy({
   assetMakes: (): AssetMakeFactory => new AssetMakeFactory({ storage: services.storage }),
   imageService: (): ImageService => new ImageService({ device }),
   ledger: (): AssetLedgerFactory => new AssetLedgerFactory({ gql: services.gql }),
+  returnFactory: (): ReturnFactory => new ReturnFactory({ rest: services.rest, assets: services.assets }),
   dateModel: (): DateModel => new DateModel({ now: () => timers.now() }),
   barcode: (): BarcodeService => new BarcodeService({ device, timers, alert: (message) => window.alert(message), log }),
   imageModal: (): ImageModalService => new ImageModalService({ app: APP, device, backButton, log }),
