@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { fastSqlite } from './fastSqlite.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -28,7 +29,7 @@ export function createDb(options: { databaseUrl: string | null; sqlitePath?: str
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: fastSqlite(database) }) });
 }
 
 export function isPostgres(db: Kysely<unknown>): boolean {
