@@ -170,6 +170,8 @@ export const apiSection: BenchSection = async (env) => {
       ],
     ),
     '',
+    'Raw SQL: the same queries as prepared better-sqlite3 statements in this process (its own row objects), no HTTP, no GraphQL.',
+    '',
     '### FetchToolById under load (autocannon, 50 connections, 8 s)',
     '',
     table(
