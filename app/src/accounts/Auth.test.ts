@@ -261,6 +261,11 @@ describe('challengeEmail', () => {
     ['a server error', { status: 500, data: null }, { success: false, challenge: false }],
     ['data without the record', { data: { data: { challengeEmail: null } } }, { success: false, challenge: false }],
     ['no network', { status: -1, data: null }, { success: false, challenge: false }],
+    [
+      'a rate limit, with its words',
+      { status: 429, data: { message: 'Too many attempts. Please try again in 1 minute.' } },
+      { success: false, challenge: false, message: 'Too many attempts. Please try again in 1 minute.' },
+    ],
   ] as const)('resolves with %s, never rejects', async (_, answer, expected) => {
     const h = buildAuth({ screen: 'signin_email' });
     h.graphql({ ChallengeEmail: answer });

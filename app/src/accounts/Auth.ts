@@ -39,6 +39,8 @@ export interface ChallengeResult {
   success: boolean;
   challenge: boolean;
   provider?: string | null;
+  /** Set when the server refused the check (rate limit) with words to show. */
+  message?: string;
 }
 
 /** The server's answer to a social sign-in or to its extra fields. */
@@ -176,8 +178,20 @@ export class Auth {
   }
 
   async challengeEmail(email: string): Promise<ChallengeResult> {
+    let refusal: string | null = null;
     try {
-      const answer = rootField<unknown>(await this.deps.gql.query(ChallengeEmail, { email }), 'challengeEmail');
+      const result = await this.deps.gql.query(
+        ChallengeEmail,
+        { email },
+        {
+          // Too many checks: the server says when to try again, which beats a silent screen.
+          onFailure: (response) => {
+            if (response.status === 429) refusal = serverMessage(response.data) ?? UNCLEAR_ANSWER_MESSAGE;
+          },
+        },
+      );
+      if (refusal !== null) return { success: false, challenge: false, message: refusal };
+      const answer = rootField<unknown>(result, 'challengeEmail');
       if (!isRecord(answer)) throw new Error('challengeEmail is no record');
       return answer as unknown as ChallengeResult;
     } catch (error) {

@@ -89,6 +89,12 @@ describe('signin_email', () => {
       ['alert: Email address found / Please sign in using Apple.'],
     ],
     ['an account without a provider goes to sign-in', { success: true, challenge: true }, ['signin'], []],
+    [
+      'a rate-limited check stays and shows the server words',
+      { success: false, challenge: false, message: 'Too many attempts.' },
+      [],
+      ['error: Too many attempts.'],
+    ],
   ] satisfies [string, ChallengeResult, string[], string[]][])('%s', async (_, answer, goes, popups) => {
     const s = screen();
     s.auth.challengeEmail.mockResolvedValue(answer);

@@ -46,6 +46,11 @@ export interface GraphQLClientSettings {
   timeoutMs?: number;
 }
 
+export interface GraphQLQueryOptions {
+  /** Sees the failed response before the query resolves empty (a caller that words a refusal). */
+  onFailure?: (response: HttpResponse<GraphQLBody>) => void;
+}
+
 export class GraphQLClient {
   readonly endpoint: string;
   private readonly http: HttpClient;
@@ -63,7 +68,11 @@ export class GraphQLClient {
    * Never rejects for a server or network failure: those resolve with null after an "error"
    * log line. Only a document without an operation name rejects, before anything is sent.
    */
-  async query(document: string, variables?: Record<string, unknown>): Promise<GraphQLResult> {
+  async query(
+    document: string,
+    variables?: Record<string, unknown>,
+    options?: GraphQLQueryOptions,
+  ): Promise<GraphQLResult> {
     const name = operationName(document);
     if (!name) throw new Error('GraphQL document without an operation name');
     let response: HttpResponse<GraphQLBody>;
@@ -76,10 +85,12 @@ export class GraphQLClient {
       });
     } catch (error) {
       this.log('error', error);
+      options?.onFailure?.({ status: -1, data: {}, headers: {} });
       return null;
     }
     if (!isSuccess(response)) {
       this.log('error', response);
+      options?.onFailure?.(response);
       return null;
     }
     return response;

@@ -25,7 +25,10 @@ export class signinEmailController {
     try {
       const answer = await auth.challengeEmail(email);
       overlay.hide();
-      if (answer.success !== true) return;
+      if (answer.success !== true) {
+        if (answer.message) utils.errMessage(answer.message);
+        return;
+      }
       if (!answer.challenge) {
         await this.ctx.navigator.go('signup', { email });
         return;
