@@ -148,7 +148,11 @@ async function browserFigures() {
     const page = await browser.newPage();
     await page.goto(`http://127.0.0.1:${server.address().port}/index.html`);
     await page.waitForFunction(() => Array.isArray(window.benchScenarios));
-    const names = await page.evaluate(() => window.benchScenarios);
+    const all = await page.evaluate(() => window.benchScenarios);
+    // `node bench/run.mjs homeList storage` runs only the scenarios named.
+    const wanted = process.argv.slice(2);
+    const names = wanted.length ? all.filter((name) => wanted.includes(name)) : all;
+    for (const name of wanted) if (!all.includes(name)) console.log(`\nNo scenario ${name} (have: ${all.join(', ')})`);
     for (const name of names) {
       try {
         const tables = await page.evaluate((n) => window.runScenario(n), name);
