@@ -19,6 +19,17 @@ describe('input behaviours', () => {
     expect(pressed).toHaveBeenCalledTimes(2);
   });
 
+  it('linked submit presses the target on screen, not one in a kept, inert screen', () => {
+    document.body.innerHTML =
+      '<section inert><button id="tool-save" data-asset="a"></button></section>' +
+      '<section><button id="tool-save" data-asset="b"></button></section>';
+    const pressed: string[] = [];
+    for (const b of document.querySelectorAll('button'))
+      b.addEventListener('click', () => pressed.push(b.dataset.asset!));
+    linkedSubmit('tool-save').onClick(new Event('click', { cancelable: true }));
+    expect(pressed).toEqual(['b']);
+  });
+
   it('one-click runs its action for the click only', () => {
     const action = vi.fn();
     const h = oneClick(action);

@@ -14,10 +14,13 @@ function swallow(event: Event): void {
  * Linked submit: a header control that presses the control whose id is `linked` (the header
  * "Save" pressing the form's own "Save", so the form's checks run as for a direct press).
  */
-export function linkedSubmit(linked: string, doc: Pick<Document, 'getElementById'> = document): PressHandlers {
+export function linkedSubmit(linked: string, doc: Pick<Document, 'querySelectorAll'> = document): PressHandlers {
   const press = (event: Event) => {
     swallow(event);
-    (doc.getElementById(linked) as HTMLElement | null)?.click();
+    // Kept screens stay in the page, inert, each with its own form: press the one on screen, so the
+    // edit of one asset never submits another asset's kept form.
+    const targets = [...doc.querySelectorAll<HTMLElement>(`[id="${CSS.escape(linked)}"]`)];
+    targets.find((el) => !el.closest('[inert]'))?.click();
   };
   return { linked, onTouchStart: press, onClick: press };
 }

@@ -1,4 +1,5 @@
 import '@preact/signals';
+import { useId } from 'preact/hooks';
 import { SuggestField } from '../../../ui/SuggestField';
 import { BarcodeIcon } from '../icons';
 import type { assetFormController, PhotoList, TextField } from './assetFormController';
@@ -17,8 +18,9 @@ function Field(props: {
   inputMode?: 'tel' | 'text';
   error?: string | null;
   children?: preact.ComponentChildren;
+  uid: string;
 }) {
-  const id = `asset-${props.field}`;
+  const id = `${props.uid}-${props.field}`;
   return (
     <div class={`field ${props.error ? 'field-error' : ''}`}>
       <label for={id} class="field-label">
@@ -82,13 +84,15 @@ function PhotoSlots({ form, type, label }: { form: assetFormController; type: Ph
 /** The asset's descriptive fields and photos; the host's form owns the submit. */
 export function AssetForm({ form, onDelete }: Props) {
   const typeError = form.typeError();
+  // Kept edit screens stay in the page: ids unique per form keep each label tied to its own field.
+  const uid = `asset${useId()}`;
   return (
     <div class="asset-form">
       <h2 class="form-heading">Asset Details</h2>
       <p class="form-label">Photos</p>
       <PhotoSlots form={form} type="primary" label="Photo" />
       <SuggestField
-        id="asset-type"
+        id={`${uid}-type`}
         label="Asset Type"
         required
         value={form.text('type')}
@@ -100,7 +104,7 @@ export function AssetForm({ form, onDelete }: Props) {
         onChoose={(name) => form.choose('type', name)}
       />
       <SuggestField
-        id="asset-make"
+        id={`${uid}-make`}
         label="Brand"
         value={form.text('make')}
         placeholder="eg. SnapOn"
@@ -108,9 +112,9 @@ export function AssetForm({ form, onDelete }: Props) {
         onInput={(text) => form.setText('make', text)}
         onChoose={(name) => form.choose('make', name)}
       />
-      <Field form={form} field="model" label="Model" placeholder="eg. X" />
-      <Field form={form} field="custom_id" label="Custom ID" placeholder="eg. #1" />
-      <Field form={form} field="barcode" label="Barcode" placeholder="eg. QR Code, EAN, Code 128">
+      <Field uid={uid} form={form} field="model" label="Model" placeholder="eg. X" />
+      <Field uid={uid} form={form} field="custom_id" label="Custom ID" placeholder="eg. #1" />
+      <Field uid={uid} form={form} field="barcode" label="Barcode" placeholder="eg. QR Code, EAN, Code 128">
         <button type="button" class="icon-button" aria-label="Scan barcode" onClick={() => form.scanBarcode()}>
           <BarcodeIcon />
         </button>
@@ -119,9 +123,17 @@ export function AssetForm({ form, onDelete }: Props) {
       <p class="form-label">Private Photos</p>
       <p class="form-hint">e.g. Receipts &amp; Serial Numbers</p>
       <PhotoSlots form={form} type="receipt" label="Private photo" />
-      <Field form={form} field="value" label="Value" placeholder="eg. $250" inputMode="tel" error={form.valueError()} />
-      <Field form={form} field="serial" label="Serial #" placeholder="eg. XX" />
-      <Field form={form} field="condition" label="Condition" placeholder="eg. New" />
+      <Field
+        uid={uid}
+        form={form}
+        field="value"
+        label="Value"
+        placeholder="eg. $250"
+        inputMode="tel"
+        error={form.valueError()}
+      />
+      <Field uid={uid} form={form} field="serial" label="Serial #" placeholder="eg. XX" />
+      <Field uid={uid} form={form} field="condition" label="Condition" placeholder="eg. New" />
       <button type="submit" id="tool-save" class="button">
         Save
       </button>

@@ -1,0 +1,91 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launch, phonePage } from '../support/browser.js';
+import { APP_PATH, activeScreen, expectNoOverlay, expectScreen, uniqueEmail } from './accountsSupport.js';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function api(path: string, init: { method: string; token?: string; body?: unknown }) {
+  const response = await fetch(`${inject('baseUrl')}${path}`, {
+    method: init.method,
+    headers: { 'content-type': 'application/json', ...(init.token ? { authorization: `Bearer ${init.token}` } : {}) },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  const data = (await response.json()) as Record<string, unknown>;
+  if (!response.ok) throw new Error(`${init.method} ${path}: ${response.status} ${JSON.stringify(data)}`);
+  return data;
+}
+
+async function modelOf(token: string, id: string): Promise<string> {
+  const answer = await api('/api/graphql', {
+    method: 'POST',
+    token,
+    body: {
+      query: 'query Check($input: InputSingleAsset!) { asset(input: $input) { model } }',
+      variables: { input: { id } },
+    },
+  });
+  return (answer.data as { asset: { model: string } }).asset.model;
+}
+
+/** From home: open the asset's details, then its edit screen, set the model and save from the header. */
+async function editModel(page: Page, title: string, model: string) {
+  await activeScreen(page).locator('.home-row', { hasText: title }).locator('.row-title-text').click();
+  await expectScreen(page, 'tabs.asset');
+  await page.locator('.nav-bar').getByRole('button', { name: 'Edit' }).click();
+  await expectScreen(page, 'tabs.asset_edit');
+  await activeScreen(page).getByLabel('Model').fill(model);
+  await page.locator('.nav-bar').getByRole('button', { name: 'Save' }).click();
+  await expectScreen(page, 'tabs.asset');
+  await expectNoOverlay(page);
+}
+
+describe('editing two assets one after the other', () => {
+  it('the header Save of the second edit saves the second asset, not the kept form of the first', async () => {
+    const email = uniqueEmail('twoedits');
+    const password = 'two-edits-pass-1';
+    const account = await api('/api/v1/auth', {
+      method: 'POST',
+      body: { email, password, first_name: 'Jo', last_name: 'Owner', mobile: '0400 333 444' },
+    });
+    const token = String(account.token);
+    const first = await api('/api/v2/assets', {
+      method: 'POST',
+      token,
+      body: { context: 'personal', type: 'Drill', make: 'Makita', model: 'A1' },
+    });
+    const second = await api('/api/v2/assets', {
+      method: 'POST',
+      token,
+      body: { context: 'personal', type: 'Saw', make: 'Bosch', model: 'B1' },
+    });
+
+    const { page, errors, context } = await phonePage(browser, inject('baseUrl'));
+    await page.goto(APP_PATH);
+    await page.getByRole('button', { name: 'Continue with Email' }).click();
+    await page.getByRole('textbox', { name: 'Email' }).fill(email);
+    await page.keyboard.press('Enter');
+    await expectScreen(page, 'signin');
+    await activeScreen(page).getByLabel('Password', { exact: true }).fill(password);
+    await page.keyboard.press('Enter');
+    await expectScreen(page, 'tabs.home', 20000);
+
+    await editModel(page, 'Makita A1', 'A2');
+    await page.goBack();
+    await expectScreen(page, 'tabs.home');
+    // The first edit screen is kept in the page; the second must not submit it.
+    await editModel(page, 'Bosch B1', 'B2');
+
+    await expect.poll(() => modelOf(token, String(second.id))).toBe('B2');
+    await expect(modelOf(token, String(first.id))).resolves.toBe('A2');
+    await expect(activeScreen(page).innerText()).resolves.toContain('Bosch B2');
+    expect(errors.filter((e) => !e.includes('401'))).toEqual([]);
+    await context.close();
+  });
+});
