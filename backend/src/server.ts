@@ -6,6 +6,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerRequestUser } from './auth/requestUser.js';
+import { registerAppPage } from './appPage.js';
 import type { Config } from './config.js';
 import { createDb, type Db, sqliteFile } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -119,16 +120,14 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   });
 
   const staticDir = config.staticDir && existsSync(config.staticDir) ? config.staticDir : null;
-  if (staticDir) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: false, decorateReply: false });
-  }
+  const sendAppPage = staticDir ? await registerAppPage(app, staticDir) : null;
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
     const isApi = path.startsWith('/api/') || path.startsWith('/images/') || path.startsWith('/__');
-    if (staticDir && request.method === 'GET' && !isApi && existsSync(join(staticDir, 'index.html'))) {
+    if (staticDir && sendAppPage && request.method === 'GET' && !isApi && existsSync(join(staticDir, 'index.html'))) {
       // Client-side routes: the app's page handles every other address.
-      return reply.type('text/html; charset=utf-8').sendFile('index.html', staticDir);
+      return sendAppPage(reply);
     }
     return reply.code(404).send(errorBody(`No route for ${request.method} ${path}.`, 'not_found', {}));
   });
