@@ -34,20 +34,17 @@ async function modelOf(token: string, id: string): Promise<string> {
   return (answer.data as { asset: { model: string } }).asset.model;
 }
 
-/** From home: open the asset's details, then its edit screen, set the model and save from the header. */
-async function editModel(page: Page, title: string, model: string) {
+/** From home: open the asset's details, then its edit screen, and type a new model. */
+async function startEdit(page: Page, title: string, model: string) {
   await activeScreen(page).locator('.home-row', { hasText: title }).locator('.row-title-text').click();
   await expectScreen(page, 'tabs.asset');
   await page.locator('.nav-bar').getByRole('button', { name: 'Edit' }).click();
   await expectScreen(page, 'tabs.asset_edit');
   await activeScreen(page).getByLabel('Model').fill(model);
-  await page.locator('.nav-bar').getByRole('button', { name: 'Save' }).click();
-  await expectScreen(page, 'tabs.asset');
-  await expectNoOverlay(page);
 }
 
 describe('editing two assets one after the other', () => {
-  it('the header Save of the second edit saves the second asset, not the kept form of the first', async () => {
+  it('the header Save of the second edit saves the second asset, not the kept, unsaved form of the first', async () => {
     const email = uniqueEmail('twoedits');
     const password = 'two-edits-pass-1';
     const account = await api('/api/v1/auth', {
@@ -76,14 +73,23 @@ describe('editing two assets one after the other', () => {
     await page.keyboard.press('Enter');
     await expectScreen(page, 'tabs.home', 20000);
 
-    await editModel(page, 'Makita A1', 'A2');
-    await page.goBack();
-    await expectScreen(page, 'tabs.home');
-    // The first edit screen is kept in the page; the second must not submit it.
-    await editModel(page, 'Bosch B1', 'B2');
+    // The first edit is left unsaved when a link opens another asset (as a notification would): the
+    // first edit screen stays kept in the page, its form filled, while the second one is edited.
+    await startEdit(page, 'Makita A1', 'A2');
+    await page.evaluate((id) => {
+      location.hash = `#/tabs/asset/${id}`;
+    }, String(second.id));
+    await expectScreen(page, 'tabs.asset');
+    await page.locator('.nav-bar').getByRole('button', { name: 'Edit' }).click();
+    await expectScreen(page, 'tabs.asset_edit');
+    await activeScreen(page).getByLabel('Model').fill('B2');
+    expect(await page.locator('section[data-state="tabs.asset_edit"]').count()).toBe(2);
+    await page.locator('.nav-bar').getByRole('button', { name: 'Save' }).click();
+    await expectScreen(page, 'tabs.asset');
+    await expectNoOverlay(page);
 
     await expect.poll(() => modelOf(token, String(second.id))).toBe('B2');
-    await expect(modelOf(token, String(first.id))).resolves.toBe('A2');
+    await expect(modelOf(token, String(first.id))).resolves.toBe('A1');
     await expect(activeScreen(page).innerText()).resolves.toContain('Bosch B2');
     expect(errors.filter((e) => !e.includes('401'))).toEqual([]);
     await context.close();
