@@ -116,13 +116,36 @@ describe('reminder writes', () => {
     ['unknown period', { repeat_period: 'hourly' }],
     ['no name', { name: '' }],
     ['a bad time zone', { time_zone: 'Mars/Olympus' }],
-  ])('refuses %s with 422 and stores nothing', async (_, fields) => {
-    const asset = await ctx.newAsset(owner);
-    const res = await write('POST', owner, `/api/v1/asset/${asset.id}/notifications`, newReminder(fields));
+  ])('refuses %s with 422 and stores nothing, not even the zone sent with it', async (_, fields) => {
+    const user = await ctx.newUser();
+    const asset = await ctx.newAsset(user);
+    const payload = newReminder({ time_zone: 'Australia/Sydney', ...fields });
+    const res = await write('POST', user, `/api/v1/asset/${asset.id}/notifications`, payload);
     expect(res.statusCode).toBe(422);
     expect(res.json().message).toEqual(expect.any(String));
     const stored = await ctx.db.selectFrom('reminders').select('id').where('asset_id', '=', asset.id).execute();
     expect(stored).toEqual([]);
+    const zones = await ctx.db
+      .selectFrom('user_settings')
+      .select('time_zone')
+      .where('user_id', '=', user.user.id)
+      .execute();
+    expect(zones).toEqual([]);
+  });
+
+  it('keeps the zone sent with an edit only when the edit is stored', async () => {
+    const user = await ctx.newUser();
+    const asset = await ctx.newAsset(user);
+    const url = `/api/v1/asset/${asset.id}/notifications`;
+    const id = (await write('POST', user, url, newReminder())).json().notifications[0].id;
+    const zoneOf = () =>
+      ctx.db.selectFrom('user_settings').select('time_zone').where('user_id', '=', user.user.id).execute();
+    const missing = await write('PATCH', user, `${url}/${id + 1000}`, newReminder({ time_zone: 'Asia/Tokyo' }));
+    expect(missing.statusCode).toBe(404);
+    expect(await zoneOf()).toEqual([]);
+    const changed = await write('PATCH', user, `${url}/${id}`, newReminder({ time_zone: 'Asia/Tokyo' }));
+    expect(changed.statusCode, changed.body).toBe(200);
+    expect(await zoneOf()).toEqual([{ time_zone: 'Asia/Tokyo' }]);
   });
 
   it('refuses a body that is not JSON', async () => {

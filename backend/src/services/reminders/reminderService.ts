@@ -121,14 +121,20 @@ async function ownedAsset(db: Db, viewer: Viewer, assetId: number): Promise<Asse
   return asset;
 }
 
-async function zoneFor(db: Db, viewer: Viewer, body: unknown, fallback: string): Promise<string> {
-  // The app may tell us the device's zone with any write; it then holds for every later answer.
+/** The zone this write is worked out in: the one the app sent with it (checked, not yet stored), else the user's. */
+async function zoneFor(
+  db: Db,
+  viewer: Viewer,
+  body: unknown,
+  fallback: string,
+): Promise<{ zone: string; sent: boolean }> {
   const sent = (body as { time_zone?: unknown } | null)?.time_zone;
   if (typeof sent === 'string' && sent !== '') {
-    await setTimeZone(db, viewer.user.id, sent);
-    return sent;
+    if (!isTimeZone(sent)) throw new UnprocessableError('Time zone is not a known time zone.');
+    return { zone: sent, sent: true };
   }
-  return (await timeZonesOf(db, [viewer.user.id], fallback)).get(viewer.user.id) ?? fallback;
+  const zone = (await timeZonesOf(db, [viewer.user.id], fallback)).get(viewer.user.id) ?? fallback;
+  return { zone, sent: false };
 }
 
 function columns(fields: ReminderFields) {
@@ -153,7 +159,8 @@ export async function createReminder(
   options: ReminderOptions,
 ): Promise<Asset> {
   const asset = await ownedAsset(db, viewer, assetId);
-  const fields = parseReminderInput(body, await zoneFor(db, viewer, body, options.defaultTimeZone));
+  const { zone, sent } = await zoneFor(db, viewer, body, options.defaultTimeZone);
+  const fields = parseReminderInput(body, zone);
   const count = await db
     .selectFrom('reminders')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -163,10 +170,14 @@ export async function createReminder(
     throw new UnprocessableError(`An asset can have at most ${MAX_REMINDERS_PER_ASSET} reminders.`);
   }
   const now = new Date().toISOString();
-  await db
-    .insertInto('reminders')
-    .values({ ...columns(fields), asset_id: asset.id, created_at: now, updated_at: now })
-    .execute();
+  // The device's zone is kept only with a write that succeeds: a refused one changes nothing.
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('reminders')
+      .values({ ...columns(fields), asset_id: asset.id, created_at: now, updated_at: now })
+      .execute();
+    if (sent) await setTimeZone(trx, viewer.user.id, zone);
+  });
   return asset;
 }
 
@@ -179,14 +190,18 @@ export async function changeReminder(
   options: ReminderOptions,
 ): Promise<Asset> {
   const asset = await ownedAsset(db, viewer, assetId);
-  const fields = parseReminderInput(body, await zoneFor(db, viewer, body, options.defaultTimeZone));
-  const result = await db
-    .updateTable('reminders')
-    .set({ ...columns(fields), updated_at: new Date().toISOString() })
-    .where('id', '=', reminderId)
-    .where('asset_id', '=', asset.id)
-    .executeTakeFirst();
-  if (Number(result.numUpdatedRows) === 0) throw new NotFoundError('Reminder not found.');
+  const { zone, sent } = await zoneFor(db, viewer, body, options.defaultTimeZone);
+  const fields = parseReminderInput(body, zone);
+  await db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable('reminders')
+      .set({ ...columns(fields), updated_at: new Date().toISOString() })
+      .where('id', '=', reminderId)
+      .where('asset_id', '=', asset.id)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) throw new NotFoundError('Reminder not found.');
+    if (sent) await setTimeZone(trx, viewer.user.id, zone);
+  });
   return asset;
 }
 
