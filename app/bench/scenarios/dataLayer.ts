@@ -187,6 +187,16 @@ const scenario: BenchScenario = {
       15,
       2,
     );
+    // The refresh above brings back what is cached, so the store writes almost nothing; this is
+    // the other end: every record changed, the whole list written again.
+    let version = 0;
+    const everyRecordChanged = () => records.map((record) => ({ ...record, condition: `Checked ${version++}` }));
+    const rewrite = await compare(
+      () => storage.set('assets', everyRecordChanged()),
+      () => rawPut(raw, 'assets', everyRecordChanged()),
+      15,
+      2,
+    );
     URL.revokeObjectURL(blobUrl);
 
     const row = (what: string, goal: string, ours: Timing, base: Timing) => [
@@ -206,9 +216,11 @@ const scenario: BenchScenario = {
           row('AssetFactory.replace of one asset', '< 10 ms', replace.ours, replace.reference),
           row('HomeFactory.get from the cache (4 reads)', '—', homeLoad.ours, homeLoad.reference),
           row('FetchToolsIndex: fetch → parse → cache written', '—', fullFetch.ours, fullFetch.reference),
+          row('StorageService.set: 2,000 records, every one changed', '—', rewrite.ours, rewrite.reference),
         ],
         note:
           'Raw = the same work as one transaction per get/put on the same data, without our layer (for the full fetch: fetch + parse + put). ' +
+          'The asset list is stored in parts: a refresh that brings back the cached records writes only what changed. ' +
           '30 timed runs after 3 warm-ups (full fetch: 15 after 2), ours and raw in alternation.',
       },
     ];

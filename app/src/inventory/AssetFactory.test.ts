@@ -141,25 +141,41 @@ describe('AssetFactory.getById', () => {
   });
 });
 
-describe('AssetFactory.replace, set, replaceAll', () => {
+describe.each([
+  ['a short cached list', undefined],
+  ['a cached list stored in parts', { assets: 2 }],
+])('AssetFactory.replace and set on %s', (_, partSizes) => {
+  beforeEach(async () => {
+    h = buildHarness({ partSizes });
+    await h.storage.set('user', aUser());
+  });
+
   it('a REST record with a numeric id replaces the cached text id in place, extras kept', async () => {
-    await h.kv.setItem('assets', [anAsset({ id: '11' }), anAsset({ id: '12' }), anAsset({ id: '13' })]);
+    await h.storage.set('assets', [anAsset({ id: '11' }), anAsset({ id: '12' }), anAsset({ id: '13' })]);
     const answer = anAsset({ id: 12, make: 'Changed', ledger_entries: [{ text: 'Lent' }] });
     await expect(h.assets.replace(answer)).resolves.toBe(answer);
+    answer.make = 'changed by the caller afterwards';
     const stored = (await h.storage.get<Asset[]>('assets'))!;
     expect(stored.map((a) => a.id)).toEqual(['11', 12, '13']);
     expect(stored[1]).toMatchObject({ make: 'Changed', ledger_entries: [{ text: 'Lent' }] });
   });
 
   it('an unknown id is not added; a bad record rejects and leaves the cache intact', async () => {
-    await h.kv.setItem('assets', [anAsset({ id: '1' })]);
+    await h.storage.set('assets', [anAsset({ id: '1' }), anAsset({ id: '2' }), anAsset({ id: '3' })]);
     await h.assets.replace(anAsset({ id: '99' }));
     await expect(h.assets.replace({ make: 'no id' } as unknown as Asset)).rejects.toThrow();
-    expect(await cachedIds()).toEqual(['1']);
+    expect(await cachedIds()).toEqual(['1', '2', '3']);
+  });
+
+  it('a failed write rejects the replace and keeps the cached record', async () => {
+    await h.storage.set('assets', [anAsset({ id: '1' }), anAsset({ id: '2', make: 'Old' }), anAsset({ id: '3' })]);
+    h.kv.failNext('setItem');
+    await expect(h.assets.replace(anAsset({ id: 2, make: 'New' }))).rejects.toBeDefined();
+    expect((await h.assets.getById('2')).make).toBe('Old');
   });
 
   it('overlapping set and replaces are all kept', async () => {
-    await h.kv.setItem('assets', [anAsset({ id: '1' }), anAsset({ id: '2' })]);
+    await h.storage.set('assets', [anAsset({ id: '1' }), anAsset({ id: '2' })]);
     await Promise.all([
       h.assets.replace(anAsset({ id: 1, make: 'A' })),
       h.assets.set(anAsset({ id: 'new' })),
@@ -172,7 +188,9 @@ describe('AssetFactory.replace, set, replaceAll', () => {
       ['2', 'B'],
     ]);
   });
+});
 
+describe('AssetFactory.replaceAll and set', () => {
   it('replaceAll strips the rule objects from the records passed in and resolves with the read-back list', async () => {
     const ruled = Object.assign(anAsset({ id: '1' }), { _assetModel: h.rules.init(null, aUser()) });
     const stored = await h.assets.replaceAll([ruled]);

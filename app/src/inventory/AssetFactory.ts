@@ -123,12 +123,14 @@ export class AssetFactory {
   async replace<T extends Asset>(asset: T): Promise<T> {
     const record = normaliseAsset(asset);
     if (!record) throw new Error('not an asset record');
-    await this.changeList((list) => {
-      const at = list.findIndex((entry) => sameId(entry.id, record.id));
-      if (at < 0) return undefined;
-      list[at] = record;
-      return list;
-    });
+    // Only the matching record is touched: the store rewrites the part of the list that holds it.
+    const pick = (entry: unknown) => sameId((entry as { id?: unknown } | null)?.id, record.id);
+    const replaced = await this.deps.storage.updateElement(KEY, pick, () => record);
+    if (replaced === null) {
+      // An empty cache is filled from the server first, so a single record never stands in for the whole list.
+      await this.fullFetch();
+      await this.deps.storage.updateElement(KEY, pick, () => record);
+    }
     return asset;
   }
 

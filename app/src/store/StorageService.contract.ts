@@ -53,4 +53,24 @@ export const storageServiceContract: StorageContractCase[] = [
       same([await storage.get('user'), await kv.keys()], [null, []], 'after resetAll');
     },
   },
+  {
+    name: 'a long asset list (stored in parts): one record replaced, read whole by a fresh service, resetAll leaves no key',
+    async run(open) {
+      const kv = await open();
+      const log = memoryLogger();
+      const storage = new StorageService({ kv, log });
+      const list = Array.from({ length: 450 }, (_, i) => ({ id: i, generated_title: `Saw ${i} 🔧` }));
+      await storage.set('assets', list);
+      const replaced = await storage.updateElement<{ id: number }>(
+        'assets',
+        (asset) => (asset as { id: number }).id === 300,
+        (asset) => ({ ...asset, generated_title: 'Changed' }),
+      );
+      same(replaced, true, 'replaced');
+      list[300] = { id: 300, generated_title: 'Changed' };
+      same(await new StorageService({ kv, log }).get('assets'), list, 'read by a fresh service');
+      await storage.resetAll();
+      same([await storage.get('assets'), await kv.keys()], [null, []], 'after resetAll');
+    },
+  },
 ];

@@ -183,6 +183,261 @@ describe('StorageService', () => {
   });
 });
 
+type Row = { id: number | string; name: string };
+
+/** A long list on parts of four: 18 records make five parts. */
+function inParts(kv = new MemoryKeyValueStore()) {
+  const log = memoryLogger();
+  const open = () => new StorageService({ kv, log, partSizes: { assets: 4 } });
+  return { kv, log, storage: open(), open };
+}
+
+const rows = (count: number, tag = '') =>
+  Array.from({ length: count }, (_, i): Row => ({ id: i, name: `Saw ${i}${tag}` }));
+const renamed = (list: Row[], ids: (number | string)[]) =>
+  list.map((row) => (ids.includes(row.id) ? { ...row, name: 'changed' } : row));
+
+async function partKeys(kv: MemoryKeyValueStore): Promise<string[]> {
+  return (await kv.keys()).filter((key) => key.startsWith('assets~'));
+}
+
+/** Parts in the engine that the stored list does not name. */
+async function strayParts(kv: MemoryKeyValueStore): Promise<string[]> {
+  const head = (await kv.getItem('assets')) as { list_parts?: string[] } | null;
+  const named = new Set(head?.list_parts ?? []);
+  return (await partKeys(kv)).filter((key) => !named.has(key));
+}
+
+const partWrites = (kv: MemoryKeyValueStore, since: number) =>
+  kv.calls.slice(since).filter((call) => call.op === 'setItem' && call.key?.startsWith('assets~')).length;
+
+const settle = async () => {
+  for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+
+describe('StorageService: a long list stored in parts', () => {
+  it('reads whole, in another instance too, hands out copies, and leaves no stray part', async () => {
+    const { storage, kv, open } = inParts();
+    expect(await storage.set('assets', rows(18))).toEqual(rows(18));
+    expect(await partKeys(kv)).toHaveLength(5);
+    const got = (await storage.get<Row[]>('assets'))!;
+    got[3]!.name = 'changed after get';
+    got.pop();
+    expect(await storage.get('assets')).toEqual(rows(18));
+    expect(await open().get('assets')).toEqual(rows(18));
+    expect(await strayParts(kv)).toEqual([]);
+  });
+
+  it.each<[string, (s: StorageService) => Promise<unknown>, Row[], number]>([
+    [
+      'one record replaced by updateElement',
+      (s) =>
+        s.updateElement<Row>(
+          'assets',
+          (row) => (row as Row).id === 9,
+          (row) => ({ ...row, name: 'changed' }),
+        ),
+      renamed(rows(18), [9]),
+      1,
+    ],
+    [
+      'one record changed in place by update',
+      (s) =>
+        s.update<Row[]>('assets', (list) => {
+          list![9]!.name = 'changed';
+          return list!;
+        }),
+      renamed(rows(18), [9]),
+      1,
+    ],
+    [
+      'a record put first',
+      (s) => s.update<Row[]>('assets', (list) => [{ id: 'new', name: 'New' }, ...list!]),
+      [{ id: 'new', name: 'New' }, ...rows(18)],
+      1,
+    ],
+    [
+      'a record appended',
+      (s) => s.update<Row[]>('assets', (list) => [...list!, { id: 'new', name: 'New' }]),
+      [...rows(18), { id: 'new', name: 'New' }],
+      1,
+    ],
+    ['one record removed by position', (s) => s.removeByIndex('assets', 9), rows(18).filter((row) => row.id !== 9), 1],
+    [
+      'a whole part removed: only the list of parts is written',
+      (s) => s.update<Row[]>('assets', (list) => [...list!.slice(0, 7), ...list!.slice(10)]),
+      [...rows(7), ...rows(18).slice(10)],
+      0,
+    ],
+    [
+      'two of the three records of a part removed: the one left joins its neighbour',
+      (s) => s.update<Row[]>('assets', (list) => list!.filter((row) => row.id !== 7 && row.id !== 8)),
+      rows(18).filter((row) => row.id !== 7 && row.id !== 8),
+      1,
+    ],
+    [
+      'a stretch across three parts changed',
+      (s) => s.update<Row[]>('assets', (list) => renamed(list!, [5, 6, 7, 8, 9, 10, 11, 12])),
+      renamed(rows(18), [5, 6, 7, 8, 9, 10, 11, 12]),
+      3,
+    ],
+    ['the same list written again', (s) => s.set('assets', rows(18)), rows(18), 0],
+    ['every record changed', (s) => s.set('assets', rows(18, ' v2')), rows(18, ' v2'), 5],
+    ['shrunk to a short list, stored whole', (s) => s.set('assets', rows(3)), rows(3), 0],
+  ])('%s: only the parts that changed are written', async (_, change, expected, written) => {
+    const { storage, kv, open } = inParts();
+    await storage.set('assets', rows(18));
+    const before = kv.calls.length;
+    await change(storage);
+    expect(partWrites(kv, before)).toBe(written);
+    expect(await storage.get('assets')).toEqual(expected);
+    expect(await open().get('assets')).toEqual(expected);
+    expect(await strayParts(kv)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'updateElement',
+      'a part',
+      (s: StorageService) =>
+        s.updateElement<Row>(
+          'assets',
+          (row) => (row as Row).id === 9,
+          (row) => ({ ...row, name: 'changed' }),
+        ),
+    ],
+    [
+      'updateElement',
+      'the list of parts',
+      (s: StorageService) =>
+        s.updateElement<Row>(
+          'assets',
+          (row) => (row as Row).id === 9,
+          (row) => ({ ...row, name: 'changed' }),
+        ),
+    ],
+    ['update', 'a part', (s: StorageService) => s.update<Row[]>('assets', (list) => renamed(list!, [2, 16]))],
+    [
+      'update',
+      'the list of parts',
+      (s: StorageService) => s.update<Row[]>('assets', (list) => renamed(list!, [2, 16])),
+    ],
+  ])(
+    '%s when the write of %s fails: rejects, the list reads as before here and elsewhere, nothing stray',
+    async (_, target, change) => {
+      const { storage, kv, open } = inParts();
+      await storage.set('assets', rows(18));
+      const failure = new Error('disk full');
+      const write = kv.setItem.bind(kv);
+      let armed = true;
+      kv.setItem = (key, value) => {
+        const hit = target === 'a part' ? key.startsWith('assets~') : key === 'assets';
+        if (armed && hit) {
+          armed = false;
+          return Promise.reject(failure);
+        }
+        return write(key, value);
+      };
+      await expect(change(storage)).rejects.toBe(failure);
+      expect(await storage.get('assets')).toEqual(rows(18));
+      expect(await open().get('assets')).toEqual(rows(18));
+      expect(await strayParts(kv)).toEqual([]);
+      await change(storage);
+      expect(await open().get('assets')).not.toEqual(rows(18));
+      expect(await strayParts(kv)).toEqual([]);
+    },
+  );
+
+  it('a missing part makes the list read as nothing stored (logged); the next write stores it whole again', async () => {
+    const { storage, kv, open, log } = inParts();
+    await storage.set('assets', rows(18));
+    await kv.removeItem((await partKeys(kv))[2]!);
+    const later = open();
+    expect(await later.get('assets')).toBeNull();
+    expect(log.lines.some((line) => String(line[0]).startsWith('Storage: unreadable value under'))).toBe(true);
+    expect(
+      await later.updateElement(
+        'assets',
+        () => true,
+        (row) => row,
+      ),
+    ).toBeNull();
+    await later.set('assets', rows(18, ' again'));
+    expect(await open().get('assets')).toEqual(rows(18, ' again'));
+    expect(await strayParts(kv)).toEqual([]);
+  });
+
+  it('parts left behind by a write that never finished are removed after the next write', async () => {
+    const kv = new MemoryKeyValueStore();
+    await kv.setItem('assets~left-over', rows(4));
+    const { storage } = inParts(kv);
+    await storage.set('assets', rows(18));
+    await settle();
+    expect(await strayParts(kv)).toEqual([]);
+  });
+
+  it('a second instance on the same engine sees every change of the first, and the other way round', async () => {
+    const { storage: first, open } = inParts();
+    const second = open();
+    await first.set('assets', rows(18));
+    expect(await second.get('assets')).toEqual(rows(18));
+    await first.updateElement<Row>(
+      'assets',
+      (row) => (row as Row).id === 4,
+      (row) => ({ ...row, name: 'changed' }),
+    );
+    expect(await second.get('assets')).toEqual(renamed(rows(18), [4]));
+    await second.update<Row[]>('assets', (list) => [{ id: 'new', name: 'New' }, ...list!]);
+    expect(await first.get('assets')).toEqual([{ id: 'new', name: 'New' }, ...renamed(rows(18), [4])]);
+  });
+
+  it('overlapping element changes, a prepend and a removal all take effect, in issue order', async () => {
+    const { storage, open } = inParts();
+    await storage.set('assets', rows(18));
+    const rename = (id: number) =>
+      storage.updateElement<Row>(
+        'assets',
+        (row) => (row as Row).id === id,
+        async (row) => {
+          await new Promise((resolve) => setTimeout(resolve, id % 3));
+          return { ...row, name: 'changed' };
+        },
+      );
+    await Promise.all([
+      rename(1),
+      rename(9),
+      storage.update<Row[]>('assets', (list) => [{ id: 'first', name: 'First' }, ...list!]),
+      rename(17),
+      storage.removeByIndex('assets', 0),
+      rename(5),
+    ]);
+    expect(await open().get('assets')).toEqual(renamed(rows(18), [1, 5, 9, 17]));
+  });
+
+  it.each<StorageKey>(['assets', 'asset_images'])(
+    'updateElement on %s: null when no list is stored, false for no match, a copy to change',
+    async (key) => {
+      const { storage } = inParts();
+      const rename = (id: number) =>
+        storage.updateElement<Row>(
+          key,
+          (row) => (row as Row).id === id,
+          (row) => {
+            row.name = 'changed';
+            return row;
+          },
+        );
+      expect(await rename(1)).toBeNull();
+      await storage.set(key, rows(3));
+      expect(await rename(7)).toBe(false);
+      const held = (await storage.get<Row[]>(key))!;
+      expect(await rename(1)).toBe(true);
+      expect(held).toEqual(rows(3));
+      expect(await storage.get(key)).toEqual(renamed(rows(3), [1]));
+    },
+  );
+});
+
 describe('StorageService on the memory engine', () => {
   it.each(storageServiceContract.map((c) => [c.name, c] as const))('%s', async (_, c) =>
     c.run(async () => new MemoryKeyValueStore()),

@@ -1,11 +1,14 @@
 import * as z from 'zod/mini';
 import type { KeyValueStore } from '../platform/kv/KeyValueStore';
 import type { Logger } from '../platform/log/Logger';
-import { isRecord, listElementShapes, type StorageKey, storedShapes } from './keys';
+import { isRecord, listElementShapes, partitionedLists, type StorageKey, storedShapes } from './keys';
+import { PartitionedList } from './PartitionedList';
 
 export interface StorageServiceDeps {
   kv: KeyValueStore;
   log: Logger;
+  /** Elements per part of the lists stored in parts; tests use small parts to keep fixtures small. */
+  partSizes?: Partial<Record<StorageKey, number>>;
 }
 
 /** Raised by an engine for a stored value it cannot decode; read as "nothing stored". */
@@ -17,13 +20,20 @@ export function isCorruptValue(error: unknown): boolean {
  * The one path to the device cache. Operations on one key take effect in the order they
  * were issued, and `update` (a read-modify-write) never interleaves with another operation
  * on the same key, so no completed change is lost. Different keys run side by side.
+ * Long lists (the asset list) are stored in parts, so that changing one record does not
+ * rewrite the whole list.
  */
 export class StorageService {
   private readonly tails = new Map<string, Promise<unknown>>();
   /** Settles when the last `resetAll` has finished; every later operation starts after it. */
   private barrier: Promise<unknown> = Promise.resolve();
+  private readonly lists = new Map<string, PartitionedList>();
 
-  constructor(private readonly deps: StorageServiceDeps) {}
+  constructor(private readonly deps: StorageServiceDeps) {
+    for (const [key, partSize] of Object.entries(deps.partSizes ?? partitionedLists)) {
+      this.lists.set(key, new PartitionedList({ kv: deps.kv, key, partSize, log: deps.log }));
+    }
+  }
 
   /** Resolves with a copy of the stored value, or null when the key holds nothing readable. */
   get<T = unknown>(key: StorageKey): Promise<T | null> {
@@ -49,9 +59,45 @@ export class StorageService {
     return this.enqueue(key, () => this.readModifyWrite(key, change, false));
   }
 
+  /**
+   * Read-modify-write of one element of the list under the key: the first element that `pick`
+   * answers true for is replaced by what `change` makes of a copy of it (undefined: write nothing).
+   * `pick` may be shown the stored elements themselves and must only read them. Resolves with null
+   * when the key holds no list (or nothing readable), else with whether an element was replaced.
+   * On a long list only the part that holds the element is written again.
+   */
+  updateElement<E = unknown>(
+    key: StorageKey,
+    pick: (element: unknown) => boolean,
+    change: (element: E) => E | undefined | Promise<E | undefined>,
+  ): Promise<boolean | null> {
+    const list = this.lists.get(key);
+    return this.enqueue(key, async () => {
+      if (!list) {
+        const current = await this.read<unknown>(key);
+        if (!Array.isArray(current)) return null;
+        const at = current.findIndex(pick);
+        if (at < 0) return false;
+        const replacement = await change(current[at] as E);
+        if (replacement === undefined) return false;
+        current[at] = replacement;
+        await this.store(key, current);
+        return true;
+      }
+      try {
+        return await list.updateElement(pick, change);
+      } catch (error) {
+        if (!isCorruptValue(error)) throw error;
+        this.deps.log('Storage: unreadable value under', key, 'reads as empty:', String(error));
+        return null;
+      }
+    });
+  }
+
   /** Removes the key and its whole value. Callers need not wait; a failure still rejects. */
   removeAll(key: StorageKey): Promise<void> {
-    return this.enqueue(key, () => this.deps.kv.removeItem(key));
+    const list = this.lists.get(key);
+    return this.enqueue(key, () => (list ? list.remove() : this.deps.kv.removeItem(key)));
   }
 
   /**
@@ -76,9 +122,11 @@ export class StorageService {
     this.barrier = run.catch(() => undefined);
     return run.then(
       () => {
+        for (const list of this.lists.values()) list.forget();
         this.deps.log('Database is now empty.');
       },
       (error: unknown) => {
+        for (const list of this.lists.values()) list.forget();
         this.deps.log(error);
         return Promise.reject();
       },
@@ -106,14 +154,20 @@ export class StorageService {
     const next = await change(current);
     if (next === undefined) return current;
     if (readBack) return this.write<T>(key, next);
-    await this.deps.kv.setItem(key, next);
+    await this.store(key, next);
     return next;
+  }
+
+  private store(key: StorageKey, value: unknown): Promise<void> {
+    const list = this.lists.get(key);
+    return list ? list.write(value) : this.deps.kv.setItem(key, value);
   }
 
   private async read<T>(key: StorageKey): Promise<T | null> {
     let raw: unknown;
     try {
-      raw = await this.deps.kv.getItem(key);
+      const list = this.lists.get(key);
+      raw = await (list ? list.read() : this.deps.kv.getItem(key));
     } catch (error) {
       if (!isCorruptValue(error)) throw error;
       this.deps.log('Storage: unreadable value under', key, 'reads as empty:', String(error));
@@ -124,7 +178,7 @@ export class StorageService {
 
   private async write<T>(key: StorageKey, value: T): Promise<T | null> {
     if (value === undefined) throw new TypeError(`StorageService.set("${key}"): the value is undefined`);
-    await this.deps.kv.setItem(key, value);
+    await this.store(key, value);
     return this.read<T>(key);
   }
 

@@ -63,3 +63,12 @@ export const listElementShapes: Partial<Record<StorageKey, 'record' | z.ZodMiniT
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/**
+ * Keys whose list is stored in parts of about this many elements, so that a change to one
+ * element writes one part. Only the asset list is long and changed one record at a time; the
+ * photo queue stays short (photos leave it as soon as the server has them).
+ */
+export const partitionedLists: Partial<Record<StorageKey, number>> = {
+  assets: 200,
+};

@@ -24,10 +24,11 @@ export const IMAGE_PREFIX = `${API}/images/`;
 type GqlAnswer =
   Partial<HttpResponse> | ((variables: unknown) => Partial<HttpResponse> | Promise<Partial<HttpResponse>>);
 
-export function buildHarness(options: { kv?: MemoryKeyValueStore } = {}) {
+/** `partSizes`: small parts make a short fixture behave like the long cached list. */
+export function buildHarness(options: { kv?: MemoryKeyValueStore; partSizes?: { assets: number } } = {}) {
   const kv = options.kv ?? new MemoryKeyValueStore();
   const log = memoryLogger();
-  const storage = new StorageService({ kv, log });
+  const storage = new StorageService({ kv, log, partSizes: options.partSizes });
   const http = new MemoryHttpClient();
   const timers = new ManualTimers(Date.UTC(2026, 5, 15, 12));
   const events = new AppEvents();
