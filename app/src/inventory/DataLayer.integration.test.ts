@@ -51,7 +51,16 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${port}`;
   backend = spawn(join(repoRoot, 'node_modules/.bin/tsx'), [join(repoRoot, 'backend/src/main.ts')], {
     cwd: join(repoRoot, 'backend'),
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, PUBLIC_URL: base, SEED_DEMO: '0' },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      PUBLIC_URL: base,
+      SEED_DEMO: '0',
+      // A low pixel cap, so a refused picture stays small.
+      IMAGE_MAX_PIXELS: '1000000',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   backend.stdout?.on('data', (chunk) => {
@@ -82,8 +91,8 @@ afterAll(async () => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function photo(color: string): Promise<string> {
-  const jpeg = await sharp({ create: { width: 320, height: 240, channels: 3, background: color } })
+async function photo(color: string, width = 320, height = 240): Promise<string> {
+  const jpeg = await sharp({ create: { width, height, channels: 3, background: color } })
     .jpeg({ quality: 70 })
     .toBuffer();
   return jpeg.toString('base64');
@@ -132,17 +141,28 @@ function buildApp() {
   return { log, events, session, storage, handled, rest, gql, users, images, assets, runner };
 }
 
+async function signUp(app: ReturnType<typeof buildApp>) {
+  await app.session.submitRegistration({
+    email: `crew-${Date.now()}-${Math.random().toString(36).slice(2, 6)}@example.test`,
+    password: 'a long enough password 1',
+    password_confirmation: 'a long enough password 1',
+    first_name: 'Robin',
+    last_name: 'Field',
+  });
+  expect(app.session.isSignedIn()).toBe(true);
+}
+
+async function drainQueue(app: ReturnType<typeof buildApp>) {
+  for (let i = 0; i < 100 && ((await app.images.get()) ?? []).length > 0; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  await app.runner.idle();
+}
+
 describe('data layer against the live backend', () => {
   it('signs up, creates an asset with two photos, drains the queue, reads the index with working renditions, removes a photo', async () => {
     const app = buildApp();
-    await app.session.submitRegistration({
-      email: `crew-${Date.now()}@example.test`,
-      password: 'a long enough password 1',
-      password_confirmation: 'a long enough password 1',
-      first_name: 'Robin',
-      last_name: 'Field',
-    });
-    expect(app.session.isSignedIn()).toBe(true);
+    await signUp(app);
     await expect(new InitFactory(app).run()).resolves.toBe(true);
 
     await app.storage.set('assets', []);
@@ -163,10 +183,7 @@ describe('data layer against the live backend', () => {
     const reloads: unknown[] = [];
     app.events.on('asset.reload', (payload) => reloads.push(payload));
     await app.runner.init();
-    for (let i = 0; i < 100 && ((await app.images.get()) ?? []).length > 0; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    await app.runner.idle();
+    await drainQueue(app);
     expect(await app.images.get()).toEqual([]);
     expect(reloads).toHaveLength(2);
     expect(app.handled).toEqual([]);
@@ -208,5 +225,26 @@ describe('data layer against the live backend', () => {
     expect((changed.images.primary as ImageRecord[]).map((image) => String(image.id))).toEqual([String(primary[1].id)]);
     const after = await app.assets.getById(mine.id);
     expect(after.condition).toBe('Worn');
+  }, 60000);
+
+  it('photos the server refuses (not an image, too many pixels) are dropped with a log line; the photo behind them goes up', async () => {
+    const app = buildApp();
+    await signUp(app);
+    await app.storage.set('assets', []);
+    const created = await app.assets.post({ type: 'Drill', context: 'personal', images: { primary: [], receipt: [] } });
+    const notAnImage = Buffer.from('hello, not a picture').toString('base64');
+    await app.images.processPostData(created.id, {
+      primary: [notAnImage, await photo('#808080', 1200, 1000), await photo('#20a040')],
+      receipt: [],
+    });
+    await app.runner.init();
+    await drainQueue(app);
+    expect(await app.images.get()).toEqual([]);
+    const drops = app.log.lines.filter((line) => line[0] === 'Pending photo dropped:').map((line) => line[1]);
+    expect(drops).toEqual([
+      expect.stringMatching(/^the server refused it with status 400: /),
+      expect.stringMatching(/^the server refused it with status 413: .*too many pixels/),
+    ]);
+    expect((await app.assets.getById(created.id)).images.primary).toHaveLength(1);
   }, 60000);
 });

@@ -10,7 +10,8 @@ const drain = async () => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 };
 
-type Reply = 'ok' | 'error' | 'offline' | 'gone' | 'lost' | 'hold';
+/** A number: the server refuses with that status, as its error handler answers. */
+type Reply = 'ok' | 'error' | 'offline' | 'gone' | 'lost' | 'hold' | number;
 
 /**
  * The server side of the upload route: it stores each photo once per record `id` (as the
@@ -45,6 +46,7 @@ class UploadServer {
       if (reply === 'offline') return { status: -1 };
       if (reply === 'error') return { status: 500, data: { message: 'Something went wrong' } };
       if (reply === 'gone') return { status: 404, data: { message: 'Asset not found' } };
+      if (typeof reply === 'number') return { status: reply, data: { status: 'error', message: `Refused (${reply})` } };
       if (!this.stored.some((s) => s.id === record.id))
         this.stored.push({ assetId, id: record.id, image: record.image });
       // "lost": stored, but the answer never reaches the phone.
@@ -96,27 +98,45 @@ describe('ImageBackgroundProcessService: every queued photo reaches the server o
     expect(h.images.uploadsPending.exist()).toBe(false);
   });
 
-  it.each<[string, Reply[], number[], string[]]>([
-    // name, replies in order, pauses (ms) to let pass, photos stored at the end
-    ['server error twice, then fine', ['error', 'error'], [RETRY_FIRST_MS, 2 * RETRY_FIRST_MS], ['P1', 'P2']],
-    ['no network, then fine', ['offline', 'offline', 'offline'], [2000, 4000, 8000], ['P1', 'P2']],
-    ['answer lost after the server stored it', ['lost'], [2000], ['P1', 'P2']],
-    ['mixed faults on both photos', ['error', 'ok', 'offline', 'lost'], [2000, 4000, 8000], ['P1', 'P2']],
-  ])('%s: stays queued in order meanwhile, ends stored exactly once', async (_, replies, pauses, stored) => {
-    server.script = [...replies];
-    await h.runner.init();
-    await h.images.processPostData('1', { primary: ['P1', 'P2'], receipt: [] });
-    await drain();
-    for (const pause of pauses) {
-      expect((await queued()).length).toBeGreaterThan(0);
-      expect(await queued()).toEqual(['P1', 'P2'].slice(['P1', 'P2'].length - (await queued()).length));
-      await h.timers.advanceAsync(pause);
+  it.each<[string, Reply[], number[], string[], number[]]>([
+    // name, replies in order, pauses (ms) to let pass, photos stored at the end, refusals dropped
+    ['server error twice, then fine', ['error', 'error'], [RETRY_FIRST_MS, 2 * RETRY_FIRST_MS], ['P1', 'P2'], []],
+    ['no network, then fine', ['offline', 'offline', 'offline'], [2000, 4000, 8000], ['P1', 'P2'], []],
+    ['answer lost after the server stored it', ['lost'], [2000], ['P1', 'P2'], []],
+    ['mixed faults on both photos', ['error', 'ok', 'offline', 'lost'], [2000, 4000, 8000], ['P1', 'P2'], []],
+    ['signed out (401), then fine', [401], [2000], ['P1', 'P2'], []],
+    ['not allowed (403), then fine', [403], [2000], ['P1', 'P2'], []],
+    ['rate limited (429), then fine', [429], [2000], ['P1', 'P2'], []],
+    ['unavailable (503), then fine', [503], [2000], ['P1', 'P2'], []],
+    // The server refuses the photo itself: sending it again cannot help, the next one goes on.
+    ['not an image or unreadable (400): dropped', [400], [], ['P2'], [400]],
+    ['too large, in bytes or pixels (413): dropped', [413], [], ['P2'], [413]],
+    ['not acceptable (422): dropped', [422], [], ['P2'], [422]],
+    ['no network, then the photo refused (413): dropped after the retry', ['offline', 413], [2000], ['P2'], [413]],
+    ['first fine, the second refused (400)', ['ok', 400], [], ['P1'], [400]],
+  ])(
+    '%s: queue order kept meanwhile, each photo stored once or dropped with a log line',
+    async (_, replies, pauses, stored, dropped) => {
+      server.script = [...replies];
+      await h.runner.init();
+      await h.images.processPostData('1', { primary: ['P1', 'P2'], receipt: [] });
       await drain();
-    }
-    expect(server.stored.map((s) => s.image)).toEqual(stored);
-    expect(await queued()).toEqual([]);
-    expect(server.maxInFlight).toBe(1);
-  });
+      for (const pause of pauses) {
+        expect((await queued()).length).toBeGreaterThan(0);
+        expect(await queued()).toEqual(['P1', 'P2'].slice(['P1', 'P2'].length - (await queued()).length));
+        await h.timers.advanceAsync(pause);
+        await drain();
+      }
+      expect(server.stored.map((s) => s.image)).toEqual(stored);
+      expect(await queued()).toEqual([]);
+      expect(server.maxInFlight).toBe(1);
+      expect(h.runner.retryPending()).toBe(false);
+      const drops = h.log.lines.filter((line) => line[0] === 'Pending photo dropped:');
+      expect(drops.map((line) => line[1])).toEqual(
+        dropped.map((status) => `the server refused it with status ${status}: Refused (${status})`),
+      );
+    },
+  );
 
   it('offline for ten minutes: a growing pause, no storm, one communication popup; back online sends at once', async () => {
     server.otherwise = 'offline';
@@ -185,7 +205,9 @@ describe('ImageBackgroundProcessService: every queued photo reaches the server o
     await drain();
     expect(server.stored.map((s) => s.image)).toEqual(['KEPT']);
     expect(await queued()).toEqual([]);
-    expect(h.log.lines.some((line) => String(line[0]).startsWith('Pending photo dropped'))).toBe(true);
+    expect(
+      h.log.lines.some((line) => line[0] === 'Pending photo dropped:' && line[1] === 'its asset no longer exists'),
+    ).toBe(true);
   });
 
   it('upload fine but the refresh of its asset fails: no reload for it, the next photo goes on', async () => {

@@ -9,6 +9,13 @@ import type { AssetImageFactory } from './AssetImageFactory';
 export const RETRY_FIRST_MS = 2000;
 export const RETRY_MAX_MS = 5 * 60 * 1000;
 
+/**
+ * Answers that refuse the photo itself: not an image or unreadable (400), too large in bytes or
+ * pixels (413), not acceptable (422). Sending the same record again cannot succeed. Everything
+ * else (no answer, 401, 403, 429, server errors) may pass, so the record waits and is retried.
+ */
+const REFUSED_FOR_GOOD = new Set([400, 413, 422]);
+
 export interface ImageBackgroundProcessServiceDeps {
   images: AssetImageFactory;
   /** The asset store, to refresh an asset from the server after its photo arrived. */
@@ -25,8 +32,9 @@ type RunOutcome = 'empty' | 'uploaded' | 'dropped' | 'failed';
 /**
  * Drains the pending-image queue, one record at a time, oldest first. A failed upload keeps its
  * record at the head of the queue and is retried after a growing pause (or at once when the
- * device is back online), never in a tight loop. A record whose asset is gone (404) is dropped
- * so it cannot hold up the photos behind it.
+ * device is back online), never in a tight loop. A record that can never be accepted (its asset
+ * is gone, 404, or the server refuses the photo itself) is dropped with a log line so it cannot
+ * hold up the photos behind it.
  */
 export class ImageBackgroundProcessService {
   processingImagesCurrently = false;
@@ -114,8 +122,9 @@ export class ImageBackgroundProcessService {
     } catch (failure) {
       if (!isHttpResponse(failure)) throw failure;
       this.offlineSpell = failure.status === -1;
-      if (failure.status === 404) {
-        log('Pending photo dropped: asset', record.asset_id, 'no longer exists (photo', record.id + ')');
+      const reason = whyNeverAccepted(failure.status, failure.data);
+      if (reason) {
+        log('Pending photo dropped:', reason, '(photo', record.id, 'of asset', String(record.asset_id) + ')');
         await images.remove(record.id);
         await images.reloadPending();
         return 'dropped';
@@ -156,4 +165,13 @@ export class ImageBackgroundProcessService {
     if (this.retryTimer !== null) this.deps.timers.clearTimeout(this.retryTimer);
     this.retryTimer = null;
   }
+}
+
+/** Why an upload answered with this status can never succeed, or null when it may on a retry. */
+function whyNeverAccepted(status: number, body: unknown): string | null {
+  if (status === 404) return 'its asset no longer exists';
+  if (!REFUSED_FOR_GOOD.has(status)) return null;
+  // The server's error answers carry their reason as `message`.
+  const message = (body as { message?: unknown } | null)?.message;
+  return `the server refused it with status ${status}: ${typeof message === 'string' ? message : 'no reason given'}`;
 }
