@@ -77,10 +77,10 @@ export class AssetImageFactory {
       exist: () => this.pendingAssetIds.length > 0,
       get: () => [...this.pendingAssetIds],
     };
-    // Sign-out empties the store; the list must not keep naming assets from that session.
-    deps.events.on('auth:logout-success', () => {
-      this.pendingAssetIds = [];
-    });
+    // Sign-out, or another user signing in, empties the store; the list must not keep naming
+    // assets from that session.
+    deps.events.on('auth:logout-success', () => this.clearPending());
+    deps.storage.onReset(() => this.clearPending());
   }
 
   /** Refreshes the pending-asset list from the queue without broadcasting. */

@@ -105,13 +105,13 @@ describe('ImageBackgroundProcessService: every queued photo reaches the server o
     ['answer lost after the server stored it', ['lost'], [2000], ['P1', 'P2'], []],
     ['mixed faults on both photos', ['error', 'ok', 'offline', 'lost'], [2000, 4000, 8000], ['P1', 'P2'], []],
     ['signed out (401), then fine', [401], [2000], ['P1', 'P2'], []],
-    ['not allowed (403), then fine', [403], [2000], ['P1', 'P2'], []],
     ['rate limited (429), then fine', [429], [2000], ['P1', 'P2'], []],
     ['unavailable (503), then fine', [503], [2000], ['P1', 'P2'], []],
     // The server refuses the photo itself: sending it again cannot help, the next one goes on.
     ['not an image or unreadable (400): dropped', [400], [], ['P2'], [400]],
     ['too large, in bytes or pixels (413): dropped', [413], [], ['P2'], [413]],
     ['not acceptable (422): dropped', [422], [], ['P2'], [422]],
+    ['not allowed to change the asset (403): dropped', [403], [], ['P2'], [403]],
     ['no network, then the photo refused (413): dropped after the retry', ['offline', 413], [2000], ['P2'], [413]],
     ['first fine, the second refused (400)', ['ok', 400], [], ['P1'], [400]],
   ])(
@@ -261,10 +261,14 @@ describe('ImageBackgroundProcessService: every queued photo reaches the server o
     expect(h.runner.retryPending()).toBe(false);
   });
 
-  it('sign-out clears the pending-asset list at once', async () => {
+  it.each([
+    ['sign-out', () => h.events.emit('auth:logout-success')],
+    // Another user signing in after an expired session empties the store without a sign-out.
+    ['an emptied store', () => h.storage.resetAll()],
+  ])('%s clears the pending-asset list at once', async (_, end) => {
     await h.images.processPostData('1', { primary: ['P1'], receipt: [] });
     expect(h.images.uploadsPending.check(1)).toBe(true);
-    h.events.emit('auth:logout-success');
+    await end();
     expect(h.images.uploadsPending.get()).toEqual([]);
   });
 });

@@ -10,11 +10,12 @@ export const RETRY_FIRST_MS = 2000;
 export const RETRY_MAX_MS = 5 * 60 * 1000;
 
 /**
- * Answers that refuse the photo itself: not an image or unreadable (400), too large in bytes or
- * pixels (413), not acceptable (422). Sending the same record again cannot succeed. Everything
- * else (no answer, 401, 403, 429, server errors) may pass, so the record waits and is retried.
+ * Answers that refuse the photo itself or this user: not an image or unreadable (400), not
+ * allowed to change the asset (403), too large in bytes or pixels (413), not acceptable (422).
+ * Sending the same record again cannot succeed. Everything else (no answer, 401 until the user
+ * signs in again, 429, server errors) may pass, so the record waits and is retried.
  */
-const REFUSED_FOR_GOOD = new Set([400, 413, 422]);
+const REFUSED_FOR_GOOD = new Set([400, 403, 413, 422]);
 
 export interface ImageBackgroundProcessServiceDeps {
   images: AssetImageFactory;

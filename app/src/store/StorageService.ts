@@ -114,6 +114,14 @@ export class StorageService {
     return this.enqueue(key, () => this.readModifyWrite(key, change, true)) as Promise<T[] | null>;
   }
 
+  private readonly resetListeners = new Set<() => void>();
+
+  /** Calls `listener` each time the store has been emptied; returns the unsubscribe. */
+  onReset(listener: () => void): () => void {
+    this.resetListeners.add(listener);
+    return () => this.resetListeners.delete(listener);
+  }
+
   /** Empties the whole store, after every operation issued before it. */
   resetAll(): Promise<void> {
     const before = Promise.all([this.barrier, ...this.tails.values()]);
@@ -124,6 +132,8 @@ export class StorageService {
       () => {
         for (const list of this.lists.values()) list.forget();
         this.deps.log('Database is now empty.');
+        // Services holding what they read from the store in memory drop it with the store.
+        for (const listener of this.resetListeners) listener();
       },
       (error: unknown) => {
         for (const list of this.lists.values()) list.forget();
