@@ -38,7 +38,15 @@ export function ZoomModal(props: ZoomModalProps) {
   const [view, setView] = useState<View>({ scale: 1, x: 0, y: 0 });
   const pane = useRef<HTMLDivElement | null>(null);
   const pointers = useRef(new Map<number, { x: number; y: number }>());
-  const gesture = useRef<{ distance: number; scale: number; x: number; y: number; startX: number } | null>(null);
+  const gesture = useRef<{
+    distance: number;
+    scale: number;
+    x: number;
+    y: number;
+    startX: number;
+    /** More than one finger has been down during this gesture. */
+    multi: boolean;
+  } | null>(null);
   const lastTap = useRef(0);
   const close = useRef<HTMLButtonElement | null>(null);
   const { sources, index } = props;
@@ -56,18 +64,24 @@ export function ZoomModal(props: ZoomModalProps) {
     if (next >= 0 && next < sources.length) props.onIndex?.(next);
   };
 
-  const onPointerDown = (e: PointerEvent) => {
-    (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
-    pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+  /** A gesture starts afresh whenever a finger comes or goes, from where the fingers now are. */
+  const begin = (multi: boolean) => {
     const points = [...pointers.current.values()];
     const [a, b] = points;
+    const one = points.length === 1 ? a : undefined;
     gesture.current = {
       distance: a && b ? Math.hypot(a.x - b.x, a.y - b.y) : 0,
       scale: view.scale,
-      x: view.x - (points.length === 1 ? e.clientX : 0),
-      y: view.y - (points.length === 1 ? e.clientY : 0),
-      startX: e.clientX,
+      x: view.x - (one?.x ?? 0),
+      y: view.y - (one?.y ?? 0),
+      startX: one?.x ?? 0,
+      multi,
     };
+  };
+  const onPointerDown = (e: PointerEvent) => {
+    (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
+    pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    begin(pointers.current.size > 1 || gesture.current?.multi === true);
   };
   const onPointerMove = (e: PointerEvent) => {
     if (!pointers.current.has(e.pointerId) || !gesture.current) return;
@@ -83,11 +97,13 @@ export function ZoomModal(props: ZoomModalProps) {
   };
   const onPointerUp = (e: PointerEvent) => {
     const g = gesture.current;
-    const wasSingle = pointers.current.size === 1;
     pointers.current.delete(e.pointerId);
-    if (pointers.current.size > 0 || !g) return;
+    if (!g) return;
+    // The finger left after a pinch pans on from where it is, instead of jumping.
+    if (pointers.current.size > 0) return begin(true);
     gesture.current = null;
-    if (!wasSingle) return;
+    // A pinch is never also a swipe or a tap, however far its last finger travelled.
+    if (g.multi || e.type === 'pointercancel') return;
     const dx = e.clientX - g.startX;
     if (view.scale === 1 && Math.abs(dx) > 60) {
       step(dx < 0 ? 1 : -1);
