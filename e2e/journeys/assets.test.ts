@@ -185,14 +185,30 @@ describe('asset screens against the live back-end', () => {
     page.on('request', (request) => {
       if (request.method() === 'POST' && /\/api\/v2\/assets$/.test(request.url())) posts++;
     });
+    // The photo uploads wait until the row has been seen with its spinner, so nothing races.
+    let releaseUploads = () => {};
+    const uploadsReleased = new Promise<void>((resolve) => {
+      releaseUploads = resolve;
+    });
+    const uploadRoute = /\/api\/v1\/assets\/\d+\/images$/;
+    await page.route(uploadRoute, async (route) => {
+      await uploadsReleased;
+      await route.continue();
+    });
     await page.locator('.nav-bar').getByRole('button', { name: 'Save' }).dblclick();
     await expectScreen(page, 'tabs.home');
     await expect.poll(() => rowTitles(page)).toEqual(['Rubi TX-700']);
     expect(posts).toBe(1);
     // Spinner while the photos upload, then the thumbnail once the queue drained.
+    const rowPicture = rowByTitle(page, 'Rubi TX-700').locator('.row-pic');
+    await expect.poll(() => rowPicture.getByRole('img', { name: 'Photo uploading' }).count()).toBe(1);
+    await expect(rowPicture.locator('img').count()).resolves.toBe(0);
+    releaseUploads();
     await expect
       .poll(() => rowByTitle(page, 'Rubi TX-700').locator('.row-pic img').getAttribute('src'), { timeout: 20000 })
       .toMatch(/^\/?images\/.+thumb|\/images\//);
+    await expect(rowPicture.getByRole('img', { name: 'Photo uploading' }).count()).resolves.toBe(0);
+    await page.unroute(uploadRoute);
 
     await rowByTitle(page, 'Rubi TX-700').locator('.swipe-main').click();
     await expectScreen(page, 'tabs.asset');
