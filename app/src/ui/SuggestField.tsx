@@ -1,4 +1,5 @@
 import { useState } from 'preact/hooks';
+import { autocorrectOff } from './input/behaviours';
 
 export interface SuggestFieldProps {
   id: string;
@@ -40,7 +41,7 @@ export function SuggestField(props: SuggestFieldProps) {
         value={props.value}
         placeholder={props.placeholder}
         autocomplete="off"
-        autocorrect="off"
+        ref={autocorrectOff}
         autocapitalize="off"
         spellcheck={false}
         role="combobox"

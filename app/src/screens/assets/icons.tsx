@@ -49,6 +49,8 @@ export const PersonIcon = (p: IconProps) => <Icon {...p} d="M12 12a4 4 0 1 0 0-8
 export const PhoneIcon = (p: IconProps) => (
   <Icon {...p} d="M5 4h4l2 5-2.5 1.5a11 11 0 0 0 5 5L15 13l5 2v4a2 2 0 0 1-2 2A16 16 0 0 1 3 6a2 2 0 0 1 2-2" />
 );
+/** A toolbox: the sign of an asset beside the form's heading. */
+export const AssetIcon = (p: IconProps) => <Icon {...p} d="M3 9h18v10H3zM9 9V6h6v3M3 13h18M10 13v2h4v-2" />;
 export const MessageIcon = (p: IconProps) => <Icon {...p} d="M4 5h16v11H8l-4 4z" />;
 export const HistoryIcon = (p: IconProps & { to: string }) => {
   const d: Record<string, string> = {

@@ -84,3 +84,12 @@ export function resetField(field: Element): () => void {
     input.classList.remove('reset-field');
   };
 }
+
+/**
+ * Ref for a text field whose typing must not be corrected. Preact would assign `autocorrect` as
+ * the element's property, and where that property is a boolean (Chromium, WebKit) the text "off"
+ * turns it on: the attribute is set as text instead, which every engine reads alike.
+ */
+export function autocorrectOff(field: HTMLInputElement | HTMLTextAreaElement | null): void {
+  field?.setAttribute('autocorrect', 'off');
+}

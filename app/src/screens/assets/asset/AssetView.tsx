@@ -57,7 +57,7 @@ function PhotoCarousel({ controller }: { controller: assetController }) {
       <Carousel key={controller.slidesRev.value} class="asset-photos" label="Photos" slides={slides} />
       {uploading && (
         <p class="uploading" role="status">
-          <span class="spinner spinner-lines" aria-hidden="true" /> Image uploading...
+          <span class="spinner spinner-lines spinner-dark" aria-hidden="true" /> Image uploading...
         </p>
       )}
     </>

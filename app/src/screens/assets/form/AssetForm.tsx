@@ -1,7 +1,8 @@
 import '@preact/signals';
 import { useId } from 'preact/hooks';
+import { autocorrectOff } from '../../../ui/input/behaviours';
 import { SuggestField } from '../../../ui/SuggestField';
-import { BarcodeIcon } from '../icons';
+import { AssetIcon, BarcodeIcon } from '../icons';
 import type { assetFormController, PhotoList, TextField } from './assetFormController';
 
 interface Props {
@@ -35,7 +36,7 @@ function Field(props: {
           value={props.form.text(props.field)}
           placeholder={props.placeholder}
           autocomplete="off"
-          autocorrect="off"
+          ref={autocorrectOff}
           autocapitalize="off"
           spellcheck={false}
           aria-invalid={props.error ? 'true' : undefined}
@@ -88,7 +89,9 @@ export function AssetForm({ form, onDelete }: Props) {
   const uid = `asset${useId()}`;
   return (
     <div class="asset-form">
-      <h2 class="form-heading">Asset Details</h2>
+      <h2 class="form-heading">
+        <AssetIcon class="form-heading-icon" /> Asset Details
+      </h2>
       <p class="form-label">Photos</p>
       <PhotoSlots form={form} type="primary" label="Photo" />
       <SuggestField
