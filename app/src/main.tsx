@@ -5,7 +5,7 @@ import { AppEvents } from './core/AppEvents';
 import { Browser } from './core/Browser';
 import { configureSocialLogin, DEFAULT_ROUTE, REST_TIMEOUT_MS, tokenSessionConfig } from './core/configuration';
 import { DatetimeService } from './core/DatetimeService';
-import { createRestErrorHandler } from './core/restErrorHandler';
+import { COMMUNICATION_ERROR, createRestErrorHandler } from './core/restErrorHandler';
 import { type ResolveServices, SCREEN_MAP } from './core/screenMap';
 import { StartupRoutine } from './core/StartupRoutine';
 import { Utils } from './core/Utils';
@@ -232,8 +232,21 @@ const navigator: Navigator<AppServices> = new Navigator<AppServices>({
   location,
   otherwise: DEFAULT_ROUTE,
   log,
+  // Offline, a screen never opened before has no code to run: say so rather than do nothing.
+  onCodeFailure: () => utils.errMessage(COMMUNICATION_ERROR),
 });
 for (const def of SCREEN_MAP) navigator.register({ ...def, load: SCREEN_VIEWS[def.name] });
+
+// Once the user is in (the first "tabs." screen), fetch the other signed-in screens' code while
+// the app is idle, so they still open after the network is gone.
+const signedInScreens = SCREEN_MAP.map((def) => def.name).filter((name) => name.startsWith('tabs.'));
+let screensWarmed = false;
+navigator.current.subscribe((inst) => {
+  if (screensWarmed || !inst?.def.name.startsWith('tabs.')) return;
+  screensWarmed = true;
+  const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200));
+  idle(() => void navigator.preload(signedInScreens));
+});
 
 // Configuration, before the first screen.
 configureSocialLogin(device, social, APP);

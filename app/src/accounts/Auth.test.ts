@@ -115,7 +115,10 @@ describe('login and register', () => {
     h.graphql({ ExtraDetailsFactory: { data: { data: { currentUser: { extraFieldsRequired: ['mobile'] } } } } });
     await h.auth.login({ email: alice.email, password: alice.password });
     expect(h.http.sentTo('POST', GRAPHQL)).toHaveLength(1);
-    expect(h.nav.changes).toEqual([{ state: 'extra_details', params: undefined, reload: false }]);
+    // The sign-in behind it is done with: back leads to the router, not to a sign-up again.
+    expect(h.nav.changes).toEqual([
+      { state: 'extra_details', params: undefined, reload: false, backTo: 'signin_router' },
+    ]);
     expect(await h.storage.get('extra_details')).toEqual(['mobile']);
   });
 
@@ -246,7 +249,12 @@ describe('sendExtraFields', () => {
     });
     await h.auth.sendExtraFields('apple', record);
     expect(h.nav.changes).toEqual([
-      { state: 'extra_details', params: { user: { provider: 'apple', email: 'a@b.c' } }, reload: true },
+      {
+        state: 'extra_details',
+        params: { user: { provider: 'apple', email: 'a@b.c' } },
+        reload: true,
+        backTo: 'signin_router',
+      },
     ]);
   });
 });

@@ -77,6 +77,11 @@ export interface AuthDeps {
 }
 
 const SPLASH_DELAY_MS = 500;
+/**
+ * Where back leads from `extra_details`: the sign-in that led there has succeeded, so the
+ * screens behind it (a sign-up for an account that now exists) are dead ends.
+ */
+const EXTRA_DETAILS_BACK = 'signin_router';
 
 /** Who a user record (or an answer carrying one under `data` or `user`) belongs to. */
 function identityOf(value: unknown): { id?: string; email?: string } | null {
@@ -280,7 +285,7 @@ export class Auth {
       await extraDetails.set(body.fieldsRequired as string[]);
       feedback.hide();
       // Reloaded, so a second round on the same screen shows the new `user`.
-      await this.navigate('extra_details', { user: body.user ?? null }, { reload: true });
+      await this.navigate('extra_details', { user: body.user ?? null }, { reload: true, backTo: EXTRA_DETAILS_BACK });
       return;
     }
     if (body.passwordRequired) {
@@ -309,7 +314,8 @@ export class Auth {
     if (Array.isArray(answer) && answer.length > 0) {
       await extraDetails.set(answer as string[]);
       feedback.hide();
-      if (nav.currentName() !== 'extra_details') await this.navigate('extra_details');
+      if (nav.currentName() !== 'extra_details')
+        await this.navigate('extra_details', undefined, { backTo: EXTRA_DETAILS_BACK });
       return;
     }
     await this.handleSigninSuccess();

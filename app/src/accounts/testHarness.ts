@@ -24,7 +24,7 @@ export const V2 = `${API}/api/v2`;
 
 /** A navigator that records every change and shows the state it was sent to. */
 export class FakeNavigation implements AuthNavigation {
-  readonly changes: { state: string; params?: Record<string, unknown>; reload: boolean }[] = [];
+  readonly changes: { state: string; params?: Record<string, unknown>; reload: boolean; backTo?: string }[] = [];
   readonly log: string[] = [];
   refuse = false;
   constructor(public state: string | null = 'signin_router') {}
@@ -34,7 +34,12 @@ export class FakeNavigation implements AuthNavigation {
   async go(state: string, params?: Record<string, unknown>, options?: GoOptions): Promise<GoOutcome> {
     await Promise.resolve();
     if (this.refuse) return 'refused';
-    this.changes.push({ state, params, reload: options?.reload === true });
+    this.changes.push({
+      state,
+      params,
+      reload: options?.reload === true,
+      ...(options?.backTo === undefined ? {} : { backTo: options.backTo }),
+    });
     this.log.push(`go ${state}`);
     this.state = state;
     return 'entered';

@@ -112,6 +112,60 @@ describe('Navigator', () => {
     expect(built).toEqual(['home{"context":"my"}']);
   });
 
+  it('refuses a screen whose code cannot be fetched and reports it; a missing value is no missing code', async () => {
+    const reported: string[] = [];
+    let online = false;
+    const nav = new Navigator({ services: {}, onCodeFailure: (state) => reported.push(state) });
+    const fetched = async () => ({ View });
+    nav.register({ name: 'tabs', url: '/tabs', abstract: true });
+    nav.register({ name: 'tabs.home', url: '/home/:context', cache: true, load: fetched });
+    nav.register({
+      name: 'tabs.add',
+      url: '/add/:context',
+      load: () => (online ? fetched() : Promise.reject(new TypeError('Failed to fetch dynamically imported module'))),
+    });
+    nav.register({ name: 'tabs.asset', url: '/asset/:id', load: fetched, resolve: { a: () => Promise.reject(false) } });
+    await nav.go('tabs.home', { context: 'my' });
+    await expect(nav.go('tabs.add', { context: 'personal' })).resolves.toBe('refused');
+    await expect(nav.go('tabs.asset', { id: '9' })).resolves.toBe('refused');
+    expect(nav.currentName()).toBe('tabs.home');
+    expect(reported).toEqual(['tabs.add']);
+    online = true;
+    await expect(nav.go('tabs.add', { context: 'personal' })).resolves.toBe('entered');
+  });
+
+  it('preload fetches the named screens code and never rejects', async () => {
+    const loads: string[] = [];
+    const nav = new Navigator({ services: {} });
+    const load = (name: string, online: boolean) => async () => {
+      loads.push(name);
+      if (!online) throw new TypeError('Failed to fetch dynamically imported module');
+      return { View };
+    };
+    nav.register({ name: 'a', url: '/a', load: load('a', true) });
+    nav.register({ name: 'b', url: '/b', load: load('b', false) });
+    nav.register({ name: 'c', url: '/c', load: load('c', true) });
+    await expect(nav.preload(['a', 'b', 'nobody'])).resolves.toBeUndefined();
+    expect(loads).toEqual(['a', 'b']);
+    expect(nav.currentName()).toBeNull();
+  });
+
+  it('backTo drops the entries after the named state, so back skips them', async () => {
+    const { nav } = setup();
+    await nav.go('signin_router');
+    await nav.go('signin');
+    await nav.go('tabs.lend', { assetId: '1' }, { backTo: 'signin_router' });
+    await nav.back();
+    expect(nav.currentName()).toBe('signin_router');
+    expect(nav.canGoBack()).toBe(false);
+
+    // Without that state in the history, nothing is left to go back to.
+    const fresh = setup().nav;
+    await fresh.go('signin');
+    await fresh.go('tabs.lend', { assetId: '1' }, { backTo: 'signin_router' });
+    expect(fresh.canGoBack()).toBe(false);
+  });
+
   it('hands resolved values and extra parameters with defaults to the screen', async () => {
     const { nav } = setup();
     await nav.go('tabs.asset', { id: '2' });

@@ -55,6 +55,11 @@ export interface NavigatorOptions<S> {
   log?: Logger;
   /** Cached instances kept beyond the history and the current one (oldest discarded first). */
   maxCached?: number;
+  /**
+   * A screen's code could not be loaded (offline before it was ever fetched). The change is
+   * refused as for a missing value, but the user should hear why.
+   */
+  onCodeFailure?: (state: string, failure: unknown) => void;
 }
 
 const LIFECYCLE_HOOK: Record<LifecycleEvent, keyof ControllerHooks> = {
@@ -79,6 +84,7 @@ export class Navigator<S = unknown> implements NavigatorApi {
   private readonly log: Logger;
   private readonly maxCached: number;
   private readonly otherwise: string;
+  private readonly onCodeFailure?: (state: string, failure: unknown) => void;
   private history: HistoryEntry[] = [];
   private token = 0;
   private nextId = 1;
@@ -105,6 +111,7 @@ export class Navigator<S = unknown> implements NavigatorApi {
     this.log = options.log ?? (() => {});
     this.maxCached = options.maxCached ?? 10;
     this.otherwise = options.otherwise ?? '/';
+    this.onCodeFailure = options.onCodeFailure;
     this.location?.onExternalChange?.((path) => {
       if (path !== this.currentHref()) void this.goUrl(path);
     });
@@ -185,6 +192,22 @@ export class Navigator<S = unknown> implements NavigatorApi {
     }
   }
 
+  /**
+   * Fetches the code of the named screens now, so they open later without a network. Never
+   * rejects: a screen whose code cannot be fetched now is tried again on entry.
+   */
+  async preload(names: readonly string[]): Promise<void> {
+    await Promise.all(
+      names.map(async (name) => {
+        try {
+          await this.states.get(name)?.def.load?.();
+        } catch (failure) {
+          this.log('Screen code not preloaded:', name, failure);
+        }
+      }),
+    );
+  }
+
   canGoBack(): boolean {
     return this.history.length > 1;
   }
@@ -259,15 +282,21 @@ export class Navigator<S = unknown> implements NavigatorApi {
     if (!target) {
       let module: ScreenModule<S> | null;
       let resolved: Record<string, unknown>;
+      let codeFailed = false;
+      const code = reg.def.load
+        ? reg.def.load().catch((failure: unknown) => {
+            codeFailed = true;
+            throw failure;
+          })
+        : Promise.resolve(null);
       try {
-        [module, resolved] = await Promise.all([
-          reg.def.load ? reg.def.load() : Promise.resolve(null),
-          this.resolveAll(reg.def, params),
-        ]);
+        [module, resolved] = await Promise.all([code, this.resolveAll(reg.def, params)]);
       } catch (failure) {
         // A value that cannot be loaded refuses the change: the user stays where they are.
-        if (token === this.token) this.log('Navigation refused:', name, failure);
-        return token === this.token ? 'refused' : 'superseded';
+        if (token !== this.token) return 'superseded';
+        this.log('Navigation refused:', name, failure);
+        if (codeFailed) this.onCodeFailure?.(name, failure);
+        return 'refused';
       }
       if (token !== this.token) return 'superseded';
       try {
@@ -308,7 +337,10 @@ export class Navigator<S = unknown> implements NavigatorApi {
   private updateHistory(op: 'push' | 'back', key: string, name: string, params: Params, options: GoOptions) {
     const entry = { key, name, params };
     if (options.historyRoot) this.history = [entry];
-    else if (op === 'back') this.history = this.history.slice(0, -1);
+    else if (options.backTo !== undefined) {
+      const at = this.history.map((h) => h.name).lastIndexOf(options.backTo);
+      this.history = [...this.history.slice(0, at + 1).filter((h) => h.key !== key), entry];
+    } else if (op === 'back') this.history = this.history.slice(0, -1);
     else {
       // Going to a screen already in the history returns to it rather than stacking a copy.
       const at = this.history.findIndex((h) => h.key === key);

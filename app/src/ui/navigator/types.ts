@@ -84,6 +84,11 @@ export interface GoOptions {
   reload?: boolean;
   /** Make the target the only entry of the history. */
   historyRoot?: boolean;
+  /**
+   * Back from the target leads to the latest history entry of this state: the entries after it
+   * are dropped. Without such an entry the target becomes the only one.
+   */
+  backTo?: string;
 }
 
 /** Why a change did not happen. */
