@@ -1,9 +1,10 @@
 // Lets components re-render when a signal they read changes.
 import '@preact/signals';
 import type { JSX } from 'preact';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { ActionSheet } from './ActionSheet';
 import type { LoadingOverlay } from './LoadingOverlay';
-import { messageText, type Popups } from './Popups';
+import { messageText, type OpenPopup, type Popups } from './Popups';
 
 export interface FeedbackLayerProps {
   overlay: LoadingOverlay;
@@ -46,8 +47,31 @@ function OverlayView({ overlay }: { overlay: LoadingOverlay }) {
 function PopupView({ popups }: { popups: Popups }) {
   const popup = popups.shown.value;
   if (!popup) return null;
+  return <PopupDialog key={popup.id} popup={popup} />;
+}
+
+/**
+ * The popup takes the focus, so Enter closes it instead of submitting the form behind it again;
+ * once closed, the focus goes back where it was, unless the user or the next screen moved it.
+ */
+function usePopupFocus(button: { current: HTMLButtonElement | null }, dialog: { current: HTMLElement | null }) {
+  useLayoutEffect(() => {
+    const before = document.activeElement;
+    button.current?.focus({ preventScroll: true });
+    return () => {
+      const now = document.activeElement;
+      const inDialog = now === document.body || now === null || (dialog.current?.contains(now) ?? false);
+      if (inDialog && before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
+    };
+  }, []);
+}
+
+function PopupDialog({ popup }: { popup: OpenPopup }) {
+  const primary = useRef<HTMLButtonElement>(null);
+  const dialog = useRef<HTMLDivElement>(null);
+  usePopupFocus(primary, dialog);
   return (
-    <div class="popup-backdrop">
+    <div class="popup-backdrop" ref={dialog}>
       <div class="popup" role="alertdialog" aria-modal="true" aria-labelledby={`popup-title-${popup.id}`}>
         {popup.title && (
           <h2 class="popup-title" id={`popup-title-${popup.id}`}>
@@ -61,7 +85,12 @@ function PopupView({ popups }: { popups: Popups }) {
               {popup.cancelText ?? 'Cancel'}
             </button>
           )}
-          <button type="button" class="popup-button popup-button-primary" onClick={() => popup.close(true)}>
+          <button
+            type="button"
+            class="popup-button popup-button-primary"
+            ref={primary}
+            onClick={() => popup.close(true)}
+          >
             {popup.okText ?? 'OK'}
           </button>
         </div>

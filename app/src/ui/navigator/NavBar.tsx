@@ -1,6 +1,7 @@
 // Lets components re-render when a signal they read changes.
 import '@preact/signals';
 import type { JSX } from 'preact';
+import { useEffect, useRef } from 'preact/hooks';
 import type { Navigator } from './Navigator';
 
 /** Title of the current screen and the back button, which shows its icon and a blank title only. */
@@ -15,8 +16,17 @@ export function NavBar<S>({ navigator, logo }: { navigator: Navigator<S>; logo?:
   else if (def?.titleLogo && logo) title = logo;
   // With nothing to show (the sign-in router) the bar shrinks to the status-bar inset.
   const empty = !title && !showBack && !mod?.NavLeft && !mod?.NavRight;
+  const bar = useRef<HTMLElement>(null);
+  useEffect(() => {
+    // A screen change leaves the focus on the page or in the screen just hidden, and the next Tab
+    // would go on from there. Start it at the top instead: the bar first, then the new screen.
+    // After paint, so the old screen is inert by now and a screen that focuses a field wins.
+    const focused = document.activeElement;
+    if (!focused || focused === document.body || focused.closest('[inert]'))
+      bar.current?.focus({ preventScroll: true });
+  }, [inst]);
   return (
-    <header class={`nav-bar${empty ? ' nav-bar-empty' : ''}`} data-state={def?.name ?? ''}>
+    <header class={`nav-bar${empty ? ' nav-bar-empty' : ''}`} data-state={def?.name ?? ''} ref={bar} tabIndex={-1}>
       <div class="nav-bar-side nav-bar-left">
         {showBack && (
           <button type="button" class="nav-back" aria-label="Back" onClick={() => void navigator.back()}>

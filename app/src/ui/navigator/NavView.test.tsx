@@ -56,6 +56,23 @@ describe('NavView and NavBar', () => {
     expect(root.querySelector('[data-shell="tabs"]')?.getAttribute('data-slot')).toBe('home');
   });
 
+  it('after a screen change the next Tab starts at the bar, unless the focus is elsewhere', async () => {
+    const { nav, root } = mount();
+    const bar = root.querySelector('header.nav-bar');
+    await act(() => nav.go('tabs.asset', { id: 1 }).then(() => {}));
+    (root.querySelector('.screen-active .count') as HTMLButtonElement).focus();
+    await act(() => nav.go('tabs.lend', { id: 1 }).then(() => {}));
+    expect(document.activeElement).toBe(bar);
+
+    const outside = document.createElement('input');
+    document.body.append(outside);
+    outside.focus();
+    await act(() => nav.back().then(() => {}));
+    expect(nav.currentName()).toBe('tabs.asset');
+    expect(document.activeElement).toBe(outside);
+    outside.remove();
+  });
+
   it('shows the title and a blank-titled back button only with history and where allowed', async () => {
     const { nav, root } = mount();
     await act(() => nav.go('tabs.home', { context: 'my' }).then(() => {}));

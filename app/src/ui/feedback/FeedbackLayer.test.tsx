@@ -1,0 +1,59 @@
+// @vitest-environment happy-dom
+import { render } from 'preact';
+import { act } from 'preact/test-utils';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ManualTimers } from '../../platform/timers/ManualTimers';
+import { ActionSheet } from './ActionSheet';
+import { FeedbackLayer } from './FeedbackLayer';
+import { LoadingOverlay } from './LoadingOverlay';
+import { Popups } from './Popups';
+
+function mount() {
+  document.body.innerHTML = '<form><input id="password"><button id="other">Other</button></form><div id="layer"></div>';
+  const popups = new Popups();
+  const layer = document.getElementById('layer')!;
+  act(() => {
+    render(
+      <FeedbackLayer overlay={new LoadingOverlay(new ManualTimers())} popups={popups} sheet={new ActionSheet()} />,
+      layer,
+    );
+  });
+  const field = document.getElementById('password') as HTMLInputElement;
+  field.focus();
+  return { popups, field, layer };
+}
+
+const focusedText = () => document.activeElement?.textContent ?? document.activeElement?.id;
+
+describe('popup focus', () => {
+  afterEach(() => {
+    render(null, document.getElementById('layer')!);
+  });
+
+  it('takes the focus from the field behind it, and gives it back when the last popup closes', async () => {
+    const { popups, field } = mount();
+    act(() => {
+      void popups.alert({ title: 'Error', message: 'First' });
+      void popups.confirm({ message: 'Second', okText: 'Delete' });
+    });
+    expect(focusedText()).toBe('OK');
+    act(() => popups.shown.peek()?.close(true));
+    // The next popup in the queue takes the focus in turn.
+    expect(focusedText()).toBe('Delete');
+    act(() => popups.shown.peek()?.close(false));
+    expect(document.activeElement).toBe(field);
+  });
+
+  it('leaves the focus alone when something else took it meanwhile', () => {
+    const { popups } = mount();
+    act(() => {
+      void popups.alert({ message: 'Saved' });
+    });
+    const other = document.getElementById('other') as HTMLButtonElement;
+    act(() => {
+      other.focus();
+      popups.shown.peek()?.close(true);
+    });
+    expect(document.activeElement).toBe(other);
+  });
+});
