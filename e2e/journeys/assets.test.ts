@@ -74,7 +74,7 @@ describe('asset screens against the live back-end', () => {
     await expect(overdue.innerText()).resolves.toBe('due 2 days ago');
     await expect(rowByTitle(page, 'Metabo W 18 LTX').locator('.row-banner').getAttribute('alt')).resolves.toBe('lost');
     await expect(rowByTitle(page, 'Metabo W 18 LTX').locator('.swipe-handle').count()).resolves.toBe(0);
-    await expect(home(page).locator('.home-total-caption').innerText()).resolves.toBe('TOTAL VALUE');
+    await expect(home(page).locator('.home-total-caption').innerText()).resolves.toBe('Total Value');
     await settled(page);
     await screenshot(page, 'assets-home-390x844');
 
