@@ -174,6 +174,10 @@ describe('home total', () => {
     expect(home.assetTotalAmount.value).toBe(112.5);
     timers.advance(1);
     expect(home.assetTotalAmount.value).toBe(100);
+    // Clearing the search shows every row again, and the total follows them.
+    home.searchTextClear();
+    timers.advance(150);
+    expect(home.assetTotalAmount.value).toBe(112.5);
   });
 
   // The total shows only inside the options row, which "borrowed" and "lent" do not open.

@@ -277,8 +277,9 @@ export class homeController {
     this.calculateTotals(this.tarvoPro.peek().showValues, this.filter_active.peek());
   }
 
+  /** Clearing brings every row back, so the total is worked out again: it must match the list. */
   searchTextClear(): void {
-    this.searchText.value = '';
+    this.setSearchText('');
   }
 
   engageBarcode(): void {
