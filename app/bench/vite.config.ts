@@ -6,6 +6,8 @@ const here = new URL('./', import.meta.url).pathname;
 export default defineConfig({
   root: here,
   base: './',
+  // The app's own pictures (the default tool icon of every home row), as the app serves them.
+  publicDir: `${here}../public`,
   logLevel: 'warn',
   build: {
     outDir: `${here}dist`,
