@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 
 export interface SwipeAction {
   text: string;
@@ -16,7 +16,15 @@ export interface SwipeRowProps {
   onTap?: () => void;
   /** The row's name for screen readers ("Actions for …"). */
   label: string;
-  /** Shows the handle and lets the row swipe. */
+  /**
+   * The record the row shows. A windowed list draws another record into the same row as it
+   * scrolls; a new one closes the row and drops the gesture and focus of the old one.
+   */
+  rowId?: string;
+  /**
+   * Shows the handle (default). The row swipes and long-presses open only when it has actions;
+   * without actions the handle stays, inert.
+   */
   swipeable?: boolean;
   class?: string;
   style?: Record<string, string>;
@@ -35,13 +43,19 @@ let closeOpenRow: (() => void) | null = null;
  */
 export function SwipeRow(props: SwipeRowProps) {
   const { actions } = props;
-  const swipeable = props.swipeable !== false && actions.length > 0;
+  const handle = props.swipeable !== false;
+  const swipeable = handle && actions.length > 0;
   const width = actions.length * ACTION_WIDTH;
-  const [offset, setOffset] = useState(0);
+  // The offset belongs to the record it was set for: another record drawn here starts closed.
+  const [slide, setSlide] = useState<{ row: string | undefined; offset: number }>({ row: props.rowId, offset: 0 });
+  const offset = slide.row === props.rowId ? slide.offset : 0;
+  const setOffset = (next: number) => setSlide({ row: props.rowId, offset: next });
   const [dragging, setDragging] = useState(false);
   const drag = useRef<{ x: number; y: number; start: number; moved: boolean; id: number } | null>(null);
   const pressTimer = useRef(0);
   const suppressTap = useRef(false);
+  const root = useRef<HTMLDivElement | null>(null);
+  const shownRow = useRef(props.rowId);
   const open = offset !== 0;
 
   const close = () => setOffset(0);
@@ -57,6 +71,17 @@ export function SwipeRow(props: SwipeRowProps) {
     },
     [],
   );
+  useLayoutEffect(() => {
+    if (shownRow.current === props.rowId) return;
+    shownRow.current = props.rowId;
+    drag.current = null;
+    suppressTap.current = false;
+    window.clearTimeout(pressTimer.current);
+    if (dragging) setDragging(false);
+    // Focus stays with the record it was on, not with the elements now showing another one.
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && root.current?.contains(focused)) focused.blur();
+  }, [props.rowId]);
 
   const onPointerDown = (event: PointerEvent) => {
     if (!swipeable || event.button > 0) return;
@@ -112,7 +137,7 @@ export function SwipeRow(props: SwipeRowProps) {
   };
 
   return (
-    <div class={`swipe-row ${open ? 'swipe-open' : ''} ${props.class ?? ''}`} style={props.style}>
+    <div ref={root} class={`swipe-row ${open ? 'swipe-open' : ''} ${props.class ?? ''}`} style={props.style}>
       {swipeable && (
         <div class="swipe-actions" style={{ width: `${width}px` }} aria-hidden={open ? undefined : 'true'}>
           {actions.map((action) =>
@@ -165,12 +190,13 @@ export function SwipeRow(props: SwipeRowProps) {
         <button type="button" class="swipe-main" onClick={onClick}>
           {props.children}
         </button>
-        {swipeable && (
+        {handle && (
           <button
             type="button"
             class="swipe-handle"
             aria-label={`Actions for ${props.label}`}
             aria-expanded={open}
+            disabled={!swipeable}
             onClick={(e) => {
               e.stopPropagation();
               if (open) close();

@@ -1,5 +1,4 @@
 import type { ReadonlySignal } from '@preact/signals';
-import { useSignalEffect } from '@preact/signals';
 import type { ComponentChildren, Ref, VNode } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 
@@ -8,7 +7,11 @@ export interface WindowedListProps<T> {
   items: ReadonlySignal<readonly T[]>;
   /** Every row has this height, so the window is worked out without measuring rows. */
   rowHeight: number;
-  getKey(item: T): string;
+  /**
+   * Draws one row. Row elements are reused: when a row scrolls out, the row scrolling in is
+   * drawn into its elements, so a row must show whatever item it is given now (and drop any
+   * state that belonged to the previous one).
+   */
   renderRow(item: T, index: number): VNode;
   /** Rows drawn beyond each edge of the screen, so a fast fling does not show blanks. */
   overscan?: number;
@@ -23,6 +26,8 @@ export interface WindowedListProps<T> {
 interface Window {
   first: number;
   last: number;
+  /** How many rows the window can ever hold at this height: the size of the ring of row slots. */
+  ring: number;
 }
 
 /**
@@ -33,9 +38,12 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
   const { items, rowHeight, overscan = 6 } = props;
   const scroller = useRef<HTMLDivElement | null>(null);
   const spacer = useRef<HTMLDivElement | null>(null);
-  const [range, setRange] = useState<Window>({ first: 0, last: 20 });
-  const [list, setList] = useState<readonly T[]>(() => items.peek());
+  const [range, setRange] = useState<Window>({ first: 0, last: 20, ring: 20 });
   const frame = useRef(0);
+  // Read while rendering, so a new list re-renders this component alone (not the screen
+  // around it) in the same task as the change: a keystroke's rows are in the DOM before the
+  // next frame, never a frame late.
+  const list = items.value;
 
   const measure = () => {
     const el = scroller.current;
@@ -44,14 +52,9 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
     const top = el.scrollTop - rows.offsetTop;
     const first = Math.max(0, Math.floor(top / rowHeight) - overscan);
     const last = Math.ceil((top + el.clientHeight) / rowHeight) + overscan;
-    setRange((old) => (old.first === first && old.last === last ? old : { first, last }));
+    const ring = Math.ceil(el.clientHeight / rowHeight) + 1 + 2 * overscan;
+    setRange((old) => (old.first === first && old.last === last && old.ring === ring ? old : { first, last, ring }));
   };
-
-  // The list signal is read here, not during render, so a new list re-renders this component
-  // alone (and the rows it draws), never the screen around it.
-  useSignalEffect(() => {
-    setList(items.value);
-  });
 
   useLayoutEffect(() => {
     const el = scroller.current;
@@ -75,13 +78,19 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
   }, [rowHeight]);
 
   const shown: VNode[] = [];
+  const start = Math.min(range.first, list.length);
   const end = Math.min(list.length, range.last);
-  for (let i = Math.min(range.first, list.length); i < end; i++) {
+  // Rows are keyed by their slot in a ring, not by item: row i and row i + ring share a slot,
+  // so the row scrolling in takes over the elements of the row that scrolled out, and a
+  // scroll or a keystroke patches text and attributes instead of building and dropping
+  // elements (the work, and the garbage, that made long frames on big lists).
+  const ring = Math.max(range.ring, end - start);
+  for (let i = start; i < end; i++) {
     const item = list[i] as T;
     shown.push(
       // biome-ignore lint/a11y/useSemanticElements: rows are absolutely placed boxes, not list markup
       <div
-        key={props.getKey(item)}
+        key={i % ring}
         class="wl-row"
         role="listitem"
         style={{ transform: `translateY(${i * rowHeight}px)`, height: `${rowHeight}px` }}

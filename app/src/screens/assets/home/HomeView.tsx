@@ -29,6 +29,7 @@ class HomeRow extends Component<{ asset: RuledAsset; controller: homeController 
     return (
       <SwipeRow
         label={row.title}
+        rowId={row.id}
         swipeable={row.swipe}
         class="home-row"
         style={{ '--row-colour': row.colour }}
@@ -43,7 +44,7 @@ class HomeRow extends Component<{ asset: RuledAsset; controller: homeController 
           {row.picture.kind === 'spinner' ? (
             <span class="spinner spinner-lines" role="img" aria-label="Photo uploading" />
           ) : (
-            <img src={row.picture.src} alt="" loading="lazy" decoding="async" width={56} height={56} />
+            <img src={row.picture.src} alt="" decoding="async" width={56} height={56} />
           )}
         </span>
         <span class="row-body">
@@ -194,7 +195,6 @@ function HomeView({ controller }: Props) {
           scrollerRef={scroller}
           label="Assets"
           class="home-list"
-          getKey={(asset) => String(asset.id)}
           renderRow={(asset) => <HomeRow asset={asset} controller={controller} />}
           before={
             <>

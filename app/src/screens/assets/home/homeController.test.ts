@@ -308,15 +308,48 @@ describe('home rows', () => {
     expect(row(asset).colour).toBe(colour);
   });
 
+  // Every state: the handle (shown unless lost or stolen), the swipe actions the rules allow
+  // in that state, and the banner. Damaged rows keep the handle with nothing behind it, even
+  // when a rule such as canTransfer would allow more.
+  const teamUser = aUser({ id: '7', team: { id: 3, name: 'Northside' } });
   it.each([
-    ['an own personal asset that is in', { text_status: 'in' }, ['Lend']],
-    ['a team asset that is in', { text_status: 'in', is_team: true }, ['Transfer']],
-    ['lent with a mobile', lent({ recipient_mobile_number: '+44 7700' }), ['Call', 'Message', 'Return']],
-    ['lost', { text_status: 'lost' }, []],
-    ['damaged', { text_status: 'damaged' }, []],
-  ] satisfies [string, Partial<Asset>, string[]][])('actions of %s', (_, asset, texts) => {
-    expect(row(asset).actions.map((a) => a.text)).toEqual(texts);
-  });
+    ['in, own personal', { text_status: 'in' }, undefined, true, ['Lend'], null],
+    ['in, team', { text_status: 'in', is_team: true }, undefined, true, ['Transfer'], null],
+    ["in, someone else's personal", { text_status: 'in', is_owner: false }, undefined, true, [], null],
+    [
+      'lent, with a mobile',
+      lent({ recipient_mobile_number: '+44 7700' }),
+      undefined,
+      true,
+      ['Call', 'Message', 'Return'],
+      null,
+    ],
+    ['lent, team', { ...lent(), is_team: true }, undefined, true, ['Return', 'Transfer'], null],
+    ['lent, team, not owned', { ...lent(), is_team: true, is_owner: false }, undefined, true, ['Transfer'], null],
+    ['borrowed, personal', { text_status: 'borrowed', is_owner: false }, undefined, true, [], null],
+    [
+      'borrowed, team, held by the user',
+      { text_status: 'borrowed', is_owner: false, is_team: true, status: { recipient_user_id: 7 } },
+      teamUser,
+      true,
+      [],
+      null,
+    ],
+    ['lost', { text_status: 'lost' }, undefined, false, [], 'lost'],
+    ['stolen', { text_status: 'stolen', is_team: true }, undefined, false, [], 'stolen'],
+    ['damaged, own personal', { text_status: 'damaged' }, undefined, true, [], null],
+    ['damaged, team', { text_status: 'damaged', is_team: true }, teamUser, true, [], null],
+  ] satisfies [string, Partial<Asset>, User | undefined, boolean, string[], string | null][])(
+    '%s: handle, actions and banner',
+    (_, asset, user, handle, actions, banner) => {
+      const view = row(asset, user);
+      expect({ handle: view.swipe, actions: view.actions.map((a) => a.text), banner: view.banner }).toEqual({
+        handle,
+        actions,
+        banner,
+      });
+    },
+  );
 
   it('call and message are links to the number; lent actions carry the asset id', () => {
     const view = row({ id: '9', ...lent({ recipient_mobile_number: '+447700' }) });
@@ -325,16 +358,6 @@ describe('home rows', () => {
       { kind: 'link', text: 'Message', href: 'sms:+447700' },
       { kind: 'state', text: 'Return', state: 'tabs.return', params: { assetId: '9' } },
     ]);
-  });
-
-  it.each([
-    ['lost', 'lost', false],
-    ['stolen', 'stolen', false],
-    ['damaged', null, true],
-    ['in', null, true],
-  ] as const)('%s: banner %s, swipe %s', (state, banner, swipe) => {
-    const view = row({ text_status: state });
-    expect([view.banner, view.swipe]).toEqual([banner, swipe]);
   });
 
   it.each([

@@ -1,0 +1,94 @@
+// @vitest-environment happy-dom
+import { render } from 'preact';
+import { act } from 'preact/test-utils';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type SwipeAction, SwipeRow, type SwipeRowProps } from './SwipeRow';
+
+function mount(props: Partial<SwipeRowProps> = {}) {
+  const onTap = vi.fn();
+  const root = document.createElement('div');
+  document.body.append(root);
+  const draw = (next: Partial<SwipeRowProps> = {}) =>
+    act(() => {
+      render(
+        <SwipeRow label="Drill" rowId="1" actions={[]} onTap={onTap} {...props} {...next}>
+          <span>Drill</span>
+        </SwipeRow>,
+        root,
+      );
+    });
+  draw();
+  const handle = () => root.querySelector<HTMLButtonElement>('.swipe-handle');
+  const actionTexts = () => [...root.querySelectorAll('.swipe-action')].map((a) => a.textContent);
+  const isOpen = () => root.querySelector('.swipe-row')?.classList.contains('swipe-open') ?? false;
+  const main = root.querySelector<HTMLElement>('.swipe-main') as HTMLElement;
+  const content = root.querySelector<HTMLElement>('.swipe-content') as HTMLElement;
+  return { root, onTap, draw, handle, actionTexts, isOpen, main, content };
+}
+
+const lend = (onSelect = () => {}): SwipeAction[] => [{ text: 'Lend', onSelect }];
+
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+});
+
+describe('SwipeRow', () => {
+  it.each([
+    ['with actions', { actions: lend() }, 'enabled', ['Lend']],
+    // A damaged asset: the handle is shown, with nothing behind it.
+    ['swipeable without actions', { actions: [] }, 'disabled', []],
+    ['not swipeable (lost, stolen)', { actions: lend(), swipeable: false }, 'absent', []],
+  ] satisfies [string, Partial<SwipeRowProps>, string, string[]][])('%s', (_, props, handle, actions) => {
+    const row = mount(props);
+    const button = row.handle();
+    expect(button === null ? 'absent' : button.disabled ? 'disabled' : 'enabled').toBe(handle);
+    expect(row.actionTexts()).toEqual(actions);
+  });
+
+  it('opens by its handle without swiping; an action runs without also opening the row', async () => {
+    const onSelect = vi.fn();
+    const row = mount({ actions: lend(onSelect) });
+    const action = row.root.querySelector<HTMLButtonElement>('.swipe-action') as HTMLButtonElement;
+    expect(action.tabIndex).toBe(-1);
+    await act(() => row.handle()?.click());
+    expect(row.isOpen()).toBe(true);
+    expect(row.handle()?.getAttribute('aria-expanded')).toBe('true');
+    expect(action.tabIndex).toBe(0);
+    await act(() => action.click());
+    expect(onSelect).toHaveBeenCalledOnce();
+    expect(row.onTap).not.toHaveBeenCalled();
+    expect(row.isOpen()).toBe(false);
+  });
+
+  it('opens on a long press only when it has actions; a tap on a row without actions still opens the asset', async () => {
+    vi.useFakeTimers();
+    const press = (row: ReturnType<typeof mount>) =>
+      act(() => {
+        row.content.dispatchEvent(
+          new PointerEvent('pointerdown', { pointerId: 1, clientX: 100, clientY: 10, bubbles: true }),
+        );
+        vi.advanceTimersByTime(600);
+      });
+    const withActions = mount({ actions: lend() });
+    await press(withActions);
+    expect(withActions.isOpen()).toBe(true);
+
+    const without = mount({ actions: [] });
+    await press(without);
+    expect(without.isOpen()).toBe(false);
+    await act(() => without.main.click());
+    expect(without.onTap).toHaveBeenCalledOnce();
+  });
+
+  it('drawn for another record, it starts closed and lets go of the focus', async () => {
+    const row = mount({ actions: lend() });
+    await act(() => row.handle()?.click());
+    row.handle()?.focus();
+    expect(document.activeElement).toBe(row.handle());
+    await row.draw({ rowId: '2', label: 'Saw' });
+    expect(row.isOpen()).toBe(false);
+    expect(document.activeElement).not.toBe(row.handle());
+    expect(row.handle()?.getAttribute('aria-label')).toBe('Actions for Saw');
+  });
+});
