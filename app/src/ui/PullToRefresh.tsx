@@ -69,7 +69,7 @@ export function PullToRefresh(props: PullToRefreshProps) {
         aria-live="polite"
       >
         {refreshing ? (
-          <span class="spinner spinner-lines" role="status" aria-label="Refreshing" />
+          <span class="spinner spinner-lines spinner-dark" role="status" aria-label="Refreshing" />
         ) : (
           pull > 0 && <span class="ptr-text">{props.text ?? 'Pull to refresh...'}</span>
         )}

@@ -81,6 +81,73 @@ describe('SwipeRow', () => {
     expect(without.onTap).toHaveBeenCalledOnce();
   });
 
+  const pointer = (target: Element, type: string, x: number, pointerId = 1) =>
+    target.dispatchEvent(new PointerEvent(type, { pointerId, clientX: x, clientY: 10, bubbles: true }));
+
+  it('the release of a long press does not also press the action that slid under the finger', async () => {
+    vi.useFakeTimers();
+    const onSelect = vi.fn();
+    const row = mount({ actions: lend(onSelect) });
+    const action = row.root.querySelector<HTMLButtonElement>('.swipe-action') as HTMLButtonElement;
+    await act(() => {
+      pointer(row.content, 'pointerdown', 350);
+      vi.advanceTimersByTime(600);
+    });
+    expect(row.isOpen()).toBe(true);
+    await act(() => {
+      pointer(row.content, 'pointerup', 350);
+      action.click();
+    });
+    expect(onSelect).not.toHaveBeenCalled();
+    expect(row.isOpen()).toBe(true);
+    // A deliberate tap on the action afterwards works.
+    vi.advanceTimersByTime(500);
+    await act(() => action.click());
+    expect(onSelect).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    // A touch swipe ends without a click: the next, real tap must open the asset.
+    ['touch', false, 1],
+    // A mouse drag ends with a click on the row: that one must not open the asset.
+    ['mouse', true, 0],
+  ])('after a %s swipe the row opens on the next tap, not on the drag', async (_, dragClicks, taps) => {
+    vi.useFakeTimers();
+    const row = mount({ actions: lend() });
+    await act(() => {
+      pointer(row.content, 'pointerdown', 200);
+      pointer(row.content, 'pointermove', 150);
+      pointer(row.content, 'pointermove', 190);
+      pointer(row.content, 'pointerup', 195);
+      if (dragClicks) row.main.click();
+    });
+    expect(row.isOpen()).toBe(false);
+    expect(row.onTap).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(500);
+    if (!dragClicks) await act(() => row.main.click());
+    expect(row.onTap).toHaveBeenCalledTimes(taps);
+  });
+
+  it('Escape closes an open row and goes no further', async () => {
+    const row = mount({ actions: lend() });
+    const reachedWindow = vi.fn();
+    window.addEventListener('keydown', reachedWindow);
+    await act(() => row.handle()?.click());
+    const action = row.root.querySelector<HTMLButtonElement>('.swipe-action') as HTMLButtonElement;
+    await act(() => {
+      action.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    });
+    expect(row.isOpen()).toBe(false);
+    expect(reachedWindow).not.toHaveBeenCalled();
+    expect(document.activeElement).toBe(row.handle());
+    // Closed, Escape is the hardware back again.
+    await act(() => {
+      row.main.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    });
+    expect(reachedWindow).toHaveBeenCalledOnce();
+    window.removeEventListener('keydown', reachedWindow);
+  });
+
   it('drawn for another record, it starts closed and lets go of the focus', async () => {
     const row = mount({ actions: lend() });
     await act(() => row.handle()?.click());

@@ -37,6 +37,28 @@ const DRAG_SLOP = 8;
 /** The one row that is open: opening another closes it. */
 let closeOpenRow: (() => void) | null = null;
 
+/** How long after a gesture ends the click it may cause is still taken as part of it. */
+const GESTURE_CLICK_MS = 400;
+
+/**
+ * Swallows the click that the end of a swipe or long press produces, wherever it lands (the
+ * action that slid under the finger, the handle). Touch gestures often produce none, so it
+ * expires instead of waiting for the next, real tap.
+ */
+function swallowGestureClick(): void {
+  const swallow = (event: Event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    stop();
+  };
+  const timer = window.setTimeout(() => stop(), GESTURE_CLICK_MS);
+  const stop = () => {
+    window.clearTimeout(timer);
+    window.removeEventListener('click', swallow, true);
+  };
+  window.addEventListener('click', swallow, true);
+}
+
 /**
  * A list row with actions behind it, revealed by swiping left (touch, pen or mouse), by a long
  * press, or by its actions button (keyboard and screen readers).
@@ -53,7 +75,8 @@ export function SwipeRow(props: SwipeRowProps) {
   const [dragging, setDragging] = useState(false);
   const drag = useRef<{ x: number; y: number; start: number; moved: boolean; id: number } | null>(null);
   const pressTimer = useRef(0);
-  const suppressTap = useRef(false);
+  // The pointer that opened the row by a long press: its release must not also press something.
+  const longPressed = useRef<number | null>(null);
   const root = useRef<HTMLDivElement | null>(null);
   const shownRow = useRef(props.rowId);
   const open = offset !== 0;
@@ -75,7 +98,7 @@ export function SwipeRow(props: SwipeRowProps) {
     if (shownRow.current === props.rowId) return;
     shownRow.current = props.rowId;
     drag.current = null;
-    suppressTap.current = false;
+    longPressed.current = null;
     window.clearTimeout(pressTimer.current);
     if (dragging) setDragging(false);
     // Focus stays with the record it was on, not with the elements now showing another one.
@@ -87,9 +110,10 @@ export function SwipeRow(props: SwipeRowProps) {
     if (!swipeable || event.button > 0) return;
     drag.current = { x: event.clientX, y: event.clientY, start: offset, moved: false, id: event.pointerId };
     window.clearTimeout(pressTimer.current);
+    longPressed.current = null;
     pressTimer.current = window.setTimeout(() => {
       if (drag.current && !drag.current.moved) {
-        suppressTap.current = true;
+        longPressed.current = drag.current.id;
         drag.current = null;
         openRow();
       }
@@ -117,10 +141,15 @@ export function SwipeRow(props: SwipeRowProps) {
   };
   const onPointerUp = (event: PointerEvent) => {
     window.clearTimeout(pressTimer.current);
+    if (longPressed.current === event.pointerId) {
+      longPressed.current = null;
+      swallowGestureClick();
+      return;
+    }
     const d = drag.current;
     drag.current = null;
     if (!d?.moved) return;
-    suppressTap.current = true;
+    swallowGestureClick();
     setDragging(false);
     const dx = event.clientX - d.x;
     if (d.start + dx < -width / 2) openRow();
@@ -128,16 +157,25 @@ export function SwipeRow(props: SwipeRowProps) {
   };
 
   const onClick = () => {
-    if (suppressTap.current) {
-      suppressTap.current = false;
-      return;
-    }
     if (open) close();
     else props.onTap?.();
   };
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || !open) return;
+    // Escape closes the open row first, and only that: the key does not also go back.
+    event.stopPropagation();
+    close();
+    root.current?.querySelector<HTMLElement>('.swipe-handle')?.focus();
+  };
 
   return (
-    <div ref={root} class={`swipe-row ${open ? 'swipe-open' : ''} ${props.class ?? ''}`} style={props.style}>
+    // biome-ignore lint/a11y/noStaticElementInteractions: Escape is caught here for the row's own buttons
+    <div
+      ref={root}
+      class={`swipe-row ${open ? 'swipe-open' : ''} ${props.class ?? ''}`}
+      style={props.style}
+      onKeyDown={onKeyDown}
+    >
       {swipeable && (
         <div class="swipe-actions" style={{ width: `${width}px` }} aria-hidden={open ? undefined : 'true'}>
           {actions.map((action) =>

@@ -4,6 +4,7 @@ import { Component } from 'preact';
 import { useRef } from 'preact/hooks';
 import type { RuledAsset } from '../../../inventory/AssetFactory';
 import type { ScreenModule, ScreenViewProps } from '../../../ui/navigator/types';
+import { autocorrectOff } from '../../../ui/input/behaviours';
 import { PullToRefresh } from '../../../ui/PullToRefresh';
 import { SwipeRow } from '../../../ui/SwipeRow';
 import { WindowedList } from '../../../ui/WindowedList';
@@ -42,7 +43,7 @@ class HomeRow extends Component<{ asset: RuledAsset; controller: homeController 
       >
         <span class="row-pic">
           {row.picture.kind === 'spinner' ? (
-            <span class="spinner spinner-lines" role="img" aria-label="Photo uploading" />
+            <span class="spinner spinner-lines spinner-dark" role="img" aria-label="Photo uploading" />
           ) : (
             <img src={row.picture.src} alt="" decoding="async" width={56} height={56} />
           )}
@@ -99,7 +100,7 @@ function SearchRow({ controller }: { controller: homeController }) {
           placeholder="Search"
           aria-label="Search"
           autocomplete="off"
-          autocorrect="off"
+          ref={autocorrectOff}
           autocapitalize="off"
           spellcheck={false}
           value={text}
