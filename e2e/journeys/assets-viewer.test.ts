@@ -1,6 +1,7 @@
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launch, screenshot } from '../support/browser.js';
+import { Finger } from '../support/touch.js';
 import { APP_PATH, activeScreen, expectNoOverlay, expectScreen, uniqueEmail } from './accountsSupport.js';
 
 let browser: Browser;
@@ -42,44 +43,6 @@ async function drawnPhotos(page: Page, colours: readonly string[]): Promise<stri
       return canvas.toDataURL('image/jpeg', 0.8);
     });
   }, colours);
-}
-
-/** Touch input through the browser's own input pipeline, so gestures scroll and pointers fire. */
-class Finger {
-  constructor(private readonly cdp: CDPSession) {}
-
-  private send(type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) {
-    return this.cdp.send('Input.dispatchTouchEvent', {
-      type,
-      touchPoints: points.map((p, id) => ({ x: Math.round(p.x), y: Math.round(p.y), id })),
-    });
-  }
-
-  /** One finger from `from` to `to` in small steps. */
-  async drag(from: { x: number; y: number }, to: { x: number; y: number }, steps = 12): Promise<void> {
-    await this.send('touchStart', [from]);
-    for (let i = 1; i <= steps; i++) {
-      const t = i / steps;
-      await this.send('touchMove', [{ x: from.x + (to.x - from.x) * t, y: from.y + (to.y - from.y) * t }]);
-    }
-    await this.send('touchEnd', []);
-  }
-
-  async tap(at: { x: number; y: number }): Promise<void> {
-    await this.send('touchStart', [at]);
-    await this.send('touchEnd', []);
-  }
-
-  /** Two fingers moving apart from `gap` to `to` pixels around `centre`. */
-  async pinch(centre: { x: number; y: number }, gap: number, to: number, steps = 10): Promise<void> {
-    const pair = (d: number) => [
-      { x: centre.x - d / 2, y: centre.y },
-      { x: centre.x + d / 2, y: centre.y },
-    ];
-    await this.send('touchStart', pair(gap));
-    for (let i = 1; i <= steps; i++) await this.send('touchMove', pair(gap + ((to - gap) * i) / steps));
-    await this.send('touchEnd', []);
-  }
 }
 
 async function centreOf(page: Page, selector: string): Promise<{ x: number; y: number }> {

@@ -1,0 +1,46 @@
+import type { CDPSession } from 'playwright-core';
+
+/** Touch input through the browser's own input pipeline, so gestures scroll and pointers fire. */
+export class Finger {
+  constructor(private readonly cdp: CDPSession) {}
+
+  private send(type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) {
+    return this.cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: points.map((p, id) => ({ x: Math.round(p.x), y: Math.round(p.y), id })),
+    });
+  }
+
+  /** One finger from `from` to `to` in small steps. */
+  async drag(from: { x: number; y: number }, to: { x: number; y: number }, steps = 12): Promise<void> {
+    await this.send('touchStart', [from]);
+    for (let i = 1; i <= steps; i++) {
+      const t = i / steps;
+      await this.send('touchMove', [{ x: from.x + (to.x - from.x) * t, y: from.y + (to.y - from.y) * t }]);
+    }
+    await this.send('touchEnd', []);
+  }
+
+  /** One finger held still at `at` for `ms`, then lifted. */
+  async press(at: { x: number; y: number }, ms: number): Promise<void> {
+    await this.send('touchStart', [at]);
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    await this.send('touchEnd', []);
+  }
+
+  async tap(at: { x: number; y: number }): Promise<void> {
+    await this.send('touchStart', [at]);
+    await this.send('touchEnd', []);
+  }
+
+  /** Two fingers moving apart from `gap` to `to` pixels around `centre`. */
+  async pinch(centre: { x: number; y: number }, gap: number, to: number, steps = 10): Promise<void> {
+    const pair = (d: number) => [
+      { x: centre.x - d / 2, y: centre.y },
+      { x: centre.x + d / 2, y: centre.y },
+    ];
+    await this.send('touchStart', pair(gap));
+    for (let i = 1; i <= steps; i++) await this.send('touchMove', pair(gap + ((to - gap) * i) / steps));
+    await this.send('touchEnd', []);
+  }
+}
