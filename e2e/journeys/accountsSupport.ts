@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { expect, inject } from 'vitest';
 import { screenshot } from '../support/browser.js';
 
 /** The sign-in journeys load the app with the fake social providers and the sign-out hook. */
@@ -95,4 +95,34 @@ export async function settledScreenshot(page: Page, name: string): Promise<strin
       document.getAnimations().every((a) => a.playState !== 'running'),
   );
   return screenshot(page, name);
+}
+
+/** A JSON call to the back-end under test; a refusal fails the test with the answer. */
+export async function api(
+  path: string,
+  init: { method: string; token?: string; body?: unknown },
+): Promise<Record<string, unknown>> {
+  const response = await fetch(`${inject('baseUrl')}${path}`, {
+    method: init.method,
+    headers: { 'content-type': 'application/json', ...(init.token ? { authorization: `Bearer ${init.token}` } : {}) },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  const data = (await response.json()) as Record<string, unknown>;
+  if (!response.ok) throw new Error(`${init.method} ${path}: ${response.status} ${JSON.stringify(data)}`);
+  return data;
+}
+
+/** Signs in through the e-mail check and the password screen, and waits for home. */
+export async function signInWithEmail(page: Page, email: string, password: string): Promise<void> {
+  await page.goto(APP_PATH);
+  await expectScreen(page, 'signin_router');
+  await page.getByRole('button', { name: 'Continue with Email' }).click();
+  await expectScreen(page, 'signin_email');
+  await page.getByRole('textbox', { name: 'Email' }).fill(email);
+  await page.keyboard.press('Enter');
+  await expectScreen(page, 'signin');
+  await activeScreen(page).getByLabel('Password', { exact: true }).fill(password);
+  await page.keyboard.press('Enter');
+  await expectScreen(page, 'tabs.home', 20000);
+  await expectNoOverlay(page);
 }

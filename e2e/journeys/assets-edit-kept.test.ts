@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launch, phonePage } from '../support/browser.js';
-import { APP_PATH, activeScreen, expectNoOverlay, expectScreen, uniqueEmail } from './accountsSupport.js';
+import { activeScreen, api, expectNoOverlay, expectScreen, signInWithEmail, uniqueEmail } from './accountsSupport.js';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -10,17 +10,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function api(path: string, init: { method: string; token?: string; body?: unknown }) {
-  const response = await fetch(`${inject('baseUrl')}${path}`, {
-    method: init.method,
-    headers: { 'content-type': 'application/json', ...(init.token ? { authorization: `Bearer ${init.token}` } : {}) },
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-  });
-  const data = (await response.json()) as Record<string, unknown>;
-  if (!response.ok) throw new Error(`${init.method} ${path}: ${response.status} ${JSON.stringify(data)}`);
-  return data;
-}
 
 async function modelOf(token: string, id: string): Promise<string> {
   const answer = await api('/api/graphql', {
@@ -64,14 +53,7 @@ describe('editing two assets one after the other', () => {
     });
 
     const { page, errors, context } = await phonePage(browser, inject('baseUrl'));
-    await page.goto(APP_PATH);
-    await page.getByRole('button', { name: 'Continue with Email' }).click();
-    await page.getByRole('textbox', { name: 'Email' }).fill(email);
-    await page.keyboard.press('Enter');
-    await expectScreen(page, 'signin');
-    await activeScreen(page).getByLabel('Password', { exact: true }).fill(password);
-    await page.keyboard.press('Enter');
-    await expectScreen(page, 'tabs.home', 20000);
+    await signInWithEmail(page, email, password);
 
     // The first edit is left unsaved when a link opens another asset (as a notification would): the
     // first edit screen stays kept in the page, its form filled, while the second one is edited.

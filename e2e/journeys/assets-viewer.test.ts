@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launch, screenshot } from '../support/browser.js';
 import { Finger } from '../support/touch.js';
-import { APP_PATH, activeScreen, expectNoOverlay, expectScreen, uniqueEmail } from './accountsSupport.js';
+import { activeScreen, api, expectNoOverlay, expectScreen, signInWithEmail, uniqueEmail } from './accountsSupport.js';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -11,17 +11,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function api(path: string, init: { method: string; token?: string; body?: unknown }) {
-  const response = await fetch(`${inject('baseUrl')}${path}`, {
-    method: init.method,
-    headers: { 'content-type': 'application/json', ...(init.token ? { authorization: `Bearer ${init.token}` } : {}) },
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-  });
-  const data = (await response.json()) as Record<string, unknown>;
-  if (!response.ok) throw new Error(`${init.method} ${path}: ${response.status} ${JSON.stringify(data)}`);
-  return data;
-}
 
 type Sizes = Record<'original' | 'large' | 'medium' | 'thumb', { url: string }>;
 
@@ -105,15 +94,7 @@ describe('photos and refreshing on the asset screens, by touch', () => {
     }
     const large = photos.map((sizes) => new URL(sizes.large.url, `${baseUrl}/images/`).pathname);
 
-    await page.goto(APP_PATH);
-    await page.getByRole('button', { name: 'Continue with Email' }).click();
-    await page.getByRole('textbox', { name: 'Email' }).fill(email);
-    await page.keyboard.press('Enter');
-    await expectScreen(page, 'signin');
-    await activeScreen(page).getByLabel('Password', { exact: true }).fill(password);
-    await page.keyboard.press('Enter');
-    await expectScreen(page, 'tabs.home', 20000);
-    await expectNoOverlay(page);
+    await signInWithEmail(page, email, password);
     await expect.poll(() => rowTitles(page)).toEqual(['Festool TS 55']);
 
     const cdp = await context.newCDPSession(page);

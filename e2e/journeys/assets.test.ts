@@ -5,10 +5,10 @@ import { launch, phonePage, screenshot } from '../support/browser.js';
 import { repoRoot } from '../support/backend.js';
 import {
   activeScreen,
-  APP_PATH,
   createAccount,
   expectNoOverlay,
   expectScreen,
+  signInWithEmail,
   uniqueEmail,
 } from './accountsSupport.js';
 
@@ -28,20 +28,6 @@ async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 }
 
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.goto(APP_PATH);
-  await expectScreen(page, 'signin_router');
-  await page.getByRole('button', { name: 'Continue with Email' }).click();
-  await expectScreen(page, 'signin_email');
-  await page.getByRole('textbox', { name: 'Email' }).fill(email);
-  await page.keyboard.press('Enter');
-  await expectScreen(page, 'signin');
-  await activeScreen(page).getByLabel('Password', { exact: true }).fill(password);
-  await page.keyboard.press('Enter');
-  await expectScreen(page, 'tabs.home', 20000);
-  await expectNoOverlay(page);
-}
-
 const home = (page: Page) => page.locator('section.screen-active[data-state="tabs.home"]');
 const rowTitles = (page: Page) => home(page).locator('.row-title-text').allInnerTexts();
 const rowByTitle = (page: Page, title: string) =>
@@ -59,7 +45,7 @@ async function rowColour(page: Page, title: string): Promise<string> {
 describe('asset screens against the live back-end', () => {
   it('the demo admin sees the views with their colours and lines, searches, and opens details', async () => {
     const { page, errors, context } = await phonePage(browser, inject('baseUrl'));
-    await signIn(page, DEMO_ADMIN, DEMO_PASSWORD);
+    await signInWithEmail(page, DEMO_ADMIN, DEMO_PASSWORD);
     await expect.poll(() => rowTitles(page)).toContain('Makita DHP485');
     await expect(home(page).getByRole('tab', { name: 'My Assets' }).getAttribute('aria-selected')).resolves.toBe(
       'true',
@@ -149,7 +135,7 @@ describe('asset screens against the live back-end', () => {
     const email = uniqueEmail('assets');
     await createAccount(baseUrl, email, 'assets-pass-1');
     const { page, errors, context } = await phonePage(browser, baseUrl);
-    await signIn(page, email, 'assets-pass-1');
+    await signInWithEmail(page, email, 'assets-pass-1');
     await home(page).getByRole('button', { name: 'Add asset' }).first().click();
     await expectScreen(page, 'tabs.add');
     const form = activeScreen(page);

@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launch, phonePage } from '../support/browser.js';
-import { APP_PATH, activeScreen, expectNoOverlay, expectScreen, uniqueEmail } from './accountsSupport.js';
+import { activeScreen, api, expectNoOverlay, expectScreen, signInWithEmail, uniqueEmail } from './accountsSupport.js';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -10,17 +10,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function api(path: string, init: { method: string; token?: string; body?: unknown }) {
-  const response = await fetch(`${inject('baseUrl')}${path}`, {
-    method: init.method,
-    headers: { 'content-type': 'application/json', ...(init.token ? { authorization: `Bearer ${init.token}` } : {}) },
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-  });
-  const data = (await response.json()) as Record<string, unknown>;
-  if (!response.ok) throw new Error(`${init.method} ${path}: ${response.status} ${JSON.stringify(data)}`);
-  return data;
-}
 
 describe('recovering a retired asset', () => {
   it('the owner restores a stolen asset from its details and home shows it back in use', async () => {
@@ -44,14 +33,7 @@ describe('recovering a retired asset', () => {
     expect(stolen.text_status).toBe('stolen');
 
     const { page, errors, context } = await phonePage(browser, inject('baseUrl'));
-    await page.goto(APP_PATH);
-    await page.getByRole('button', { name: 'Continue with Email' }).click();
-    await page.getByRole('textbox', { name: 'Email' }).fill(email);
-    await page.keyboard.press('Enter');
-    await expectScreen(page, 'signin');
-    await activeScreen(page).getByLabel('Password', { exact: true }).fill(password);
-    await page.keyboard.press('Enter');
-    await expectScreen(page, 'tabs.home', 20000);
+    await signInWithEmail(page, email, password);
 
     const row = activeScreen(page).locator('.home-row', { hasText: 'Makita DHP485' });
     await expect.poll(() => row.locator('img.row-banner[alt="stolen"]').count()).toBe(1);
