@@ -49,6 +49,9 @@ describe('home rows by touch', () => {
     await signInWithEmail(page, email, password);
     await expect.poll(() => row(page).innerText()).toContain('Metabo W 18');
 
+    // Home reloads from the server after sign-in; press once the list has settled.
+    await page.waitForLoadState('networkidle');
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     const finger = new Finger(await context.newCDPSession(page));
     let box = await boxOf(page);
     // Held at the right edge, where "Lend" slides in under the finger as the row opens.
