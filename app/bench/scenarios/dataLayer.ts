@@ -14,6 +14,7 @@ import { ApiV1Client, ApiV2Client, createDefaultRestClient } from '../../src/ser
 import type { StorageKey } from '../../src/store/keys';
 import { StorageService } from '../../src/store/StorageService';
 import { type BenchScenario, compare, ms } from '../scenario';
+import { rawGet, rawOpen, rawPut } from './rawIndexedDb';
 
 type Timing = { p50: number; p95: number };
 
@@ -60,33 +61,6 @@ function assets(count: number): Asset[] {
     images: { primary: [image(i, 1)], receipt: [] },
     notifications: [],
   }));
-}
-
-function rawOpen(dbName: string): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.open(dbName, 1);
-    request.onupgradeneeded = () => request.result.createObjectStore('keyvaluepairs');
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-function rawGet(db: IDBDatabase, key: string): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const tx = db.transaction('keyvaluepairs', 'readonly');
-    const request = tx.objectStore('keyvaluepairs').get(key);
-    tx.oncomplete = () => resolve(request.result);
-    tx.onabort = () => reject(tx.error);
-  });
-}
-
-function rawPut(db: IDBDatabase, key: string, value: unknown): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const tx = db.transaction('keyvaluepairs', 'readwrite');
-    tx.objectStore('keyvaluepairs').put(value, key);
-    tx.oncomplete = () => resolve();
-    tx.onabort = () => reject(tx.error);
-  });
 }
 
 /** A reader of one cached key, standing in for the contact book and extra-details services. */
