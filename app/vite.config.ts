@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import preact from '@preact/preset-vite';
 import { defineConfig, type Plugin } from 'vite';
 import { TRUSTED_ORIGINS_FILE, trustedOrigins } from './src/core/trustedOrigins';
@@ -21,8 +23,31 @@ function trustedOriginsFile(): Plugin {
   };
 }
 
+/**
+ * The version and build code the browser answers for the app: the package's version and the
+ * commit it was built from (VITE_APP_VERSION / VITE_APP_BUILD override them, e.g. in a release job).
+ */
+function buildIdentity(): Record<string, string> {
+  const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+  let commit = 'local';
+  try {
+    commit =
+      execFileSync('git', ['rev-parse', '--short', 'HEAD'], {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+      }).trim() || commit;
+  } catch {
+    // not a git checkout (an unpacked archive): the build is named "local"
+  }
+  return {
+    'import.meta.env.VITE_APP_VERSION': JSON.stringify(process.env.VITE_APP_VERSION || pkg.version),
+    'import.meta.env.VITE_APP_BUILD': JSON.stringify(process.env.VITE_APP_BUILD || commit),
+  };
+}
+
 export default defineConfig({
   plugins: [preact(), trustedOriginsFile()],
+  define: buildIdentity(),
   build: { outDir: 'dist', sourcemap: true, target: 'es2022' },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/images': 'http://127.0.0.1:8080' } },
 });

@@ -44,6 +44,7 @@ import { BrowserTimers } from './platform/timers/browser/BrowserTimers';
 import { SCREEN_VIEWS } from './screens/registry';
 import { GraphQLClient } from './server/GraphQLClient';
 import { ReturnFactory } from './custody/ReturnFactory';
+import { TarvoProService } from './team/TarvoProService';
 import { ApiV1Client, ApiV2Client, createDefaultRestClient, type RestClient } from './server/RestClient';
 import { StorageService } from './store/StorageService';
 import { ActionSheet } from './ui/feedback/ActionSheet';
@@ -216,6 +217,18 @@ const services = lazy({
   barcode: (): BarcodeService => new BarcodeService({ device, timers, alert: (message) => window.alert(message), log }),
   imageModal: (): ImageModalService => new ImageModalService({ app: APP, device, backButton, log }),
   placeholderPhoto: (): (() => Promise<string>) => placeholderPhoto,
+  tarvoPro: (): TarvoProService =>
+    new TarvoProService({
+      rest: services.rest,
+      storage: services.storage,
+      device,
+      users: services.users,
+      browser: services.browser,
+      timers,
+      app: APP,
+      popups,
+      log,
+    }),
   resolvers: (): ResolveServices => ({
     getAsset: (id) => services.assets.getById(id),
     getUser: () => services.users.get(),

@@ -34,8 +34,14 @@ export interface PushMessage {
   foreground?: boolean;
 }
 
+/** A page shown in the shell's own browser, over the app. */
 export interface InAppBrowserHandle {
-  onClose(callback: () => void): void;
+  /** The person closed the browser; answers the unsubscribe. */
+  onClose(callback: () => void): () => void;
+  /** A page has finished loading (each time one does); answers the unsubscribe. */
+  onPageLoaded(callback: () => void): () => void;
+  /** Stores an item in the shown page's own local storage (a script run in that page). */
+  setPageItem(name: string, value: string): void;
   close(): void;
 }
 
@@ -55,10 +61,19 @@ export interface DeviceBridge {
       onError: (e: unknown) => void,
     ): void;
   };
-  inAppBrowser?: { open(url: string, options?: { trusted?: boolean }): InAppBrowserHandle };
+  /** The shell's browser; `options` in its own form, e.g. "location=yes,toolbar=yes". */
+  inAppBrowser?: { open(url: string, target: string, options: string): InAppBrowserHandle };
+  /**
+   * A new window of the browser the app runs in, where there is no in-app browser. Answers false
+   * when the browser refused to open it (a pop-up blocker). `pageItems` are stored in the new
+   * page's session storage where the page shares the app's origin.
+   */
+  openWindow?(url: string, target: string, features: string, pageItems?: Readonly<Record<string, string>>): boolean;
+  /** The SMS composer; an empty number leaves the recipient to the person. */
   sms?: { compose(number: string, body: string): Promise<void> };
   share?: { share(data: { title?: string; text?: string; url?: string }): Promise<void> };
-  appVersion?: { get(): Promise<string> };
+  /** The installed app's version number ("1.4.0") and build code. */
+  appVersion?: { getVersionNumber(): Promise<string>; getVersionCode(): Promise<string> };
   openExternal?: (url: string) => void;
   splash?: { hide(): void };
   statusBar?: { styleDefault(): void; onTap?(callback: () => void): void };

@@ -8,17 +8,27 @@ describe('MemoryDeviceBridge', () => {
     const seen: string[] = [];
     device.onReady(() => seen.push('ready'));
     device.onResume!(() => seen.push('resume'));
-    const browser = device.inAppBrowser!.open('http://h/team', { trusted: true });
+    const browser = device.inAppBrowser!.open('http://h/team', '_blank', 'location=yes');
     browser.onClose(() => seen.push('closed'));
+    const offLoaded = browser.onPageLoaded(() => seen.push('loaded'));
+    device.inAppOpened[0]!.loadPage();
+    offLoaded();
+    device.inAppOpened[0]!.loadPage();
     device.fireReady();
     device.fireResume();
     device.closeInAppBrowser();
+    device.closeInAppBrowser();
     await device.sms!.compose('+1', 'hi');
-    expect(seen).toEqual(['ready', 'resume', 'closed']);
-    expect([device.inAppOpened, device.smsSent]).toEqual([
-      [{ url: 'http://h/team', trusted: true }],
-      [{ number: '+1', body: 'hi' }],
+    expect(seen).toEqual(['loaded', 'ready', 'resume', 'closed']);
+    expect(device.inAppOpened.map((b) => [b.url, b.target, b.options])).toEqual([
+      ['http://h/team', '_blank', 'location=yes'],
     ]);
+    expect(device.smsSent).toEqual([{ number: '+1', body: 'hi' }]);
+  });
+
+  it('a window is refused under a pop-up blocker', () => {
+    expect(new MemoryDeviceBridge().openWindow!('http://h/', '_blank', '')).toBe(true);
+    expect(new MemoryDeviceBridge({ blockWindows: true }).openWindow!('http://h/', '_blank', '')).toBe(false);
   });
 
   it('a camera told to cancel rejects with no reason', async () => {

@@ -7,7 +7,11 @@ export interface MemoryDeviceBridgeOptions {
   /** Features this device does not offer: they are absent, as on a device without them. */
   without?: Feature[];
   contacts?: DeviceContact[];
+  /** Version number and build code the app-version component answers. */
   appVersion?: string;
+  appBuild?: string;
+  /** `openWindow` answers false, as under a pop-up blocker. */
+  blockWindows?: boolean;
   barcode?: BarcodeResult;
   /** What the camera returns (JPEG base64); null means the user cancels. */
   picture?: string | null;
@@ -17,7 +21,8 @@ export interface MemoryDeviceBridgeOptions {
 export class MemoryDeviceBridge implements DeviceBridge {
   readonly native: boolean;
   readonly opened: string[] = [];
-  readonly inAppOpened: { url: string; trusted?: boolean }[] = [];
+  readonly inAppOpened: InAppBrowserRecord[] = [];
+  readonly windowsOpened: { url: string; target: string; features: string; pageItems?: Record<string, string> }[] = [];
   readonly smsSent: { number: string; body: string }[] = [];
   readonly shared: { title?: string; text?: string; url?: string }[] = [];
   splashHidden = 0;
@@ -28,6 +33,7 @@ export class MemoryDeviceBridge implements DeviceBridge {
   contacts?: DeviceBridge['contacts'];
   push?: DeviceBridge['push'];
   inAppBrowser?: DeviceBridge['inAppBrowser'];
+  openWindow?: DeviceBridge['openWindow'];
   sms?: DeviceBridge['sms'];
   share?: DeviceBridge['share'];
   appVersion?: DeviceBridge['appVersion'];
@@ -48,7 +54,6 @@ export class MemoryDeviceBridge implements DeviceBridge {
     back: [] as (() => void)[],
     online: [] as (() => void)[],
   };
-  private readonly browserClosers: (() => void)[] = [];
 
   constructor(options: MemoryDeviceBridgeOptions = {}) {
     this.native = options.native ?? false;
@@ -61,10 +66,16 @@ export class MemoryDeviceBridge implements DeviceBridge {
     this.barcode = { scan: async () => options.barcode ?? { text: '', cancelled: true } };
     this.contacts = { pick: async () => structuredClone(options.contacts ?? []) };
     this.inAppBrowser = {
-      open: (url, opts) => {
-        this.inAppOpened.push({ url, trusted: opts?.trusted });
-        return this.watchedBrowser();
+      open: (url, target, opts) => {
+        const record = new InAppBrowserRecord(url, target, opts);
+        this.inAppOpened.push(record);
+        return record.handle;
       },
+    };
+    this.openWindow = (url, target, features, pageItems) => {
+      if (options.blockWindows) return false;
+      this.windowsOpened.push({ url, target, features, ...(pageItems ? { pageItems: { ...pageItems } } : {}) });
+      return true;
     };
     this.sms = {
       compose: async (number, body) => {
@@ -76,7 +87,10 @@ export class MemoryDeviceBridge implements DeviceBridge {
         this.shared.push(data);
       },
     };
-    this.appVersion = { get: async () => options.appVersion ?? '1.0.0' };
+    this.appVersion = {
+      getVersionNumber: async () => options.appVersion ?? '1.0.0',
+      getVersionCode: async () => options.appBuild ?? '100',
+    };
     this.openExternal = (url) => {
       this.opened.push(url);
     };
@@ -111,18 +125,51 @@ export class MemoryDeviceBridge implements DeviceBridge {
   }
   /** The user closes the in-app browser opened last. */
   closeInAppBrowser(): void {
-    this.browserClosers.pop()?.();
+    this.inAppOpened.at(-1)?.close();
+  }
+}
+
+/** One page opened in the fake in-app browser: its events fired by hand, page items recorded. */
+export class InAppBrowserRecord {
+  /** Every item stored in the shown pages, in order. */
+  readonly pageItemWrites: [name: string, value: string][] = [];
+  closed = false;
+  private readonly closeListeners = new Set<() => void>();
+  private readonly loadListeners = new Set<() => void>();
+  readonly handle: InAppBrowserHandle;
+
+  constructor(
+    readonly url: string,
+    readonly target: string,
+    readonly options: string,
+  ) {
+    this.handle = {
+      onClose: (callback) => subscribe(this.closeListeners, callback),
+      onPageLoaded: (callback) => subscribe(this.loadListeners, callback),
+      setPageItem: (name, value) => {
+        this.pageItemWrites.push([name, value]);
+      },
+      close: () => this.close(),
+    };
   }
 
-  private watchedBrowser(): InAppBrowserHandle {
-    const callbacks: (() => void)[] = [];
-    let closed = false;
-    const close = () => {
-      if (closed) return;
-      closed = true;
-      for (const callback of callbacks) callback();
-    };
-    this.browserClosers.push(close);
-    return { onClose: (callback) => callbacks.push(callback), close };
+  /** A page has finished loading. */
+  loadPage(): void {
+    for (const listener of [...this.loadListeners]) listener();
   }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const listener of [...this.closeListeners]) listener();
+  }
+
+  listenerCount(): number {
+    return this.closeListeners.size + this.loadListeners.size;
+  }
+}
+
+function subscribe(set: Set<() => void>, callback: () => void): () => void {
+  set.add(callback);
+  return () => set.delete(callback);
 }

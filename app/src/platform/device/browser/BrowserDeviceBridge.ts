@@ -1,12 +1,15 @@
-import type { DeviceBridge, DeviceContact, InAppBrowserHandle } from '../DeviceBridge';
+import type { DeviceBridge, DeviceContact } from '../DeviceBridge';
 
 export interface BrowserDeviceBridgeOptions {
   window?: Window;
   /** The app's version from the build (default: VITE_APP_VERSION); without one, `appVersion` is absent. */
   appVersion?: string;
-  /** How often an opened browser window is checked for having been closed. */
-  closePollMs?: number;
+  /** The build's code, its commit (default: VITE_APP_BUILD). */
+  appBuild?: string;
 }
+
+/** Phones hand an `sms:` link to their messages app; desktop browsers have nothing to hand it to. */
+const PHONE = /android|iphone|ipad|ipod/i;
 
 interface ContactPicker {
   select(properties: string[], options?: { multiple?: boolean }): Promise<{ name?: string[]; tel?: string[] }[]>;
@@ -20,9 +23,9 @@ export function createBrowserDeviceBridge(options: BrowserDeviceBridgeOptions = 
   const win = options.window ?? window;
   const doc = win.document;
   const nav = win.navigator as Navigator & { contacts?: ContactPicker };
-  const pollMs = options.closePollMs ?? 500;
   // Offered only when the build names its version; otherwise absent, as in any build without a shell.
   const version: string | undefined = options.appVersion ?? import.meta.env.VITE_APP_VERSION;
+  const build: string = options.appBuild ?? import.meta.env.VITE_APP_BUILD ?? '';
 
   const bridge: DeviceBridge = {
     native: false,
@@ -42,10 +45,18 @@ export function createBrowserDeviceBridge(options: BrowserDeviceBridgeOptions = 
     openExternal(url) {
       win.open(url, '_blank', 'noopener,noreferrer');
     },
-    sms: {
-      async compose(number, body) {
-        win.location.href = `sms:${encodeURIComponent(number)}?body=${encodeURIComponent(body)}`;
-      },
+    openWindow(url, target, features, pageItems) {
+      const opened = win.open(url, target, features);
+      if (!opened) return false;
+      // Until it navigates the new window holds an empty page of our own origin, whose session
+      // storage the dashboard inherits when it is served from the same origin. Elsewhere the
+      // write is refused, and the page simply does not know it came from the app.
+      try {
+        for (const [name, value] of Object.entries(pageItems ?? {})) opened.sessionStorage.setItem(name, value);
+      } catch {
+        // cross-origin or storage denied: nothing to mark
+      }
+      return true;
     },
     splash: {
       hide() {
@@ -53,15 +64,21 @@ export function createBrowserDeviceBridge(options: BrowserDeviceBridgeOptions = 
         if (splash) splash.hidden = true;
       },
     },
-    inAppBrowser: {
-      open(url) {
-        return openWatched(win, url, pollMs);
-      },
-    },
   };
-  if (version) bridge.appVersion = { get: async () => version };
+  if (version) bridge.appVersion = { getVersionNumber: async () => version, getVersionCode: async () => build };
   if (typeof nav.share === 'function') {
     bridge.share = { share: (data) => nav.share(data) };
+  }
+  if (PHONE.test(nav.userAgent ?? '')) {
+    bridge.sms = {
+      async compose(number, body) {
+        // "?&body=" is read by both Android's and Apple's messages apps.
+        win.location.href = `sms:${encodeURIComponent(number)}?&body=${encodeURIComponent(body)}`;
+      },
+    };
+  } else if (typeof nav.share === 'function') {
+    // No messages app to hand a link to: the share sheet offers whatever can send the text.
+    bridge.sms = { compose: (_number, body) => nav.share({ text: body }) };
   }
   if (nav.contacts && typeof nav.contacts.select === 'function') {
     const picker = nav.contacts;
@@ -73,31 +90,4 @@ export function createBrowserDeviceBridge(options: BrowserDeviceBridgeOptions = 
     };
   }
   return bridge;
-}
-
-/** A window has no close event we can hear from the opener, so its `closed` flag is polled. */
-function openWatched(win: Window, url: string, pollMs: number): InAppBrowserHandle {
-  const opened = win.open(url, '_blank');
-  const listeners: (() => void)[] = [];
-  let done = false;
-  const finish = () => {
-    if (done) return;
-    done = true;
-    win.clearInterval(timer);
-    for (const listener of listeners) listener();
-  };
-  // A blocked pop-up never opened: report it closed at once so the caller moves on.
-  const timer = win.setInterval(() => {
-    if (!opened || opened.closed) finish();
-  }, pollMs);
-  return {
-    onClose(callback) {
-      if (done) queueMicrotask(callback);
-      else listeners.push(callback);
-    },
-    close() {
-      opened?.close();
-      finish();
-    },
-  };
 }
