@@ -148,6 +148,51 @@ describe('reminder writes', () => {
     expect(await zoneOf()).toEqual([{ time_zone: 'Asia/Tokyo' }]);
   });
 
+  it.each([
+    [
+      'the end rule and count while the repeat is "never"',
+      { repeat_period: 'never', repeat_frequency: 5, ends_on: 'after', end_frequency: 3 },
+      { repeat_boolean: false, repeat_frequency: 5, ends_on: 'after', end_frequency: 3, end_boolean: true },
+      /^Once on /,
+    ],
+    [
+      'an end date before the start while the repeat is "never"',
+      { repeat_period: 'never', ends_on: 'on', end_date: '2001-02-03T10:00:00.000Z' },
+      { ends_on: 'on', end_date: '2001-02-03T10:00:00.000Z' },
+      /^Once on /,
+    ],
+    [
+      'the count and date of the rules not chosen',
+      { ends_on: 'never', end_frequency: '7', end_date: '2098-05-06T10:00:00.000Z' },
+      { ends_on: 'never', end_frequency: 7, end_date: '2098-05-06T10:00:00.000Z', end_boolean: false },
+      /^Every 2 months, alert on the day$/,
+    ],
+    [
+      'the alert count while alerting on the day',
+      { alert_period: 'on the day', alert_frequency: '4' },
+      { alert_period: 'on the day', alert_frequency: 4 },
+      /alert on the day$/,
+    ],
+    [
+      'an emptied hidden field, which falls back to its default',
+      { repeat_period: 'never', repeat_frequency: '', end_frequency: '', alert_period: 'never', alert_frequency: 'x' },
+      { repeat_frequency: 1, end_frequency: null, alert_frequency: 1, alert_boolean: false },
+      /no alert$/,
+    ],
+  ])('stores %s as sent and answers it back, outside the schedule', async (_, fields, stored, schedule) => {
+    const asset = await ctx.newAsset(owner);
+    const url = `/api/v1/asset/${asset.id}/notifications`;
+    const created = await write('POST', owner, url, newReminder(fields));
+    expect(created.statusCode, created.body).toBe(200);
+    const reminder = created.json().notifications[0];
+    expect(reminder).toMatchObject(stored);
+    expect(reminder.schedule_string).toMatch(schedule);
+    // The edit screen sends the record back as read: nothing drifts.
+    const again = await write('PATCH', owner, `${url}/${reminder.id}`, reminder);
+    expect(again.statusCode, again.body).toBe(200);
+    expect(again.json().notifications[0]).toEqual(reminder);
+  });
+
   it('refuses a body that is not JSON', async () => {
     const asset = await ctx.newAsset(owner);
     const res = await ctx.request({

@@ -10,7 +10,7 @@ import {
   type ReminderSchedule,
 } from './schedule.js';
 
-/** A reminder as it is stored: the name and the schedule, with the end fields cleared when unused. */
+/** A reminder as it is stored: the name and the schedule, with fields hidden by a choice kept as sent. */
 export interface ReminderFields extends ReminderSchedule {
   name: string;
 }
@@ -60,6 +60,30 @@ function dateTime(value: unknown, field: string): Date | null {
   return date;
 }
 
+/** A hidden frequency: kept when it is a number the field could hold, else its default. */
+function kept<T extends number | null>(value: unknown, fallback: T): number | T {
+  try {
+    const n = wholeNumber(value, '');
+    return n !== null && n >= 1 && n <= MAX_FREQUENCY ? n : fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+function keptChoice<T extends string>(value: unknown, allowed: readonly T[], fallback: T): T {
+  return typeof value === 'string' && (allowed as readonly string[]).includes(value) ? (value as T) : fallback;
+}
+
+/** A hidden end date: kept when readable; the zero date-time means none. */
+function keptDate(value: unknown): string | null {
+  try {
+    const date = dateTime(value, '');
+    return date && !isZeroDate(date) ? date.toISOString() : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Reads a reminder body (new, or the whole edited record) into stored fields; refuses combinations
  * that make no schedule. Days are compared in the user's zone, as the form showed them.
@@ -78,18 +102,21 @@ export function parseReminderInput(body: unknown, timeZone: string): ReminderFie
   }
 
   const repeat_period: RepeatPeriod = oneOf(body.repeat_period, REPEAT_PERIODS, 'Repeat period', 'never');
-  const repeat_frequency =
-    repeat_period === 'never'
-      ? 1
-      : atLeastOne(wholeNumber(body.repeat_frequency, 'Repeat frequency'), 'Repeat frequency');
+  const repeats = repeat_period !== 'never';
+  // A field hidden by a choice is not part of the schedule but stays in the record, so the
+  // form shows the user's earlier choice when they switch back; only what is unreadable is reset.
+  const repeat_frequency = repeats
+    ? atLeastOne(wholeNumber(body.repeat_frequency, 'Repeat frequency'), 'Repeat frequency')
+    : kept(body.repeat_frequency, 1);
 
-  let ends_on: EndsOn = oneOf(body.ends_on, END_RULES, 'Ends on', 'never');
-  if (repeat_period === 'never') ends_on = 'never';
-  let end_frequency: number | null = null;
-  let end_date: string | null = null;
-  if (ends_on === 'after') {
+  const ends_on: EndsOn = repeats
+    ? oneOf(body.ends_on, END_RULES, 'Ends on', 'never')
+    : keptChoice(body.ends_on, END_RULES, 'never');
+  let end_frequency: number | null = kept(body.end_frequency, null);
+  let end_date: string | null = keptDate(body.end_date);
+  if (repeats && ends_on === 'after') {
     end_frequency = atLeastOne(wholeNumber(body.end_frequency, 'End frequency'), 'End frequency');
-  } else if (ends_on === 'on') {
+  } else if (repeats && ends_on === 'on') {
     const end = dateTime(body.end_date, 'End date');
     if (!end || isZeroDate(end)) throw new UnprocessableError('End date is required when the reminder ends on a date.');
     if (localDay(end, timeZone) < localDay(start, timeZone)) {
@@ -101,7 +128,7 @@ export function parseReminderInput(body: unknown, timeZone: string): ReminderFie
   const alert_period: AlertPeriod = oneOf(body.alert_period, ALERT_PERIODS, 'Alert period', 'on the day');
   const alert_frequency =
     alert_period === 'never' || alert_period === 'on the day'
-      ? 1
+      ? kept(body.alert_frequency, 1)
       : atLeastOne(wholeNumber(body.alert_frequency, 'Alert frequency'), 'Alert frequency');
 
   return {
