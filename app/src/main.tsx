@@ -45,6 +45,7 @@ import { SCREEN_VIEWS } from './screens/registry';
 import { GraphQLClient } from './server/GraphQLClient';
 import { ReturnFactory } from './custody/ReturnFactory';
 import { TarvoProService } from './team/TarvoProService';
+import { AssetNotificationFactory } from './reminders/AssetNotificationFactory';
 import { ApiV1Client, ApiV2Client, createDefaultRestClient, type RestClient } from './server/RestClient';
 import { StorageService } from './store/StorageService';
 import { ActionSheet } from './ui/feedback/ActionSheet';
@@ -213,6 +214,12 @@ const services = lazy({
   imageService: (): ImageService => new ImageService({ device }),
   ledger: (): AssetLedgerFactory => new AssetLedgerFactory({ gql: services.gql }),
   returnFactory: (): ReturnFactory => new ReturnFactory({ rest: services.rest, assets: services.assets }),
+  reminders: (): AssetNotificationFactory =>
+    new AssetNotificationFactory({
+      rest: services.rest,
+      assets: services.assets,
+      timeZone: () => Intl.DateTimeFormat().resolvedOptions().timeZone,
+    }),
   dateModel: (): DateModel => new DateModel({ now: () => timers.now() }),
   barcode: (): BarcodeService => new BarcodeService({ device, timers, alert: (message) => window.alert(message), log }),
   imageModal: (): ImageModalService => new ImageModalService({ app: APP, device, backButton, log }),
@@ -233,8 +240,7 @@ const services = lazy({
     getAsset: (id) => services.assets.getById(id),
     getUser: () => services.users.get(),
     uploadsOngoing: () => services.images.reloadPending(),
-    // Reminders arrive with their own room; until then a reminder cannot be opened.
-    getAssetNotification: () => Promise.reject(false),
+    getAssetNotification: (assetId, reminderId) => services.reminders.getById(assetId, reminderId),
   }),
 });
 
