@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { seriousViolations } from '../support/axe.js';
 import { launch, phonePage, screenshot } from '../support/browser.js';
 
 /** The demo team admin, present on every fresh database the journeys run against. */
@@ -82,5 +83,36 @@ describe('team dashboard', () => {
     await second.page.goto('/team/members');
     await second.page.getByText('You are not signed in to the dashboard.').waitFor();
     await second.context.close();
+  });
+
+  it.each([
+    ['in a browser', false],
+    ['opened from the app', true],
+  ])('every page reads on a phone without serious accessibility faults, %s', async (_, fromApp) => {
+    const { page, context, errors } = await phonePage(browser, inject('baseUrl'));
+    // What the app leaves in a page it opens; set before the page's own script reads it.
+    if (fromApp) await page.addInitScript(() => sessionStorage.setItem('origin', 'TarvoApp'));
+    await page.goto(await tokenLoginAddress('/team'));
+    for (const [path, title] of [
+      ['/team', 'Team'],
+      ['/team/members', 'Members'],
+      ['/team/sites', 'Sites'],
+    ] as const) {
+      if (new URL(page.url()).pathname !== path) await page.getByRole('link', { name: title, exact: true }).click();
+      await page.getByRole('heading', { level: 1, name: title }).waitFor();
+      await expect(seriousViolations(page)).resolves.toEqual([]);
+      // Nothing wider than the phone: no sideways scrolling.
+      await expect(page.evaluate(() => document.documentElement.scrollWidth)).resolves.toBeLessThanOrEqual(390);
+      await expect(page.getByRole('button', { name: 'Done' }).isVisible()).resolves.toBe(fromApp);
+      await expect(page.getByRole('button', { name: 'Sign out' }).isVisible()).resolves.toBe(!fromApp);
+      await screenshot(page, `dashboard${path.replaceAll('/', '-')}${fromApp ? '-from-app' : ''}-390x844`);
+    }
+    const expired = await phonePage(browser, inject('baseUrl'));
+    await expired.page.goto('/team/members');
+    await expired.page.getByText('You are not signed in to the dashboard.').waitFor();
+    await expect(seriousViolations(expired.page)).resolves.toEqual([]);
+    await expired.context.close();
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });

@@ -1,4 +1,6 @@
-/** Server-rendered pages of the team dashboard: plain HTML forms, no script. */
+import { createHash } from 'node:crypto';
+
+/** Server-rendered pages of the team dashboard: plain HTML forms, one small script that knows whether the app opened the page. */
 
 export function escapeHtml(value: unknown): string {
   return String(value ?? '')
@@ -35,43 +37,72 @@ export function html(strings: TemplateStringsArray, ...values: Part[]): Html {
   return new Html(out);
 }
 
+// The app's look (its colours, cards and 48 px controls), phone first: the dashboard is mostly
+// opened from the app, over it, on a phone.
 const STYLE = `
-:root { color-scheme: light; --ink: #1d2733; --muted: #5b6775; --line: #d8dee6; --accent: #0b6bcb; --bad: #b42318; --good: #067647; }
+:root { color-scheme: light; --brand: #1f6f5c; --brand-strong: #16523f; --brand-soft: #e3f1ec; --ink: #17211d; --muted: #4f5e58; --line: #dfe5e2; --page: #f4f6f5; --bad: #b03426; --good: #16523f; --radius: 18px; }
 * { box-sizing: border-box; }
-body { margin: 0; font: 16px/1.5 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; color: var(--ink); background: #f5f7fa; }
-header { background: #fff; border-bottom: 1px solid var(--line); }
-.bar { max-width: 52rem; margin: 0 auto; padding: .75rem 1rem; display: flex; flex-wrap: wrap; gap: .5rem 1.5rem; align-items: center; }
-.brand { font-weight: 700; margin-right: auto; }
-nav ul { list-style: none; display: flex; gap: 1rem; margin: 0; padding: 0; }
-nav a { color: var(--accent); text-decoration: none; padding: .25rem 0; }
-nav a[aria-current="page"] { color: var(--ink); border-bottom: 2px solid var(--accent); }
-main { max-width: 52rem; margin: 0 auto; padding: 1.5rem 1rem 3rem; }
-h1 { font-size: 1.5rem; margin: 0 0 1rem; }
-h2 { font-size: 1.1rem; margin: 2rem 0 .5rem; }
-section, .card { background: #fff; border: 1px solid var(--line); border-radius: .5rem; padding: 1rem; }
-form.inline { display: inline-flex; flex-wrap: wrap; gap: .5rem; align-items: center; margin: 0; }
+html { -webkit-text-size-adjust: 100%; }
+body { margin: 0; font: 16px/1.45 system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif; color: var(--ink); background: var(--page); }
+header { background: #fff; border-bottom: 1px solid var(--line); position: sticky; top: 0; z-index: 1; padding-top: env(safe-area-inset-top, 0px); }
+.bar { max-width: 40rem; margin: 0 auto; min-height: 52px; padding: .25rem 1rem; display: flex; gap: .5rem; align-items: center; }
+.brand { font-weight: 800; letter-spacing: .04em; color: var(--brand); margin-right: auto; font-size: 1.1rem; }
+.brand span { color: var(--ink); font-weight: 700; }
+nav { max-width: 40rem; margin: 0 auto; padding: 0 1rem .75rem; }
+nav ul { list-style: none; display: flex; gap: .25rem; margin: 0; padding: .25rem; background: var(--brand-soft); border-radius: 12px; }
+nav li { flex: 1 1 0; }
+nav a { display: flex; align-items: center; justify-content: center; min-height: 44px; border-radius: 9px; color: var(--brand-strong); font-weight: 600; text-decoration: none; }
+nav a[aria-current="page"] { background: var(--brand); color: #fff; }
+main { max-width: 40rem; margin: 0 auto; padding: 1rem 1rem calc(2.5rem + env(safe-area-inset-bottom, 0px)); }
+h1 { font-size: 1.5rem; margin: .25rem 0 1rem; overflow-wrap: anywhere; }
+h2 { font-size: 1.1rem; margin: 1.5rem 0 .5rem; overflow-wrap: anywhere; }
+section, .card { background: #fff; border-radius: var(--radius); padding: 1rem; box-shadow: 0 1px 2px rgb(0 0 0 / 6%); }
+section > h2:first-child { margin-top: 0; }
+section ul { margin: 0; padding: 0; list-style: none; }
+form.inline { display: flex; flex-wrap: wrap; gap: .5rem; align-items: center; margin: 0; }
 form.inline input { flex: 1 1 9rem; }
-.items { list-style: none; margin: 0; padding: 0; }
-.items li { display: flex; flex-wrap: wrap; gap: .5rem 1rem; align-items: center; justify-content: space-between; padding: .75rem 0; border-bottom: 1px solid var(--line); }
-.items li:last-child { border-bottom: 0; }
+.items li, section > ul > li { display: flex; flex-wrap: wrap; gap: .5rem 1rem; align-items: center; justify-content: space-between; padding: .75rem 0; border-bottom: 1px solid var(--line); overflow-wrap: anywhere; }
+.items li:first-child, section > ul > li:first-child { padding-top: 0; }
+.items li:last-child, section > ul > li:last-child { border-bottom: 0; padding-bottom: 0; }
+.items li > div:first-child { flex: 1 1 12rem; min-width: 0; }
 .item-name { font-weight: 600; overflow-wrap: anywhere; }
-.item-actions { display: flex; flex-wrap: wrap; gap: .5rem; }
+.item-actions { display: flex; flex-wrap: wrap; gap: .5rem; flex: 1 1 100%; }
+.item-actions form.inline { flex: 1 1 auto; }
 .visually-hidden { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; }
 label { font-weight: 600; display: block; margin-bottom: .25rem; }
-input[type=text], input[type=email] { font: inherit; padding: .45rem .6rem; border: 1px solid #9aa6b2; border-radius: .35rem; width: 100%; max-width: 20rem; min-width: 0; }
-.row > div { flex: 1 1 12rem; }
-button { font: inherit; padding: .45rem .9rem; border-radius: .35rem; border: 1px solid var(--accent); background: var(--accent); color: #fff; cursor: pointer; }
-button.secondary { background: #fff; color: var(--accent); }
+input[type=text], input[type=email] { font: inherit; min-height: 48px; padding: .5rem .75rem; border: 1px solid #7d8a84; border-radius: 12px; width: 100%; min-width: 0; background: #fff; color: var(--ink); }
+.row { display: flex; flex-wrap: wrap; gap: .75rem; align-items: flex-end; }
+.row > div { flex: 1 1 14rem; min-width: 0; }
+.row > button { flex: 1 1 8rem; }
+button { font: inherit; font-weight: 700; min-height: 48px; padding: .5rem 1rem; border-radius: 12px; border: 2px solid var(--brand); background: var(--brand); color: #fff; cursor: pointer; }
+button:active { background: var(--brand-strong); border-color: var(--brand-strong); }
+button.secondary { background: #fff; color: var(--brand-strong); }
 button.danger { background: #fff; color: var(--bad); border-color: var(--bad); }
-button:focus-visible, input:focus-visible, a:focus-visible { outline: 3px solid #84caff; outline-offset: 2px; }
-.row { display: flex; flex-wrap: wrap; gap: .5rem; align-items: flex-end; }
-.notice { border-left: 4px solid var(--good); background: #ecfdf3; padding: .75rem 1rem; margin-bottom: 1rem; }
-.error { border-left: 4px solid var(--bad); background: #fef3f2; padding: .75rem 1rem; margin-bottom: 1rem; }
+.bar button { min-height: 40px; padding: .25rem .75rem; }
+button:focus-visible, input:focus-visible, a:focus-visible { outline: 3px solid #2e8fd6; outline-offset: 2px; }
+.notice { border-left: 4px solid var(--good); background: #eaf6f0; padding: .75rem 1rem; margin: 0 0 1rem; border-radius: 12px; }
+.error { border-left: 4px solid var(--bad); background: #fdf0ee; padding: .75rem 1rem; margin: 0 0 1rem; border-radius: 12px; }
 .muted { color: var(--muted); }
 dl { display: grid; grid-template-columns: max-content 1fr; gap: .5rem 1.5rem; margin: 0; }
 dt { color: var(--muted); }
-dd { margin: 0; font-weight: 600; }
+dd { margin: 0; font-weight: 600; overflow-wrap: anywhere; }
+.from-app { display: none; }
+html[data-origin="app"] .from-app { display: block; }
+html[data-origin="app"] .outside-app { display: none; }
+p.from-app { margin: 1.5rem 0 0; text-align: center; }
+@media (min-width: 40rem) { .item-actions { flex: 0 1 auto; } }
 `;
+
+/**
+ * Opened from the app, a page carries the item "origin" = "TarvoApp" in its storage (the app's
+ * in-app browser writes it after each load; a window opened by the app starts with it in its
+ * session storage). The page then says how to get back to the app instead of offering the
+ * dashboard's own sign-out, and its "Done" button closes the window.
+ */
+const ORIGIN_SCRIPT = `(function(){var d=document.documentElement;function s(k){try{return window[k].getItem('origin')}catch(e){return null}}if(s('localStorage')==='TarvoApp'||s('sessionStorage')==='TarvoApp')d.setAttribute('data-origin','app');document.addEventListener('click',function(e){var t=e.target;if(t&&t.closest&&t.closest('[data-close-window]'))window.close()})})();`;
+
+/** The page's one script, allowed by its hash in the content security policy. */
+export const ORIGIN_SCRIPT_HASH = `'sha256-${createHash('sha256').update(ORIGIN_SCRIPT).digest('base64')}'`;
 
 export interface PageFrame {
   title: string;
@@ -99,23 +130,29 @@ export function layout(frame: PageFrame, body: Html): string {
         ([href, label]) =>
           html`<li><a href="${href}"${frame.current === href ? html` aria-current="page"` : ''}>${label}</a></li>`,
       )}</ul></nav>
-      <form class="inline" method="post" action="/team/sign_out">${csrfField(frame.csrfToken ?? '')}<button class="secondary" type="submit">Sign out</button></form>`
+`
+    : '';
+  const signOut = signedIn
+    ? html`<form class="inline outside-app" method="post" action="/team/sign_out">${csrfField(frame.csrfToken ?? '')}<button class="secondary" type="submit">Sign out</button></form>`
     : '';
   return render(html`<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="theme-color" content="#ffffff">
 <title>${frame.title} · Tarvo Pro</title>
 <style>${new Html(STYLE)}</style>
+<script>${new Html(ORIGIN_SCRIPT)}</script>
 </head>
 <body>
-<header><div class="bar"><span class="brand">Tarvo Pro</span>${nav}</div></header>
+<header><div class="bar"><span class="brand">Tarvo <span>Pro</span></span>${signOut}<button class="secondary from-app" type="button" data-close-window>Done</button></div>${nav}</header>
 <main>
 <h1>${frame.title}</h1>
 ${frame.notice ? html`<p class="notice" role="status">${frame.notice}</p>` : ''}
 ${frame.error ? html`<p class="error" role="alert">${frame.error}</p>` : ''}
 ${body}
+<p class="from-app muted">When you are done, close this page to return to the Tarvo app.</p>
 </main>
 </body>
 </html>`);
@@ -182,7 +219,7 @@ ${
   data.isAdmin
     ? html`<div class="item-actions">${
         m.role !== 'admin'
-          ? html`<form class="inline" method="post" action="/team/members/${m.userId}/admin">${csrfField(token)}<button class="secondary" type="submit" aria-label="Make ${m.name} an administrator">Make admin</button></form>`
+          ? html`<form class="inline" method="post" action="/team/members/${m.userId}/admin">${csrfField(token)}<button class="secondary" type="submit" aria-label="Make admin: ${m.name}">Make admin</button></form>`
           : ''
       }${
         !m.isCurrentUser

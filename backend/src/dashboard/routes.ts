@@ -27,7 +27,7 @@ import {
   endSession,
   findSession,
 } from './dashboardAuth.js';
-import { membersPage, messagePage, type PageFrame, sitesPage, teamPage } from './pages.js';
+import { membersPage, messagePage, ORIGIN_SCRIPT_HASH, type PageFrame, sitesPage, teamPage } from './pages.js';
 
 export const SESSION_COOKIE = 'tarvo_dashboard';
 
@@ -56,7 +56,7 @@ function sendPage(reply: FastifyReply, status: number, page: string) {
     .header('x-frame-options', 'DENY')
     .header(
       'content-security-policy',
-      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+      `default-src 'none'; style-src 'unsafe-inline'; script-src ${ORIGIN_SCRIPT_HASH}; form-action 'self'; frame-ancestors 'none'`,
     )
     .header('referrer-policy', 'no-referrer')
     .type('text/html; charset=utf-8')
