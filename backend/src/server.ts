@@ -15,6 +15,7 @@ import { AppError } from './errors.js';
 import { registerGraphQL } from './graphql/route.js';
 import { imagesDir } from './images/store.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
+import { fullMessagesOf } from './rest/fullMessages.js';
 import { restPlugins } from './rest/index.js';
 
 declare module 'fastify' {
@@ -69,6 +70,13 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     let extra: Record<string, unknown> = {};
     if (err instanceof AppError) {
       ({ status, code, message, extra } = err);
+    } else if ((err as FastifyError).validation && request.routeOptions?.config?.fullMessages) {
+      // The account forms read every refusal, a missing field included, as a 422 with sentences.
+      const full = fullMessagesOf((err as FastifyError).validation ?? []);
+      status = 422;
+      code = 'unprocessable';
+      message = full[0] ?? 'The request is not valid';
+      extra = { full_messages: full };
     } else if ((err as FastifyError).validation) {
       status = 400;
       code = 'invalid_input';

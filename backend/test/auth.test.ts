@@ -54,10 +54,15 @@ describe('registration', () => {
     expect(res.json()).toMatchObject({ status: 'error', errors: { full_messages: expect.arrayContaining([message]) } });
   });
 
-  it('answers a body without a password in the same shape', async () => {
-    const res = await ctx.request({ method: 'POST', url: '/api/v1/auth', payload: { email: 'x@example.test' } });
-    expect(res.statusCode).toBe(400);
-    expect(res.json().errors.full_messages[0]).toMatch(/password/);
+  it.each([
+    ['no password', { email: 'x@example.test' }, "Password can't be blank"],
+    ['an empty password', { email: 'x@example.test', password: '' }, "Password can't be blank"],
+    ['no e-mail', { password: 'secret99' }, "Email can't be blank"],
+    ['a password that is not text', { email: 'x@example.test', password: 12345678 }, 'Password is invalid'],
+  ])('refuses a body with %s with 422 and full messages too', async (_name, payload, message) => {
+    const res = await ctx.request({ method: 'POST', url: '/api/v1/auth', payload });
+    expect(res.statusCode).toBe(422);
+    expect(res.json()).toMatchObject({ status: 'error', errors: { full_messages: [message] } });
   });
 });
 

@@ -8,12 +8,43 @@ import {
   reminderExtension,
   reminderSettings,
 } from '../services/reminders/reminderService.js';
+import { MAX_NAME_LENGTH } from '../services/reminders/reminderInput.js';
 import { loadViewer } from '../services/viewer.js';
 import type { RestPlugin } from './index.js';
-import { IdParam, toId } from './schemas.js';
+import { IdParam, IdValue, toId } from './schemas.js';
 
-// The fields are read and checked by the reminder service, which accepts both of their value forms.
-const ReminderBody = Type.Object({}, { additionalProperties: true });
+// The frequencies come as numbers while their field is untouched and as typed digits once edited.
+const Frequency = Type.Union([
+  Type.Integer({ minimum: 0, maximum: 999_999 }),
+  Type.String({ maxLength: 12 }),
+  Type.Null(),
+]);
+const DateTime = Type.Union([Type.String({ maxLength: 40 }), Type.Null()]);
+const Choice = Type.Union([Type.String({ maxLength: 20 }), Type.Null()]);
+/**
+ * Types and sizes only; which combinations make a schedule is the reminder service's call (422).
+ * An edit sends the whole record as read, so the read-only fields are accepted and ignored.
+ */
+const ReminderBody = Type.Object({
+  name: Type.Optional(Type.String({ maxLength: MAX_NAME_LENGTH + 100 })),
+  start_date: Type.Optional(DateTime),
+  repeat_period: Type.Optional(Choice),
+  repeat_frequency: Type.Optional(Frequency),
+  repeat_boolean: Type.Optional(Type.Boolean()),
+  ends_on: Type.Optional(Choice),
+  end_frequency: Type.Optional(Frequency),
+  end_date: Type.Optional(DateTime),
+  end_boolean: Type.Optional(Type.Boolean()),
+  alert_period: Type.Optional(Choice),
+  alert_frequency: Type.Optional(Frequency),
+  alert_boolean: Type.Optional(Type.Boolean()),
+  time_zone: Type.Optional(Type.String({ maxLength: 64 })),
+  id: Type.Optional(IdValue),
+  asset_id: Type.Optional(IdValue),
+  created_at: Type.Optional(DateTime),
+  schedule_string: Type.Optional(Type.Union([Type.String({ maxLength: 1000 }), Type.Null()])),
+  next_alerts: Type.Optional(Type.Array(Type.String({ maxLength: 10 }), { maxItems: 100 })),
+});
 const AssetParams = Type.Object({ assetId: IdParam });
 const ReminderParams = Type.Object({ assetId: IdParam, id: IdParam });
 

@@ -133,6 +133,22 @@ describe('reminder writes', () => {
     expect(zones).toEqual([]);
   });
 
+  it.each([
+    ['a name that is not text', { name: 42 }],
+    ['a name of 5,000 characters', { name: 'x'.repeat(5000) }],
+    ['a frequency that is a list', { repeat_frequency: [1] }],
+    ['a start date that is a number', { start_date: 1_700_000_000_000 }],
+    ['a boolean given as text', { repeat_boolean: 'yes' }],
+    ['a huge list of alert days', { next_alerts: Array.from({ length: 5000 }, () => '2099-01-01') }],
+  ])('refuses %s with 400 and a message before the service reads it', async (_, fields) => {
+    const asset = await ctx.newAsset(owner);
+    const res = await write('POST', owner, `/api/v1/asset/${asset.id}/notifications`, newReminder(fields));
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toMatch(/^Invalid input: body/);
+    const stored = await ctx.db.selectFrom('reminders').select('id').where('asset_id', '=', asset.id).execute();
+    expect(stored).toEqual([]);
+  });
+
   it('keeps the zone sent with an edit only when the edit is stored', async () => {
     const user = await ctx.newUser();
     const asset = await ctx.newAsset(user);
