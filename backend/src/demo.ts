@@ -25,9 +25,6 @@ export interface SeedContext {
 }
 export type SeedExtra = (ctx: SeedContext) => Promise<void>;
 
-/** Anything that adds to the demo data registers here; each runs once, after the base data. */
-export const seedExtras: SeedExtra[] = [];
-
 export const DEMO_EMAILS = {
   admin: 'admin@demo.tarvo.app',
   member: 'crew@demo.tarvo.app',
@@ -367,7 +364,12 @@ function displayName(user: User): string {
  * A team with sites and members, a personal user and a team admin, and about thirty assets in every
  * custody state, with photos drawn and scaled at run time.
  */
-export async function seedDemo(db: Db, config: Config): Promise<{ accounts: DemoAccount[] }> {
+export async function seedDemo(
+  db: Db,
+  config: Config,
+  /** What builds on the base data (ledger history, reminders); each runs once, in order, after it. */
+  extras: readonly SeedExtra[],
+): Promise<{ accounts: DemoAccount[] }> {
   const passwordHash = await hashPassword(config.demoPassword);
   const admin = await insertUser(db, {
     email: DEMO_EMAILS.admin,
@@ -474,7 +476,7 @@ export async function seedDemo(db: Db, config: Config): Promise<{ accounts: Demo
     assets.push(asset);
   }
 
-  for (const extra of seedExtras) await extra({ db, config, users, team, sites, assets });
+  for (const extra of extras) await extra({ db, config, users, team, sites, assets });
   return {
     accounts: [
       { email: admin.email, role: 'team admin, Northside Builders' },

@@ -1,10 +1,16 @@
 import type { Config } from './config.js';
 import type { Db } from './db/index.js';
 import type { Mailer } from './mail/mailer.js';
+import type { AssetRecordExtension } from './services/assetRecord.js';
+import type { ReminderOptions } from './services/reminders/reminderService.js';
 
 /** What every route plugin and resolver is built from. */
 export interface ServerDeps {
   db: Db;
   config: Config;
   mailer: Mailer;
+  /** Fields added to every asset record of this server's answers (reminders, ...). */
+  recordExtensions: readonly AssetRecordExtension[];
+  /** The reminder service's settings: the default zone from the configuration, the clock. */
+  reminders: ReminderOptions;
 }

@@ -3,6 +3,7 @@ import { loadConfig } from './config.js';
 import { createDb, sqliteFile } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
 import { isDatabaseNew, seedDemo } from './demo.js';
+import { demoExtras } from './demoExtras.js';
 import { startScheduler } from './scheduler.js';
 import { buildServer } from './server.js';
 import { createPushTransport } from './services/push/createTransport.js';
@@ -26,7 +27,7 @@ if (fake) {
 }
 
 let demo: Awaited<ReturnType<typeof seedDemo>> | null = null;
-if (config.seedDemo && (await isDatabaseNew(db))) demo = await seedDemo(db, config);
+if (config.seedDemo && (await isDatabaseNew(db))) demo = await seedDemo(db, config, demoExtras);
 
 const app = await buildServer(config, {
   db,

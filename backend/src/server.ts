@@ -17,6 +17,7 @@ import { imagesDir } from './images/store.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { fullMessagesOf } from './rest/fullMessages.js';
 import { restPlugins } from './rest/index.js';
+import { reminderRecordsExtension } from './services/reminders/reminderService.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -33,6 +34,8 @@ declare module 'fastify' {
 export interface ServerOptions {
   db?: Db;
   mailer?: Mailer;
+  /** The clock reminder answers read; tests move it. */
+  now?: () => Date;
   /** Extra routes registered before the API (the fake social providers). */
   beforeRoutes?: (app: FastifyInstance) => void | Promise<void>;
 }
@@ -52,7 +55,14 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     await migrateToLatest(db);
   }
   const mailer = options.mailer ?? createMailer(config);
-  const deps: ServerDeps = { db, config, mailer };
+  const reminders = { defaultTimeZone: config.custody.defaultTimeZone, now: options.now ?? (() => new Date()) };
+  const deps: ServerDeps = {
+    db,
+    config,
+    mailer,
+    recordExtensions: [reminderRecordsExtension(reminders)],
+    reminders,
+  };
 
   const app = Fastify({
     logger: config.logRequests ? { level: 'info' } : false,

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoExtras } from '../src/demoExtras.js';
 import { DEMO_EMAILS, isDatabaseNew, seedDemo } from '../src/demo.js';
 import { imagesDir } from '../src/images/store.js';
 import { seedLargeAccount } from '../src/seed.js';
@@ -15,7 +16,7 @@ afterAll(() => ctx.close());
 describe('demo data', () => {
   it('fills a new database once, with every state, photos, and lent and borrowed assets', async () => {
     expect(await isDatabaseNew(ctx.db)).toBe(true);
-    const { accounts } = await seedDemo(ctx.db, ctx.config);
+    const { accounts } = await seedDemo(ctx.db, ctx.config, demoExtras);
     expect(await isDatabaseNew(ctx.db)).toBe(false);
     expect(accounts.map((a) => a.email)).toEqual(Object.values(DEMO_EMAILS));
 

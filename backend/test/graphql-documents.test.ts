@@ -1,5 +1,6 @@
 import { buildSchema, execute, parse, validate } from 'graphql';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoExtras } from '../src/demoExtras.js';
 import { DEMO_EMAILS, seedDemo } from '../src/demo.js';
 import { findUserByEmail } from '../src/db/repositories/users.js';
 import { createContext } from '../src/graphql/context.js';
@@ -139,7 +140,7 @@ describe('the app documents answer', () => {
   });
 
   it('answers through the compiled executor exactly as the plain one does', async () => {
-    await seedDemo(ctx.db, ctx.config);
+    await seedDemo(ctx.db, ctx.config, demoExtras);
     const schema = buildAppSchema();
     const cases: [string, Record<string, unknown>][] = [
       [appDocuments.FetchToolsIndex, { personal: { context: 'personal' }, team: { context: 'team' } }],

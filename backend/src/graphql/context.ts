@@ -2,24 +2,22 @@ import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
 import type { User } from '../db/schema.js';
-import type { Mailer } from '../mail/mailer.js';
+import type { ServerDeps } from '../deps.js';
 import { UnauthorizedError } from '../errors.js';
 import { loadViewer, type Viewer } from '../services/viewer.js';
 
 export type GraphQLContext = {
   db: Db;
   config: Config;
-  mailer: Mailer;
+  mailer: ServerDeps['mailer'];
+  recordExtensions: ServerDeps['recordExtensions'];
   request: FastifyRequest;
   user: User | null;
   /** The signed-in viewer with team facts, loaded once per request; throws 401 when anonymous. */
   viewer(): Promise<Viewer>;
 };
 
-export function createContext(
-  deps: { db: Db; config: Config; mailer: Mailer },
-  request: FastifyRequest,
-): GraphQLContext {
+export function createContext(deps: ServerDeps, request: FastifyRequest): GraphQLContext {
   let viewer: Promise<Viewer> | null = null;
   return {
     ...deps,

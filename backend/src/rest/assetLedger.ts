@@ -1,8 +1,6 @@
 import Type, { type Static } from 'typebox';
 import { requireUser } from '../auth/requestUser.js';
-import { seedExtras } from '../demo.js';
 import { serializeAsset } from '../services/assetRecord.js';
-import { seedCustodyDemo } from '../services/ledger/demoCustody.js';
 import { mailRetirementRecord } from '../services/ledger/retirementMail.js';
 import { MAX_CONDITION, MAX_NAME, MAX_NOTES, postLedgerEntry } from '../services/ledger/ledgerService.js';
 import { loadViewer } from '../services/viewer.js';
@@ -22,10 +20,8 @@ const LedgerBody = Type.Object({
   site_id: Type.Optional(Type.Union([IdValue, Type.Null()])),
 });
 
-// The demo data's custody history is written through the seed hook, once per new database.
-if (!seedExtras.includes(seedCustodyDemo)) seedExtras.push(seedCustodyDemo);
-
-export const assetLedgerRoutes: RestPlugin = async (app, { db, mailer }) => {
+export const assetLedgerRoutes: RestPlugin = async (app, deps) => {
+  const { db, mailer } = deps;
   app.post<{ Body: Static<typeof LedgerBody> }>(
     '/api/v1/asset_ledger',
     { schema: { body: LedgerBody }, bodyLimit: 64 * 1024 },
@@ -36,7 +32,7 @@ export const assetLedgerRoutes: RestPlugin = async (app, { db, mailer }) => {
       await mailRetirementRecord(mailer, viewer.user, asset, request.body.notes ?? null).catch((err) =>
         request.log.warn({ err }, 'retirement mail not sent'),
       );
-      return serializeAsset(db, viewer, asset);
+      return serializeAsset(deps, viewer, asset);
     },
   );
 };

@@ -40,11 +40,12 @@ function clean<T extends Record<string, unknown>>(body: T) {
   return out as { [K in keyof T]: Exclude<T[K], null> };
 }
 
-export const assetsRoutes: RestPlugin = async (app, { db, config, mailer }) => {
+export const assetsRoutes: RestPlugin = async (app, deps) => {
+  const { db, config, mailer } = deps;
   app.post<{ Body: Static<typeof CreateBody> }>('/api/v2/assets', { schema: { body: CreateBody } }, async (request) => {
     const viewer = await loadViewer(db, requireUser(request));
     const asset = await createAsset(db, config, viewer, clean(request.body));
-    return serializeAsset(db, viewer, asset);
+    return serializeAsset(deps, viewer, asset);
   });
 
   app.patch<{ Params: Static<typeof Params>; Body: Static<typeof ChangeBody> }>(
@@ -57,7 +58,7 @@ export const assetsRoutes: RestPlugin = async (app, { db, config, mailer }) => {
         ...clean(rest),
         destroy_image_ids: destroy_image_ids?.map(toId),
       });
-      return serializeAsset(db, viewer, asset);
+      return serializeAsset(deps, viewer, asset);
     },
   );
 
@@ -81,7 +82,7 @@ export const assetsRoutes: RestPlugin = async (app, { db, config, mailer }) => {
       async (request) => {
         const viewer = await loadViewer(db, requireUser(request));
         const moved = await moveAssets(db, viewer, request.body.assets.map(toId), to);
-        return { success: true, assets: await serializeAssets(db, viewer, moved) };
+        return { success: true, assets: await serializeAssets(deps, viewer, moved) };
       },
     );
   }

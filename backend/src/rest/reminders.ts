@@ -1,13 +1,7 @@
 import Type, { type Static } from 'typebox';
 import { requireUser } from '../auth/requestUser.js';
-import { registerAssetRecordExtension, serializeAsset } from '../services/assetRecord.js';
-import {
-  changeReminder,
-  createReminder,
-  deleteReminder,
-  reminderExtension,
-  reminderSettings,
-} from '../services/reminders/reminderService.js';
+import { serializeAsset } from '../services/assetRecord.js';
+import { changeReminder, createReminder, deleteReminder } from '../services/reminders/reminderService.js';
 import { MAX_NAME_LENGTH } from '../services/reminders/reminderInput.js';
 import { loadViewer } from '../services/viewer.js';
 import type { RestPlugin } from './index.js';
@@ -48,10 +42,8 @@ const ReminderBody = Type.Object({
 const AssetParams = Type.Object({ assetId: IdParam });
 const ReminderParams = Type.Object({ assetId: IdParam, id: IdParam });
 
-registerAssetRecordExtension(reminderExtension);
-
-export const remindersRoutes: RestPlugin = async (app, { db, config }) => {
-  reminderSettings.defaultTimeZone = config.custody.defaultTimeZone;
+export const remindersRoutes: RestPlugin = async (app, deps) => {
+  const { db, reminders } = deps;
   const limits = { bodyLimit: 64 * 1024 };
 
   app.post<{ Params: Static<typeof AssetParams>; Body: Static<typeof ReminderBody> }>(
@@ -59,8 +51,8 @@ export const remindersRoutes: RestPlugin = async (app, { db, config }) => {
     { schema: { params: AssetParams, body: ReminderBody }, ...limits },
     async (request) => {
       const viewer = await loadViewer(db, requireUser(request));
-      const asset = await createReminder(db, viewer, toId(request.params.assetId), request.body, reminderSettings);
-      return serializeAsset(db, viewer, asset);
+      const asset = await createReminder(db, viewer, toId(request.params.assetId), request.body, reminders);
+      return serializeAsset(deps, viewer, asset);
     },
   );
 
@@ -70,8 +62,8 @@ export const remindersRoutes: RestPlugin = async (app, { db, config }) => {
     async (request) => {
       const viewer = await loadViewer(db, requireUser(request));
       const { assetId, id } = request.params;
-      const asset = await changeReminder(db, viewer, toId(assetId), toId(id), request.body, reminderSettings);
-      return serializeAsset(db, viewer, asset);
+      const asset = await changeReminder(db, viewer, toId(assetId), toId(id), request.body, reminders);
+      return serializeAsset(deps, viewer, asset);
     },
   );
 
@@ -81,7 +73,7 @@ export const remindersRoutes: RestPlugin = async (app, { db, config }) => {
     async (request) => {
       const viewer = await loadViewer(db, requireUser(request));
       const asset = await deleteReminder(db, viewer, toId(request.params.assetId), toId(request.params.id));
-      return serializeAsset(db, viewer, asset);
+      return serializeAsset(deps, viewer, asset);
     },
   );
 };

@@ -76,10 +76,13 @@ export interface AssetRecord {
  */
 export type AssetRecordExtension = (db: Db, viewer: Viewer, records: AssetRecord[], assets: Asset[]) => Promise<void>;
 
-const extensions: AssetRecordExtension[] = [];
-
-export function registerAssetRecordExtension(extension: AssetRecordExtension): void {
-  if (!extensions.includes(extension)) extensions.push(extension);
+/**
+ * What building records needs: the database and the extensions of the server that answers. They
+ * travel with the server's dependencies, so two servers in one process never share a list.
+ */
+export interface RecordSource {
+  db: Db;
+  recordExtensions: readonly AssetRecordExtension[];
 }
 
 export function imageUrl(storageKey: string, rendition: Rendition, contentType: string): string {
@@ -107,8 +110,9 @@ export function viewerTextStatus(viewer: Viewer, asset: Asset): string {
   return asset.text_status;
 }
 
-export async function serializeAssets(db: Db, viewer: Viewer, assets: Asset[]): Promise<AssetRecord[]> {
+export async function serializeAssets(source: RecordSource, viewer: Viewer, assets: Asset[]): Promise<AssetRecord[]> {
   if (assets.length === 0) return [];
+  const { db } = source;
   const ids = assets.map((a) => a.id);
   const ownerIds = [...new Set(assets.map((a) => a.owner_user_id))];
   const siteIds = [...new Set(assets.map((a) => a.site_id).filter((s): s is number => s !== null))];
@@ -175,11 +179,11 @@ export async function serializeAssets(db: Db, viewer: Viewer, assets: Asset[]): 
       team_id: asset.team_id,
     };
   });
-  for (const extension of extensions) await extension(db, viewer, records, assets);
+  for (const extension of source.recordExtensions) await extension(db, viewer, records, assets);
   return records;
 }
 
-export async function serializeAsset(db: Db, viewer: Viewer, asset: Asset): Promise<AssetRecord> {
-  const [record] = await serializeAssets(db, viewer, [asset]);
+export async function serializeAsset(source: RecordSource, viewer: Viewer, asset: Asset): Promise<AssetRecord> {
+  const [record] = await serializeAssets(source, viewer, [asset]);
   return record;
 }

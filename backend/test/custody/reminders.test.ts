@@ -310,3 +310,31 @@ describe('push registration', () => {
     expect(res.statusCode).toBe(401);
   });
 });
+
+describe('two servers in one process', () => {
+  it('each works out alert days in its own default zone', async () => {
+    const east = await createTestContext({ env: { DEFAULT_TIME_ZONE: 'Pacific/Kiritimati' } });
+    const west = await createTestContext({ env: { DEFAULT_TIME_ZONE: 'Pacific/Pago_Pago' } });
+    try {
+      // Noon UTC on 30 June is already 1 July at UTC+14 and still 30 June at UTC-11.
+      const once = newReminder({ repeat_period: 'never', ends_on: 'never', start_date: '2099-06-30T12:00:00.000Z' });
+      const answers: string[] = [];
+      for (const server of [east, west, east]) {
+        const user = await server.newUser();
+        const asset = await server.newAsset(user);
+        const res = await server.request({
+          method: 'POST',
+          url: `/api/v1/asset/${asset.id}/notifications`,
+          token: user.token,
+          payload: once,
+        });
+        expect(res.statusCode, res.body).toBe(200);
+        answers.push(res.json().notifications[0].schedule_string);
+      }
+      expect(answers).toEqual(['1 Jul', '30 Jun', '1 Jul'].map((day) => `Once on ${day} 2099, alert on the day`));
+    } finally {
+      await east.close();
+      await west.close();
+    }
+  });
+});

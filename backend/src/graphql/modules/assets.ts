@@ -122,21 +122,21 @@ export const assetsModule: GraphQLModule = {
     Query: {
       assetsMy: async (_p, _a, ctx) => {
         const viewer = await ctx.viewer();
-        return serializeAssets(ctx.db, viewer, await listMyAssets(ctx.db, viewer.user.id));
+        return serializeAssets(ctx, viewer, await listMyAssets(ctx.db, viewer.user.id));
       },
       assetsBorrowed: async (_p, _a, ctx) => {
         const viewer = await ctx.viewer();
-        return serializeAssets(ctx.db, viewer, await listBorrowedAssets(ctx.db, viewer.user.id, viewer.teamId));
+        return serializeAssets(ctx, viewer, await listBorrowedAssets(ctx.db, viewer.user.id, viewer.teamId));
       },
       assetsTeam: async (_p, _a, ctx) => {
         const viewer = await ctx.viewer();
         if (viewer.teamId === null) return [];
-        return serializeAssets(ctx.db, viewer, await listTeamAssets(ctx.db, viewer.teamId));
+        return serializeAssets(ctx, viewer, await listTeamAssets(ctx.db, viewer.teamId));
       },
       asset: async (_p, args: { input: { id: string } }, ctx) => {
         const viewer = await ctx.viewer();
         const asset = await requireAsset(ctx.db, viewer, parseId(args.input.id), 'read');
-        return serializeAsset(ctx.db, viewer, asset);
+        return serializeAsset(ctx, viewer, asset);
       },
     },
     ImageSizes: {

@@ -105,12 +105,6 @@ export function reminderRecordsExtension(options: ReminderOptions): AssetRecordE
   };
 }
 
-/** Set once from the configuration when the routes are registered; tests move `now`. */
-export const reminderSettings: ReminderOptions = { defaultTimeZone: 'UTC', now: () => new Date() };
-
-/** Registered once per process, so every answer carries the reminders, whichever server built it. */
-export const reminderExtension = reminderRecordsExtension(reminderSettings);
-
 /** Plenty for maintenance schedules; keeps one asset's answer small. */
 export const MAX_REMINDERS_PER_ASSET = 50;
 
