@@ -16,7 +16,7 @@ import {
   viewCriteria,
 } from '../../src/screens/assets/home/homeController';
 import { screen as homeScreen, ROW_HEIGHT } from '../../src/screens/assets/home/HomeView';
-import { fakeNavigator } from '../../src/screens/assets/testing/fakeScreen';
+import { fakeNavigator } from '../../src/ui/navigator/testing/fakeScreen';
 import type { ScreenContext } from '../../src/ui/navigator/types';
 import { type BenchScenario, type BenchTable, ms } from '../scenario';
 

@@ -12,7 +12,7 @@ import { ManualTimers } from '../platform/timers/ManualTimers';
 import { GraphQLClient } from '../server/GraphQLClient';
 import { ApiV1Client, ApiV2Client } from '../server/RestClient';
 import { StorageService } from '../store/StorageService';
-import type { GoOptions, GoOutcome } from '../ui/navigator';
+import { FakeNavigator } from '../ui/navigator/testing/FakeNavigator';
 import { Auth, type AuthNavigation } from './Auth';
 import { ExtraDetailsFactory } from './ExtraDetailsFactory';
 import { OAuthFactory } from './OAuthFactory';
@@ -22,33 +22,10 @@ export const GRAPHQL = `${API}/api/graphql`;
 export const V1 = `${API}/api/v1`;
 export const V2 = `${API}/api/v2`;
 
-/** A navigator that records every change and shows the state it was sent to. */
-export class FakeNavigation implements AuthNavigation {
-  readonly changes: { state: string; params?: Record<string, unknown>; reload: boolean; backTo?: string }[] = [];
-  readonly log: string[] = [];
-  refuse = false;
-  constructor(public state: string | null = 'signin_router') {}
-  currentName(): string | null {
-    return this.state;
-  }
-  async go(state: string, params?: Record<string, unknown>, options?: GoOptions): Promise<GoOutcome> {
-    await Promise.resolve();
-    if (this.refuse) return 'refused';
-    this.changes.push({
-      state,
-      params,
-      reload: options?.reload === true,
-      ...(options?.backTo === undefined ? {} : { backTo: options.backTo }),
-    });
-    this.log.push(`go ${state}`);
-    this.state = state;
-    return 'entered';
-  }
-  clearCache(): void {
-    this.log.push('clearCache');
-  }
-  clearHistory(): void {
-    this.log.push('clearHistory');
+/** The navigator of these tests starts on the sign-in router. */
+export class FakeNavigation extends FakeNavigator implements AuthNavigation {
+  constructor(state: string | null = 'signin_router') {
+    super(state);
   }
 }
 

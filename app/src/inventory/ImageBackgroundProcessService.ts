@@ -25,7 +25,7 @@ export interface ImageBackgroundProcessServiceDeps {
   timers: Timers;
   log: Logger;
   /** The device's "back online" notification, when it has one: a waiting retry then runs at once. */
-  onOnline?: (callback: () => void) => void;
+  onOnline?: (callback: () => void) => () => void;
 }
 
 type RunOutcome = 'empty' | 'uploaded' | 'dropped' | 'failed';
@@ -51,10 +51,14 @@ export class ImageBackgroundProcessService {
   /** Called once at start-up: listen for queued photos and the network, then run once. */
   init(): Promise<void> {
     if (!this.unsubscribe) {
-      this.unsubscribe = this.deps.events.on('asset_images.image_added', () => {
+      const offAdded = this.deps.events.on('asset_images.image_added', () => {
         void this.uploadPendingImages();
       });
-      this.deps.onOnline?.(() => this.retryNow());
+      const offOnline = this.deps.onOnline?.(() => this.retryNow());
+      this.unsubscribe = () => {
+        offAdded();
+        offOnline?.();
+      };
     }
     return this.uploadPendingImages();
   }

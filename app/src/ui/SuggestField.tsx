@@ -1,4 +1,7 @@
-import { useState } from 'preact/hooks';
+import type { ReadonlySignal } from '@preact/signals-core';
+import { useRef, useState } from 'preact/hooks';
+import type { FocusRequest } from './form/FormModel';
+import { useFocusRequest } from './form/useFocusRequest';
 import { autocorrectOff } from './input/behaviours';
 
 export interface SuggestFieldProps {
@@ -13,7 +16,12 @@ export interface SuggestFieldProps {
   onInput(text: string): void;
   onChoose(name: string): void;
   error?: string | null;
+  maxLength?: number;
+  /** The form's focus requests and this field's name in it: a failed submit may focus it. */
+  focus?: { request: ReadonlySignal<FocusRequest<string> | null>; name: string };
 }
+
+const NO_REQUEST: ReadonlySignal<FocusRequest<string> | null> = { value: null } as ReadonlySignal<null>;
 
 /**
  * A text field with a drop-down of suggestions while it has the focus and holds text; the last
@@ -22,6 +30,8 @@ export interface SuggestFieldProps {
 export function SuggestField(props: SuggestFieldProps) {
   const [focused, setFocused] = useState(false);
   const [active, setActive] = useState(-1);
+  const input = useRef<HTMLInputElement>(null);
+  useFocusRequest(props.focus?.request ?? NO_REQUEST, props.focus?.name ?? '', input);
   const open = focused && props.value !== '';
   const list = open ? props.suggestions(props.value) : [];
   const listId = `${props.id}-suggestions`;
@@ -40,8 +50,12 @@ export function SuggestField(props: SuggestFieldProps) {
         type="text"
         value={props.value}
         placeholder={props.placeholder}
+        maxLength={props.maxLength}
         autocomplete="off"
-        ref={autocorrectOff}
+        ref={(el) => {
+          input.current = el;
+          autocorrectOff(el);
+        }}
         autocapitalize="off"
         spellcheck={false}
         role="combobox"

@@ -2,11 +2,11 @@ import type { ScreenModule, ScreenViewProps } from '../../ui/navigator';
 import '../kit/signin.css';
 import type { ExtraFieldName } from '../ExtraDetailsFactory';
 import { SigninForm } from '../kit/SigninForm';
-import { TextField, type TextFieldProps } from '../kit/TextField';
+import { TextField, type TextFieldProps } from '../../ui/form/TextField';
 import type { SigninScreenDeps } from '../SigninScreenDeps';
 import { extraDetailsController } from './extraDetailsController';
 
-type FieldLook = Pick<TextFieldProps, 'label' | 'placeholder' | 'type' | 'autoComplete' | 'name'>;
+type FieldLook = Pick<TextFieldProps<ExtraFieldName>, 'label' | 'placeholder' | 'type' | 'autoComplete' | 'name'>;
 
 const FIELDS: Record<ExtraFieldName, FieldLook> = {
   first_name: { label: 'First Name', placeholder: 'First Name', autoComplete: 'given-name', name: 'first_name' },
@@ -25,7 +25,6 @@ const FIELDS: Record<ExtraFieldName, FieldLook> = {
 
 function ExtraDetailsView({ controller }: ScreenViewProps<extraDetailsController, SigninScreenDeps>) {
   const { form } = controller;
-  const messages = form.messages.value;
   return (
     <div class="signin-screen signin-screen-titled">
       <SigninForm heading="A few extra details..." onSubmit={() => controller.submit()}>
@@ -35,8 +34,8 @@ function ExtraDetailsView({ controller }: ScreenViewProps<extraDetailsController
             id={`extra-${name}`}
             {...FIELDS[name]}
             autoFocus={index === 0}
-            value={form.values[name]}
-            message={messages[name]}
+            form={form}
+            field={name}
           />
         ))}
         <button type="submit" class="button">

@@ -2,7 +2,7 @@ import { signal } from '@preact/signals-core';
 import type { ScreenContext } from '../../ui/navigator';
 import { EXTRA_FIELD_NAMES, type ExtraFieldName } from '../ExtraDetailsFactory';
 import { isRecord } from '../failureText';
-import { FormModel } from '../forms';
+import { FormModel } from '../../ui/form/FormModel';
 import { emailChecks, mobileChecks, newPasswordChecks, requiredChecks } from '../kit/messages';
 import type { SigninScreenDeps } from '../SigninScreenDeps';
 

@@ -1,7 +1,7 @@
 import type { ScreenModule, ScreenViewProps } from '../../ui/navigator';
 import '../kit/signin.css';
 import { SigninForm } from '../kit/SigninForm';
-import { TextField } from '../kit/TextField';
+import { TextField } from '../../ui/form/TextField';
 import type { SigninScreenDeps } from '../SigninScreenDeps';
 import { forgotController } from './forgotController';
 
@@ -16,8 +16,8 @@ function ForgotView({ controller }: ScreenViewProps<forgotController, SigninScre
           type="email"
           placeholder="Email"
           autoComplete="email"
-          value={form.values.email}
-          message={form.messages.value.email}
+          form={form}
+          field="email"
         />
         <button type="submit" class="button">
           Reset my password

@@ -1,6 +1,6 @@
 import type { ScreenContext } from '../../ui/navigator';
 import { isNoAnswer, isRecord, serverMessage } from '../failureText';
-import { FormModel } from '../forms';
+import { FormModel } from '../../ui/form/FormModel';
 import { forgotEmailChecks } from '../kit/messages';
 import type { SigninScreenDeps } from '../SigninScreenDeps';
 

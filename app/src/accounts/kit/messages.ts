@@ -1,4 +1,4 @@
-import { checks } from '../forms';
+import { checks } from '../../ui/form/FormModel';
 
 /** Field checks of the sign-in forms, in the order their messages take precedence. */
 export const emailChecks = [

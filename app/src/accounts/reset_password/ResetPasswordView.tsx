@@ -1,7 +1,7 @@
 import type { ScreenModule, ScreenViewProps } from '../../ui/navigator';
 import '../kit/signin.css';
 import { SigninForm } from '../kit/SigninForm';
-import { TextField } from '../kit/TextField';
+import { TextField } from '../../ui/form/TextField';
 import type { SigninScreenDeps } from '../SigninScreenDeps';
 import { resetPasswordController } from './resetPasswordController';
 
@@ -17,8 +17,8 @@ function ResetPasswordView({ controller }: ScreenViewProps<resetPasswordControll
           placeholder="New password"
           autoComplete="new-password"
           autoFocus
-          value={form.values.password}
-          message={form.messages.value.password}
+          form={form}
+          field="password"
         />
         <button type="submit" class="button">
           Save password

@@ -2,7 +2,7 @@ import type { ScreenModule, ScreenViewProps } from '../../ui/navigator';
 import '../kit/signin.css';
 import { Logo } from '../kit/Logo';
 import { SigninForm } from '../kit/SigninForm';
-import { TextField } from '../kit/TextField';
+import { TextField } from '../../ui/form/TextField';
 import type { SigninScreenDeps } from '../SigninScreenDeps';
 import { signinController } from './signinController';
 
@@ -22,8 +22,8 @@ function SigninView({ controller }: ScreenViewProps<signinController, SigninScre
           placeholder="Password"
           autoComplete="current-password"
           autoFocus
-          value={form.values.password}
-          message={form.messages.value.password}
+          form={form}
+          field="password"
         />
         <button type="submit" class="button">
           Sign In

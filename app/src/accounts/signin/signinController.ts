@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../ui/navigator';
-import { FormModel } from '../forms';
+import { FormModel } from '../../ui/form/FormModel';
 import { signinPasswordChecks } from '../kit/messages';
 import { popupFor } from '../kit/popupText';
 import type { SigninScreenDeps } from '../SigninScreenDeps';

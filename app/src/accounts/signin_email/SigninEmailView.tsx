@@ -3,7 +3,7 @@ import '../kit/signin.css';
 import { Logo } from '../kit/Logo';
 import { OAuthContinue } from '../kit/OAuthContinue';
 import { SigninForm } from '../kit/SigninForm';
-import { TextField } from '../kit/TextField';
+import { TextField } from '../../ui/form/TextField';
 import type { SigninScreenDeps } from '../SigninScreenDeps';
 import { signinEmailController } from './signinEmailController';
 
@@ -20,8 +20,8 @@ function SigninEmailView({ controller }: ScreenViewProps<signinEmailController, 
           placeholder="Email"
           autoComplete="username"
           autoFocus
-          value={form.values.email}
-          message={form.messages.value.email}
+          form={form}
+          field="email"
         />
         <button type="submit" class="button">
           Next

@@ -1,6 +1,6 @@
 import { capitalize } from '../../core/formatters';
 import type { ScreenContext } from '../../ui/navigator';
-import { FormModel } from '../forms';
+import { FormModel } from '../../ui/form/FormModel';
 import { emailChecks } from '../kit/messages';
 import { oauthContinueController } from '../kit/oauthContinueController';
 import type { SigninScreenDeps } from '../SigninScreenDeps';

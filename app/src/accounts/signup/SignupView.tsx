@@ -3,7 +3,7 @@ import '../kit/signin.css';
 import { Logo } from '../kit/Logo';
 import { OAuthContinue } from '../kit/OAuthContinue';
 import { SigninForm } from '../kit/SigninForm';
-import { TextField } from '../kit/TextField';
+import { TextField } from '../../ui/form/TextField';
 import type { SigninScreenDeps } from '../SigninScreenDeps';
 import { signupController } from './signupController';
 
@@ -22,8 +22,8 @@ function SignupView({ controller }: ScreenViewProps<signupController, SigninScre
           placeholder="Create a password"
           autoComplete="new-password"
           autoFocus
-          value={form.values.password}
-          message={form.messages.value.password}
+          form={form}
+          field="password"
         />
         <button type="submit" class="button">
           Sign Up

@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../ui/navigator';
-import { FormModel } from '../forms';
+import { FormModel } from '../../ui/form/FormModel';
 import { newPasswordChecks } from '../kit/messages';
 import { oauthContinueController } from '../kit/oauthContinueController';
 import { registrationPopupFor } from '../kit/popupText';

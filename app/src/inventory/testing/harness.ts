@@ -49,7 +49,10 @@ export function buildHarness(options: { kv?: MemoryKeyValueStore; partSizes?: { 
     events,
     timers,
     log,
-    onOnline: (callback) => onlineListeners.push(callback),
+    onOnline: (callback) => {
+      onlineListeners.push(callback);
+      return () => onlineListeners.splice(onlineListeners.indexOf(callback), 1);
+    },
   });
 
   const gqlAnswers = new Map<string, GqlAnswer>();

@@ -34,6 +34,9 @@ export interface PushMessage {
   foreground?: boolean;
 }
 
+/** Every `on…` of the device answers the function that removes its listener. */
+export type Unsubscribe = () => void;
+
 /** A page shown in the shell's own browser, over the app. */
 export interface InAppBrowserHandle {
   /** The person closed the browser; answers the unsubscribe. */
@@ -76,14 +79,14 @@ export interface DeviceBridge {
   appVersion?: { getVersionNumber(): Promise<string>; getVersionCode(): Promise<string> };
   openExternal?: (url: string) => void;
   splash?: { hide(): void };
-  statusBar?: { styleDefault(): void; onTap?(callback: () => void): void };
+  statusBar?: { styleDefault(): void; onTap?(callback: () => void): Unsubscribe };
   keyboard?: { hideFormAccessoryBar?(hide: boolean): void };
   fullScreen?: { enable(): void };
   /** The device's native database engine, when the shell has one: registered first, then opened. */
   nativeDatabase?: { register(): Promise<void>; open?(): Promise<KeyValueStore> };
   onReady(callback: () => void): void;
-  onResume?(callback: () => void): void;
-  onBackButton?(callback: () => void): void;
-  onOnline?(callback: () => void): void;
+  onResume?(callback: () => void): Unsubscribe;
+  onBackButton?(callback: () => void): Unsubscribe;
+  onOnline?(callback: () => void): Unsubscribe;
   isOnline?(): boolean;
 }

@@ -31,6 +31,23 @@ describe('MemoryDeviceBridge', () => {
     expect(new MemoryDeviceBridge({ blockWindows: true }).openWindow!('http://h/', '_blank', '')).toBe(false);
   });
 
+  it('every on… answers its unsubscribe', () => {
+    const device = new MemoryDeviceBridge();
+    const seen: string[] = [];
+    const offs = [
+      device.onResume!(() => seen.push('resume')),
+      device.onBackButton!(() => seen.push('back')),
+      device.onOnline!(() => seen.push('online')),
+      device.inAppBrowser!.open('http://h/team', '_blank', '').onClose(() => seen.push('closed')),
+    ];
+    for (const off of offs) off();
+    device.fireResume();
+    device.fireBackButton();
+    device.fireOnline();
+    device.closeInAppBrowser();
+    expect(seen).toEqual([]);
+  });
+
   it('a camera told to cancel rejects with no reason', async () => {
     await expect(
       new MemoryDeviceBridge({ picture: null }).camera!.getPicture({ source: 'camera' }),

@@ -17,6 +17,15 @@ export interface MemoryDeviceBridgeOptions {
   picture?: string | null;
 }
 
+/** Adds a listener to a list and answers its removal. */
+function listen(list: (() => void)[], callback: () => void): () => void {
+  list.push(callback);
+  return () => {
+    const at = list.indexOf(callback);
+    if (at >= 0) list.splice(at, 1);
+  };
+}
+
 /** A device for tests: every feature present unless left out, every use recorded, every event fired by hand. */
 export class MemoryDeviceBridge implements DeviceBridge {
   readonly native: boolean;
@@ -99,9 +108,9 @@ export class MemoryDeviceBridge implements DeviceBridge {
         this.splashHidden += 1;
       },
     };
-    this.onResume = (callback) => this.listeners.resume.push(callback);
-    this.onBackButton = (callback) => this.listeners.back.push(callback);
-    this.onOnline = (callback) => this.listeners.online.push(callback);
+    this.onResume = (callback) => listen(this.listeners.resume, callback);
+    this.onBackButton = (callback) => listen(this.listeners.back, callback);
+    this.onOnline = (callback) => listen(this.listeners.online, callback);
     this.isOnline = () => this.online;
     for (const feature of options.without ?? []) delete this[feature];
   }

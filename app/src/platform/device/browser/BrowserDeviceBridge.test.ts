@@ -107,14 +107,23 @@ describe('BrowserDeviceBridge', () => {
     }
   });
 
-  it('calls onResume when the page becomes visible again', () => {
+  it('calls onResume when the page becomes visible again, until unsubscribed; online likewise', () => {
     const bridge = createBrowserDeviceBridge();
     const resumed = vi.fn();
-    bridge.onResume!(resumed);
+    const offResume = bridge.onResume!(resumed);
+    const online = vi.fn();
+    const offOnline = bridge.onOnline!(online);
+    window.dispatchEvent(new Event('online'));
+    offOnline();
+    window.dispatchEvent(new Event('online'));
+    expect(online).toHaveBeenCalledTimes(1);
     const state = vi.spyOn(document, 'visibilityState', 'get');
     state.mockReturnValue('hidden');
     document.dispatchEvent(new Event('visibilitychange'));
     state.mockReturnValue('visible');
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(resumed).toHaveBeenCalledTimes(1);
+    offResume();
     document.dispatchEvent(new Event('visibilitychange'));
     expect(resumed).toHaveBeenCalledTimes(1);
   });

@@ -34,12 +34,16 @@ export function createBrowserDeviceBridge(options: BrowserDeviceBridgeOptions = 
       else queueMicrotask(callback);
     },
     onResume(callback) {
-      doc.addEventListener('visibilitychange', () => {
+      const listener = () => {
         if (doc.visibilityState === 'visible') callback();
-      });
+      };
+      doc.addEventListener('visibilitychange', listener);
+      return () => doc.removeEventListener('visibilitychange', listener);
     },
     onOnline(callback) {
-      win.addEventListener('online', () => callback());
+      const listener = () => callback();
+      win.addEventListener('online', listener);
+      return () => win.removeEventListener('online', listener);
     },
     isOnline: () => nav.onLine !== false,
     openExternal(url) {

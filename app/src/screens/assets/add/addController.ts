@@ -1,10 +1,10 @@
-import { signal } from '@preact/signals-core';
+import { SubmitSequence } from '../../../core/screen/SubmitSequence';
 import type { AssetFormData } from '../../../inventory/AssetFactory';
 import type { AssetModel } from '../../../inventory/AssetModel';
 import type { User } from '../../../inventory/User';
 import type { ScreenContext } from '../../../ui/navigator/types';
 import { assetFormController } from '../form/assetFormController';
-import { type AssetHostDeps, SAVE_FAILED } from '../form/assetHost';
+import type { AssetHostDeps } from '../form/assetHost';
 
 export interface AddDeps extends AssetHostDeps {
   assets: { post(data: AssetFormData): Promise<unknown> };
@@ -18,7 +18,7 @@ function initialRecord(context: string): AssetFormData {
 /** `tabs.add`: a new asset in the personal or team inventory named by the route. */
 export class addController {
   readonly form: assetFormController;
-  readonly saving = signal(false);
+  readonly submit: SubmitSequence;
   private readonly context: string;
   private record: AssetFormData;
 
@@ -26,6 +26,7 @@ export class addController {
     this.context = String(ctx.params.context ?? '');
     this.record = initialRecord(this.context);
     this.form = new assetFormController(this.record, ctx.services);
+    this.submit = new SubmitSequence(ctx);
     const user = ctx.resolved.resolvedUser as User | null;
     if (!ctx.services.rules.init(null, user ?? null).canAdd(this.context)) {
       // Not allowed in this inventory: leave for home once this change has settled.
@@ -35,31 +36,16 @@ export class addController {
 
   /** The form's submit: one request however often it is pressed. */
   async save(): Promise<void> {
-    if (this.saving.peek()) return;
-    if (!this.form.submit()) return;
-    const { assets, overlay, popups, events } = this.ctx.services;
-    this.saving.value = true;
-    overlay.showSpinner();
-    try {
-      await assets.post(this.record);
-    } catch {
-      overlay.hide();
-      this.saving.value = false;
-      await popups.alert(SAVE_FAILED);
-      return;
-    }
-    this.ctx.once('afterLeave', () => {
-      this.form.reset();
-      events.emit('asset.reload');
-      this.record = initialRecord(this.context);
-      this.form.setRecord(this.record);
-      this.saving.value = false;
-      overlay.hide();
+    await this.submit.run({
+      valid: () => this.form.submit(),
+      call: () => this.ctx.services.assets.post(this.record),
+      leave: () => this.ctx.navigator.go('tabs.home', { context: this.context }),
+      // The screen is kept: the next visit starts from an empty record.
+      afterLeave: () => {
+        this.record = initialRecord(this.context);
+        this.form.setRecord(this.record);
+        this.form.reset();
+      },
     });
-    const outcome = await this.ctx.navigator.go('tabs.home', { context: this.context });
-    if (outcome !== 'entered') {
-      overlay.hide();
-      this.saving.value = false;
-    }
   }
 }

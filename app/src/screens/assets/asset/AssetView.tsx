@@ -5,7 +5,7 @@ import { Carousel, type CarouselSlide } from '../../../ui/Carousel';
 import type { ScreenModule, ScreenViewProps } from '../../../ui/navigator/types';
 import '../../../ui/kit.css';
 import '../assets.css';
-import { BellIcon, CalendarIcon, DollarIcon, HistoryIcon, MessageIcon, PersonIcon, PhoneIcon } from '../icons';
+import { BellIcon, CalendarIcon, DollarIcon, HistoryIcon, MessageIcon, PersonIcon, PhoneIcon } from '../../../ui/icons';
 import { ImageViewer } from '../viewer/ImageViewer';
 import { type AssetDetailsDeps, assetController, DEFAULT_TOOL_HEADER, type DetailRow } from './assetController';
 

@@ -5,7 +5,7 @@ import { AssetModel } from '../../../inventory/AssetModel';
 import { anAsset, anImage, aUser, settle } from '../../../inventory/testing/harness';
 import { memoryLogger } from '../../../platform/log/Logger';
 import type { Asset, ImageRecord } from '../../../server/Asset';
-import { fakeScreen } from '../testing/fakeScreen';
+import { fakeScreen } from '../../../ui/navigator/testing/fakeScreen';
 import { fullScreenAddress, ImageModalService } from '../viewer/ImageModalService';
 import { type AssetDetailsDeps, assetController, detailRows, reminderRows, statusLabel } from './assetController';
 
@@ -100,6 +100,7 @@ describe('details screen', () => {
       },
       images: { reloadPending: async () => [] },
       ledger: { get: async () => [{ text: 'Added', created_at: '2026-01-01' }] },
+      returnFactory: { post: async () => {} },
       imageModal,
       events,
       overlay: { showSpinner: () => {}, hide: () => {} },

@@ -1,6 +1,7 @@
 import { signal } from '@preact/signals-core';
 import type { AppEvents } from '../../../core/AppEvents';
 import { capitalize, formatDate, formatMoney } from '../../../core/formatters';
+import { type SubmitDeps, SubmitSequence } from '../../../core/screen/SubmitSequence';
 import type { RuledAsset } from '../../../inventory/AssetFactory';
 import type { LedgerEntry } from '../../../inventory/AssetLedgerFactory';
 import type { AssetRules } from '../../../inventory/AssetModel';
@@ -117,13 +118,12 @@ export interface AssetDetailsDeps {
   assets: { getById(id: string, useCache?: boolean): Promise<Asset> };
   images: { reloadPending(): Promise<Id[]> };
   ledger: { get(assetId: Id): Promise<LedgerEntry[] | undefined> };
-  /** The custody room's return entry; absent until that room is wired in. */
-  returnFactory?: { post(body: { asset_ledger: { id: string; state: 'in' } }): Promise<unknown> };
+  returnFactory: { post(body: { asset_ledger: { id: string; state: 'in' } }): Promise<unknown> };
   imageModal: ImageModalService;
   events: AppEvents;
-  overlay: { showSpinner(): void; hide(): void };
+  overlay: SubmitDeps['overlay'];
   sheet: { show(options: ActionSheetOptions): Promise<ActionSheetChoice> };
-  popups: { alert(options: { title: string; message: unknown }): Promise<void> };
+  popups: SubmitDeps['popups'];
   device: Pick<DeviceBridge, 'openExternal'>;
   datetime: { date_today(): string };
   dateModel: { dueDateInthePast(date: string | null | undefined): false | string };
@@ -141,6 +141,7 @@ export class assetController {
   /** Bumped whenever the carousels are rebuilt (the slides are redrawn from the record). */
   readonly slidesRev = signal(0);
   private readonly off: () => void;
+  private readonly submit: SubmitSequence;
 
   constructor(private readonly ctx: ScreenContext<AssetDetailsDeps>) {
     const { events, ledger, log } = ctx.services;
@@ -158,6 +159,7 @@ export class assetController {
         .catch((error: unknown) => log('asset history not read', error));
     }
     this.off = events.on('asset.reload', () => void this.reload());
+    this.submit = new SubmitSequence(ctx);
   }
 
   rules(): AssetRules | null {
@@ -233,31 +235,18 @@ export class assetController {
   }
 
   async recover(): Promise<void> {
-    const { sheet, overlay, returnFactory, popups, events } = this.ctx.services;
+    const { sheet, returnFactory } = this.ctx.services;
     const choice = await sheet.show({
       title: 'Restore back to Tarvo?',
       buttons: [{ text: 'Restore' }],
       cancelText: 'Cancel',
     });
     if (choice !== 0) return;
-    overlay.showSpinner();
-    try {
-      if (!returnFactory) throw new Error('no ledger service');
-      await returnFactory.post({ asset_ledger: { id: this.id, state: 'in' } });
-    } catch (failure) {
-      overlay.hide();
-      await popups.alert({
-        title: 'An error occurred',
-        message: typeof failure === 'string' && failure !== '' ? failure : 'Please try again',
-      });
-      return;
-    }
-    this.ctx.once('afterLeave', () => {
-      events.emit('asset.reload', { id: this.id });
-      overlay.hide();
-    });
     const team = this.asset.value.is_team === true;
-    const outcome = await this.ctx.navigator.go('tabs.home', { context: team ? 'team' : 'my' });
-    if (outcome !== 'entered') overlay.hide();
+    await this.submit.run({
+      call: () => returnFactory.post({ asset_ledger: { id: this.id, state: 'in' } }),
+      leave: () => this.ctx.navigator.go('tabs.home', { context: team ? 'team' : 'my' }),
+      reloadId: this.id,
+    });
   }
 }

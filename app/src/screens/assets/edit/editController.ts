@@ -1,10 +1,11 @@
 import { signal } from '@preact/signals-core';
+import { SubmitSequence } from '../../../core/screen/SubmitSequence';
 import type { AssetFormData, RuledAsset } from '../../../inventory/AssetFactory';
 import type { Asset } from '../../../server/Asset';
 import type { ActionSheetChoice, ActionSheetOptions } from '../../../ui/feedback/ActionSheet';
 import type { ScreenContext } from '../../../ui/navigator/types';
 import { assetFormController } from '../form/assetFormController';
-import { type AssetHostDeps, SAVE_FAILED } from '../form/assetHost';
+import type { AssetHostDeps } from '../form/assetHost';
 
 export interface EditDeps extends AssetHostDeps {
   assets: {
@@ -37,7 +38,7 @@ export function formRecordOf(asset: Asset): AssetFormData {
  */
 export class editController {
   readonly form: assetFormController;
-  readonly saving = signal(false);
+  readonly submit: SubmitSequence;
   /** False while the form is being filled again; saving waits for it. */
   readonly ready = signal(true);
   private readonly id: string;
@@ -50,6 +51,7 @@ export class editController {
     this.filledFrom = ctx.resolved.resolvedAsset as RuledAsset;
     this.record = formRecordOf(this.filledFrom);
     this.form = new assetFormController(this.record, ctx.services);
+    this.submit = new SubmitSequence(ctx);
     this.leaveUnlessEditable(this.filledFrom);
   }
 
@@ -87,32 +89,19 @@ export class editController {
   }
 
   async save(): Promise<void> {
-    if (this.saving.peek() || !this.ready.peek()) return;
-    if (!this.form.submit()) return;
-    const { assets, overlay, popups, events } = this.ctx.services;
-    this.saving.value = true;
-    overlay.showSpinner();
-    try {
-      await assets.patch(this.id, this.record, this.filledFrom);
-    } catch {
-      overlay.hide();
-      this.saving.value = false;
-      await popups.alert(SAVE_FAILED);
-      return;
-    }
-    this.ctx.once('afterLeave', () => {
-      this.form.reset();
-      events.emit('asset.reload', { id: this.id });
-      this.record = { images: { primary: [], receipt: [] } };
-      this.form.setRecord(this.record);
-      this.saving.value = false;
-      overlay.hide();
+    if (!this.ready.peek()) return;
+    await this.submit.run({
+      valid: () => this.form.submit(),
+      call: () => this.ctx.services.assets.patch(this.id, this.record, this.filledFrom),
+      leave: () => this.ctx.navigator.back(),
+      reloadId: this.id,
+      // The screen is kept: the next entry refills the form from the cache.
+      afterLeave: () => {
+        this.record = { images: { primary: [], receipt: [] } };
+        this.form.setRecord(this.record);
+        this.form.reset();
+      },
     });
-    const outcome = await this.ctx.navigator.back();
-    if (outcome !== 'entered') {
-      overlay.hide();
-      this.saving.value = false;
-    }
   }
 
   async remove(): Promise<void> {

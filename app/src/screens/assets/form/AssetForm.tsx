@@ -1,8 +1,8 @@
 import '@preact/signals';
 import { useId } from 'preact/hooks';
-import { autocorrectOff } from '../../../ui/input/behaviours';
+import { TextField as FormTextField } from '../../../ui/form/TextField';
 import { SuggestField } from '../../../ui/SuggestField';
-import { AssetIcon, BarcodeIcon } from '../icons';
+import { AssetIcon, BarcodeIcon } from '../../../ui/icons';
 import type { assetFormController, PhotoList, TextField } from './assetFormController';
 
 interface Props {
@@ -16,36 +16,24 @@ function Field(props: {
   field: TextField;
   label: string;
   placeholder: string;
-  inputMode?: 'tel' | 'text';
-  error?: string | null;
+  inputMode?: 'tel';
   children?: preact.ComponentChildren;
   uid: string;
 }) {
-  const id = `${props.uid}-${props.field}`;
   return (
-    <div class={`field ${props.error ? 'field-error' : ''}`}>
-      <label for={id} class="field-label">
-        {props.label}
-      </label>
-      <div class="field-with-button">
-        <input
-          id={id}
-          name={props.field}
-          type="text"
-          inputMode={props.inputMode}
-          value={props.form.text(props.field)}
-          placeholder={props.placeholder}
-          autocomplete="off"
-          ref={autocorrectOff}
-          autocapitalize="off"
-          spellcheck={false}
-          aria-invalid={props.error ? 'true' : undefined}
-          onInput={(e) => props.form.setText(props.field, (e.currentTarget as HTMLInputElement).value)}
-        />
-        {props.children}
-      </div>
-      {props.error && <p class="field-message">{props.error}</p>}
-    </div>
+    <FormTextField
+      form={props.form.fields}
+      field={props.field}
+      id={`${props.uid}-${props.field}`}
+      label={props.label}
+      required={false}
+      inputMode={props.inputMode}
+      placeholder={props.placeholder}
+      noAutocorrect
+      onTyped={(text) => props.form.setText(props.field, text)}
+    >
+      {props.children}
+    </FormTextField>
   );
 }
 
@@ -102,6 +90,8 @@ export function AssetForm({ form, onDelete }: Props) {
         placeholder="eg. Circular Saw"
         invalid={typeError !== null}
         error={typeError}
+        maxLength={form.fields.maxLength('type')}
+        focus={{ request: form.fields.focusRequest, name: 'type' }}
         suggestions={(text) => form.typeSuggestions(text)}
         onInput={(text) => form.setText('type', text)}
         onChoose={(name) => form.choose('type', name)}
@@ -111,6 +101,7 @@ export function AssetForm({ form, onDelete }: Props) {
         label="Brand"
         value={form.text('make')}
         placeholder="eg. SnapOn"
+        maxLength={form.fields.maxLength('make')}
         suggestions={(text) => form.makeSuggestions(text)}
         onInput={(text) => form.setText('make', text)}
         onChoose={(name) => form.choose('make', name)}
@@ -126,15 +117,7 @@ export function AssetForm({ form, onDelete }: Props) {
       <p class="form-label">Private Photos</p>
       <p class="form-hint">e.g. Receipts &amp; Serial Numbers</p>
       <PhotoSlots form={form} type="receipt" label="Private photo" />
-      <Field
-        uid={uid}
-        form={form}
-        field="value"
-        label="Value"
-        placeholder="eg. $250"
-        inputMode="tel"
-        error={form.valueError()}
-      />
+      <Field uid={uid} form={form} field="value" label="Value" placeholder="eg. $250" inputMode="tel" />
       <Field uid={uid} form={form} field="serial" label="Serial #" placeholder="eg. XX" />
       <Field uid={uid} form={form} field="condition" label="Condition" placeholder="eg. New" />
       <button type="submit" id="tool-save" class="button">

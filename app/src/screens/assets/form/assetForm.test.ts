@@ -11,14 +11,16 @@ import type { ActionSheetChoice } from '../../../ui/feedback/ActionSheet';
 import { addController } from '../add/addController';
 import { BarcodeService, CLICK_WITHIN, NO_BROWSER_SCAN, SCAN_CANCELLED } from '../BarcodeService';
 import { editController } from '../edit/editController';
-import { fakeNavigator, fakeScreen } from '../testing/fakeScreen';
+import { fakeNavigator, fakeScreen } from '../../../ui/navigator/testing/fakeScreen';
 import {
+  ASSET_FIELD_LIMITS,
   type AssetFormDeps,
   assetFormController,
   NOT_A_NUMBER,
   REQUIRED,
   slotCount,
   suggest,
+  TEXT_FIELDS,
   valueIsValid,
 } from './assetFormController';
 import type { AssetHostDeps } from './assetHost';
@@ -71,6 +73,26 @@ describe('asset form rules', () => {
     expect(record).toMatchObject({ type: 'Circular Saw', value: '12.50' });
     // What was typed stays on screen as typed, the record holds it trimmed.
     expect(form.text('type')).toBe('  Circular Saw ');
+  });
+
+  it.each([
+    ['an empty type, the value fine', { type: '', value: '' }, 'type'],
+    ['a type, a value that is no number', { type: 'Saw', value: 'lots' }, 'value'],
+    ['both wrong: the topmost field', { type: ' ', value: 'lots' }, 'type'],
+  ])('a failed save with %s asks for the first field in error to be shown and focused', (_, typed, field) => {
+    const form = new assetFormController({ images: { primary: [], receipt: [] } }, formDeps());
+    form.setText('type', typed.type);
+    form.setText('value', typed.value);
+    expect(form.submit()).toBe(false);
+    expect(form.fields.focusRequest.value?.name).toBe(field);
+  });
+
+  it("carries the server's limits and cuts a scanned or picked text to them", () => {
+    const form = new assetFormController({ images: { primary: [], receipt: [] } }, formDeps());
+    expect(TEXT_FIELDS.map((f) => [f, form.fields.maxLength(f)])).toEqual(Object.entries(ASSET_FIELD_LIMITS));
+    const record = form.getRecord();
+    form.choose('barcode', '9'.repeat(ASSET_FIELD_LIMITS.barcode + 5));
+    expect(String(record.barcode)).toHaveLength(ASSET_FIELD_LIMITS.barcode);
   });
 
   it('suggests the first 8 matches of any field, in stored order', () => {

@@ -1,10 +1,12 @@
 import { signal } from '@preact/signals-core';
+import { FIELD_LIMITS } from '../../../core/fieldLimits';
 import type { AssetFormData } from '../../../inventory/AssetFactory';
 import type { ReferenceItem } from '../../../inventory/ReferenceList';
 import type { DeviceBridge } from '../../../platform/device/DeviceBridge';
 import type { Logger } from '../../../platform/log/Logger';
 import type { ImageEntry } from '../../../server/Asset';
 import type { ActionSheetChoice, ActionSheetOptions } from '../../../ui/feedback/ActionSheet';
+import { type Check, checks, FormModel, REQUIRED } from '../../../ui/form/FormModel';
 
 export type PhotoList = 'primary' | 'receipt';
 export const PHOTO_MAX: Record<PhotoList, number> = { primary: 6, receipt: 3 };
@@ -13,7 +15,7 @@ export const SUGGESTION_LIMIT = 8;
 export const TEXT_FIELDS = ['type', 'make', 'model', 'custom_id', 'barcode', 'value', 'serial', 'condition'] as const;
 export type TextField = (typeof TEXT_FIELDS)[number];
 
-export const REQUIRED = 'This field is required.';
+export { REQUIRED };
 export const NOT_A_NUMBER = 'Value must be a number.';
 
 /** Digits with at most one decimal point (several points would make the home total unreadable). */
@@ -26,6 +28,35 @@ export function valueIsValid(value: unknown): boolean {
 
 export function typeIsValid(type: unknown): boolean {
   return typeof type === 'string' ? type.trim() !== '' : type !== null && type !== undefined && String(type) !== '';
+}
+
+const valueCheck: Check = { valid: valueIsValid, message: NOT_A_NUMBER };
+
+/** The form's text fields in screen order, so a failed save focuses the topmost field in error. */
+const RULES: Record<TextField, readonly Check[]> = {
+  type: [checks.filled()],
+  make: [],
+  model: [],
+  custom_id: [],
+  barcode: [],
+  value: [valueCheck],
+  serial: [],
+  condition: [],
+};
+
+export const ASSET_FIELD_LIMITS: Record<TextField, number> = {
+  type: FIELD_LIMITS.assetText,
+  make: FIELD_LIMITS.assetText,
+  model: FIELD_LIMITS.assetText,
+  custom_id: FIELD_LIMITS.assetText,
+  barcode: FIELD_LIMITS.assetBarcode,
+  value: FIELD_LIMITS.assetValue,
+  serial: FIELD_LIMITS.assetText,
+  condition: FIELD_LIMITS.assetText,
+};
+
+function textOf(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
 }
 
 /** The first items (in stored order) any of whose fields holds the text, ignoring case. */
@@ -76,18 +107,18 @@ interface DeleteRule {
  * invalid once the host has tried to save.
  */
 export class assetFormController {
-  /** Bumped on every change of the record, so views re-read it. */
+  /** Bumped on every change of the photo lists, so views re-read them. */
   readonly rev = signal(0);
-  readonly submitted = signal(false);
   readonly asset_types = signal<ReferenceItem[]>([]);
   readonly asset_makes = signal<ReferenceItem[]>([]);
-  /** What the user typed, untrimmed, so a space between words can be typed. */
-  private drafts = new Map<TextField, string>();
+  /** The text fields as typed (untrimmed, so a space between words can be typed), with their checks. */
+  readonly fields: FormModel<TextField>;
 
   constructor(
     private record: AssetFormData,
     private readonly deps: AssetFormDeps,
   ) {
+    this.fields = new FormModel<TextField>(RULES, this.initialTexts(), { limits: ASSET_FIELD_LIMITS });
     deps.assetTypes
       .get()
       .then((list) => {
@@ -102,10 +133,19 @@ export class assetFormController {
       .catch((error: unknown) => deps.log('asset makes not read', error));
   }
 
+  private initialTexts(): Record<TextField, string> {
+    return Object.fromEntries(TEXT_FIELDS.map((f) => [f, textOf(this.record[f])])) as Record<TextField, string>;
+  }
+
+  get submitted() {
+    return this.fields.submitted;
+  }
+
   /** Points the form at another record (the host refilled itself). */
   setRecord(record: AssetFormData): void {
     this.record = record;
-    this.drafts = new Map();
+    const texts = this.initialTexts();
+    for (const field of TEXT_FIELDS) this.fields.values[field].value = texts[field];
     this.touch();
   }
 
@@ -118,47 +158,39 @@ export class assetFormController {
   }
 
   text(field: TextField): string {
-    this.rev.value;
-    const draft = this.drafts.get(field);
-    if (draft !== undefined) return draft;
-    const value = this.record[field];
-    return value === null || value === undefined ? '' : String(value);
+    return this.fields.values[field].value;
   }
 
+  /** What the user typed: kept as typed on screen, sent trimmed. */
   setText(field: TextField, typed: string): void {
-    this.drafts.set(field, typed);
-    this.record[field] = typed.trim();
-    this.touch();
+    this.fields.set(field, typed);
+    this.record[field] = this.fields.value(field).trim();
   }
 
   /** A suggestion or a scan replaces the text whole. */
   choose(field: TextField, text: string): void {
-    this.drafts.delete(field);
-    this.record[field] = text;
-    this.touch();
+    this.fields.set(field, text);
+    this.record[field] = this.fields.value(field);
   }
 
   typeError(): string | null {
-    this.rev.value;
-    return this.submitted.value && !typeIsValid(this.record.type) ? REQUIRED : null;
+    return this.fields.messages.value.type;
   }
 
   valueError(): string | null {
-    this.rev.value;
-    return this.submitted.value && !valueIsValid(this.record.value) ? NOT_A_NUMBER : null;
+    return this.fields.messages.value.value;
   }
 
   /** Marks the form as submitted and tells whether the host may save. */
   submit(): boolean {
-    this.submitted.value = true;
-    return typeIsValid(this.record.type) && valueIsValid(this.record.value);
+    return this.fields.attempt();
   }
 
-  /** Back to untouched: no messages until the next try. */
+  /** Back to untouched: no messages until the next try, the texts those of the record. */
   reset(): void {
-    this.submitted.value = false;
-    this.drafts = new Map();
-    this.touch();
+    this.fields.reset();
+    const texts = this.initialTexts();
+    for (const field of TEXT_FIELDS) this.fields.values[field].value = texts[field];
   }
 
   typeSuggestions(text: string): string[] {

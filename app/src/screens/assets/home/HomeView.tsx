@@ -11,7 +11,7 @@ import { WindowedList } from '../../../ui/WindowedList';
 import '../../../ui/kit.css';
 import '../assets.css';
 import { formatMoney } from '../../../core/formatters';
-import { BarcodeIcon, BellIcon, GearIcon, PlusIcon } from '../icons';
+import { BarcodeIcon, BellIcon, GearIcon, PlusIcon } from '../../../ui/icons';
 import { type HomeDeps, homeController, showOptions, showValues, VIEW_BUTTONS } from './homeController';
 
 type Props = ScreenViewProps<homeController, HomeDeps>;

@@ -7,7 +7,7 @@ import type { User } from '../../../inventory/User';
 import { memoryLogger } from '../../../platform/log/Logger';
 import { ManualTimers } from '../../../platform/timers/ManualTimers';
 import type { Asset } from '../../../server/Asset';
-import { fakeScreen } from '../testing/fakeScreen';
+import { fakeScreen } from '../../../ui/navigator/testing/fakeScreen';
 import { searchAsset } from '../../../core/formatters';
 import { type HomeDeps, type HomeView, homeController, searchRows, showOptions, showValues } from './homeController';
 import { DEFAULT_TOOL_ICON, homeRowView, ROW_COLOURS, type RowContext } from './homeRow';

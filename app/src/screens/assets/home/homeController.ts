@@ -167,9 +167,10 @@ export class homeController {
     const { events, device, storage, timers } = ctx.services;
     this.subscriptions.push(events.on('asset.reload', () => void this.getHomeData(true)));
     this.subscriptions.push(events.on('resume', () => void this.getHomeData(false)));
-    device.statusBar?.onTap?.(() => {
+    const offTap = device.statusBar?.onTap?.(() => {
       if (!this.destroyed) this.scrollRequest.value = { animated: false };
     });
+    if (offTap) this.subscriptions.push(offTap);
     storage
       .get('home.refresh')
       .then((flag) => {

@@ -1,28 +1,9 @@
-import type { GoOutcome, LifecycleEvent, NavigatorApi, Params, ScreenContext } from '../../../ui/navigator/types';
+import type { GoOutcome, LifecycleEvent, Params, ScreenContext } from '../types';
+import { FakeNavigator } from './FakeNavigator';
 
 /** A navigator that records every change; `go` answers "entered" unless told otherwise. */
-export function fakeNavigator(outcome: GoOutcome = 'entered') {
-  const calls: { op: string; name?: string; params?: Params; options?: unknown }[] = [];
-  const nav: NavigatorApi & { calls: typeof calls } = {
-    calls,
-    go: async (name, params, options) => {
-      calls.push({ op: 'go', name, params, options });
-      return outcome;
-    },
-    back: async () => {
-      calls.push({ op: 'back' });
-      return outcome;
-    },
-    canGoBack: () => true,
-    currentName: () => null,
-    setNextDirection: () => undefined,
-    clearCache: () => {
-      calls.push({ op: 'clearCache' });
-    },
-    clearHistory: () => undefined,
-    href: () => '',
-  };
-  return nav;
+export function fakeNavigator(outcome: GoOutcome = 'entered'): FakeNavigator {
+  return new FakeNavigator(null, outcome);
 }
 
 /** A screen context whose lifecycle notifications the test sends with `emit`. */
@@ -30,7 +11,7 @@ export function fakeScreen<S>(options: {
   services: S;
   params?: Params;
   resolved?: Record<string, unknown>;
-  navigator?: ReturnType<typeof fakeNavigator>;
+  navigator?: FakeNavigator;
 }) {
   const listeners = new Map<LifecycleEvent, Set<() => void>>();
   const navigator = options.navigator ?? fakeNavigator();

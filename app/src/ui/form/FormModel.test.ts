@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checks, FormModel } from './forms';
+import { checks, clip, FormModel, REQUIRED } from './FormModel';
 
 const password = [
   checks.required('This field is required.'),
@@ -59,5 +59,42 @@ describe('FormModel', () => {
     form.values.password.value = 'secret1';
     expect(form.attempt()).toBe(true);
     expect(form.messages.value.email).toBeNull();
+  });
+
+  it('a failed attempt asks for the first failing field in the order the rules name them, again on each attempt', () => {
+    const form = new FormModel({ name: [checks.required()], mobile: [checks.required()], notes: [] });
+    form.values.name.value = 'Ann';
+    expect(form.attempt()).toBe(false);
+    expect(form.messages.value.mobile).toBe(REQUIRED);
+    expect(form.focusRequest.value).toEqual({ name: 'mobile', n: 1 });
+    form.values.name.value = '';
+    form.attempt();
+    expect(form.focusRequest.value).toEqual({ name: 'name', n: 2 });
+    form.values.name.value = 'Ann';
+    form.values.mobile.value = '07700';
+    expect(form.attempt()).toBe(true);
+    expect(form.focusRequest.value?.n).toBe(2);
+    form.reset();
+    expect(form.focusRequest.value).toBeNull();
+    expect(form.messages.value.name).toBeNull();
+  });
+
+  it.each([
+    ['within the limit', 'abc', 'abc'],
+    ['over the limit', 'abcdef', 'abcd'],
+    ['an emoji split by the limit is dropped whole', 'abc\u{1F527}', 'abc'],
+    ['an emoji that fits stays', 'ab\u{1F527}', 'ab\u{1F527}'],
+  ])('set from code cuts a value %s as maxlength does', (_, value, kept) => {
+    const form = new FormModel({ name: [] }, {}, { limits: { name: 4 } });
+    form.set('name', value);
+    expect(form.value('name')).toBe(kept);
+    expect(clip(value, 4)).toBe(kept);
+    expect(form.maxLength('name')).toBe(4);
+  });
+
+  it('"filled" refuses a text of spaces only', () => {
+    const form = new FormModel({ name: [checks.filled()] }, { name: '   ' });
+    expect(form.attempt()).toBe(false);
+    expect(form.messages.value.name).toBe('This field is required.');
   });
 });
