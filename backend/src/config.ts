@@ -35,6 +35,8 @@ export interface Config {
   seedDemo: boolean;
   fakeSocial: boolean;
   logRequests: boolean;
+  /** Schema introspection over /api/graphql; on in development only (GRAPHQL_INTROSPECTION=1 or NODE_ENV=development). */
+  graphqlIntrospection: boolean;
   /** Custody ledger, reminders, push delivery and the team dashboard. */
   custody: {
     /** Zone for users who have not told us theirs; alert days are calendar days there. */
@@ -95,6 +97,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     seedDemo: env.SEED_DEMO !== '0',
     fakeSocial: env.FAKE_SOCIAL === '1',
     logRequests: env.LOG_REQUESTS === '1',
+    graphqlIntrospection: env.GRAPHQL_INTROSPECTION === '1' || env.NODE_ENV === 'development',
     custody: {
       defaultTimeZone: env.DEFAULT_TIME_ZONE || 'UTC',
       pushTransport: env.PUSH_TRANSPORT === 'webpush' ? 'webpush' : 'outbox',

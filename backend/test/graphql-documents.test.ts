@@ -4,6 +4,7 @@ import { demoExtras } from '../src/demoExtras.js';
 import { DEMO_EMAILS, seedDemo } from '../src/demo.js';
 import { findUserByEmail } from '../src/db/repositories/users.js';
 import { createContext } from '../src/graphql/context.js';
+import { documentLimitRules, documentLimits } from '../src/graphql/documentLimits.js';
 import { buildAppSchema, loadSchemaSDL } from '../src/graphql/schema.js';
 import { appDocuments } from './fixtures/app-documents.js';
 import { createTestContext, type TestContext } from './medium/context.js';
@@ -17,6 +18,16 @@ describe('the app documents against the served schema', () => {
     const ast = parse(document);
     expect(validate(fromSdl, ast).map((e) => e.message)).toEqual([]);
     expect(validate(served, ast).map((e) => e.message)).toEqual([]);
+    // The cost limits must never refuse what the app itself sends.
+    expect(parse(document, { maxTokens: documentLimits.maxTokens }).definitions.length).toBeGreaterThan(0);
+    expect(validate(served, ast, documentLimitRules({ introspection: false })).map((e) => e.message)).toEqual([]);
+  });
+
+  it('allows introspection only where it is switched on', () => {
+    const ast = parse('{ __schema { queryType { name } } }');
+    expect(validate(served, ast, documentLimitRules({ introspection: true }))).toEqual([]);
+    const refused = validate(served, ast, documentLimitRules({ introspection: false }));
+    expect(refused.map((e) => e.message).join('\n')).toMatch(/introspection has been disabled/);
   });
 
   it('exports the SDL without a database', () => {

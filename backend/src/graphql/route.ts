@@ -1,18 +1,43 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { GraphQLError } from 'graphql';
+import { type DocumentNode, type FieldNode, GraphQLError, Kind } from 'graphql';
 import { createHandler } from 'graphql-http/lib/use/fastify';
 import type { ServerDeps } from '../deps.js';
 import { AppError } from '../errors.js';
 import { createContext } from './context.js';
 import { createCompiledExecution } from './compiled.js';
 import { buildAppSchema } from './schema.js';
-import { signInLimits } from '../rest/limits.js';
+import { signInBudget } from '../rest/limits.js';
+import { operationRootFields } from './documentLimits.js';
 
-/** POST /api/graphql. Errors we raise keep their message and gain a code; anything else is masked. */
+type GraphQLParams = { query?: unknown; variables?: unknown };
+
+/** Variables arrive as an object in a POST body and as JSON text in a GET query string. */
+function readVariables(value: unknown): Record<string, unknown> {
+  if (typeof value === 'string') {
+    try {
+      return readVariables(JSON.parse(value));
+    } catch {
+      return {};
+    }
+  }
+  return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+}
+
+function emailArgument(field: FieldNode, variables: Record<string, unknown>): string {
+  const value = field.arguments?.find((a) => a.name.value === 'email')?.value;
+  if (value?.kind === Kind.STRING) return value.value;
+  if (value?.kind === Kind.VARIABLE) {
+    const given = variables[value.name.value];
+    return typeof given === 'string' ? given : '';
+  }
+  return '';
+}
+
+/** GET and POST /api/graphql. Errors we raise keep their message and gain a code; anything else is masked. */
 export function registerGraphQL(app: FastifyInstance, deps: ServerDeps): void {
   const schema = buildAppSchema();
-  const compiled = createCompiledExecution(schema);
-  const challengeLimits = signInLimits(app, deps.config, 'challenge');
+  const compiled = createCompiledExecution(schema, { introspection: deps.config.graphqlIntrospection });
+  const challengeBudget = signInBudget(deps.config);
   const handler = createHandler({
     schema,
     parse: compiled.parse,
@@ -51,11 +76,21 @@ export function registerGraphQL(app: FastifyInstance, deps: ServerDeps): void {
     method: ['POST', 'GET'],
     url: '/api/graphql',
     config: { rateLimit: false },
-    preHandler: async (request, reply) => {
-      // Checking an address is a sign-in step, so it has the sign-in budgets.
-      const body = request.body as { query?: unknown } | undefined;
-      if (typeof body?.query === 'string' && body.query.includes('challengeEmail')) {
-        for (const limit of challengeLimits) await limit.call(app, request, reply);
+    preHandler: async (request) => {
+      // Checking an address is a sign-in step, so it has the sign-in budgets, on GET as on POST,
+      // and each check in a document (aliases, fragments) is counted as one attempt.
+      const params = (request.method === 'GET' ? request.query : request.body) as GraphQLParams | undefined;
+      if (typeof params?.query !== 'string' || !params.query.includes('challengeEmail')) return;
+      let document: DocumentNode;
+      try {
+        document = compiled.parse(params.query);
+      } catch {
+        return; // the handler answers 400 for a document that does not parse
+      }
+      const variables = readVariables(params.variables);
+      for (const field of operationRootFields(document)) {
+        if (field.name.value !== 'challengeEmail') continue;
+        challengeBudget(request, emailArgument(field, variables));
       }
     },
     // A document that does not parse or validate has no data at all: that is a bad request,

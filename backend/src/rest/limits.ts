@@ -13,8 +13,8 @@ function tooMany(seconds: number): AppError {
 }
 
 /**
- * Fixed-window counts per e-mail address. @fastify/rate-limit runs only one limiter per request,
- * so the second budget (per address, across clients) is counted here.
+ * Fixed-window counts per key (an e-mail address, or a client for signInBudget). @fastify/rate-limit
+ * runs only one limiter per request, so the second budget (per address, across clients) is counted here.
  */
 class AddressBudget {
   private readonly windows = new Map<string, { count: number; resetAt: number }>();
@@ -62,4 +62,23 @@ export function signInLimits(app: FastifyInstance, config: Config, name: string)
       if (wait > 0) throw tooMany(wait);
     },
   ];
+}
+
+/**
+ * The same two budgets, taken once per call with the address given: for requests that carry
+ * several attempts (a GraphQL document checking several addresses), each is counted. The client
+ * budget is counted here too, because @fastify/rate-limit counts a request once however often it runs.
+ */
+export function signInBudget(config: Config): (request: FastifyRequest, email: string) => void {
+  const { perAddress, perClient, windowMs } = config.rateLimit;
+  const clients = new AddressBudget(perClient, windowMs);
+  const addresses = new AddressBudget(perAddress, windowMs);
+  return (request, email) => {
+    const clientWait = clients.take(request.ip);
+    if (clientWait > 0) throw tooMany(clientWait);
+    const key = email.trim().toLowerCase();
+    if (!key) return;
+    const wait = addresses.take(key);
+    if (wait > 0) throw tooMany(wait);
+  };
 }
