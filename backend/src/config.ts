@@ -46,7 +46,7 @@ export interface Config {
     /** Contact address the push services see in the VAPID claim. */
     pushSubject: string;
     schedulerIntervalMs: number;
-    /** A claimed alert still "sending" after this long is retried (the sender crashed). */
+    /** A claimed delivery still "sending" after this long is taken over (its sender died); seconds, not minutes. */
     schedulerLeaseMs: number;
     dashboardTokenTtlMinutes: number;
     dashboardSessionHours: number;
@@ -103,7 +103,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       pushTransport: env.PUSH_TRANSPORT === 'webpush' ? 'webpush' : 'outbox',
       pushSubject: env.PUSH_SUBJECT || 'mailto:no-reply@tarvo.local',
       schedulerIntervalMs: num(env.SCHEDULER_INTERVAL_MS, 60_000),
-      schedulerLeaseMs: num(env.SCHEDULER_LEASE_MS, 10 * 60_000),
+      schedulerLeaseMs: num(env.SCHEDULER_LEASE_MS, 30_000),
       dashboardTokenTtlMinutes: num(env.DASHBOARD_TOKEN_TTL_MINUTES, 5),
       dashboardSessionHours: num(env.DASHBOARD_SESSION_HOURS, 8),
     },

@@ -1,5 +1,7 @@
-import type { Db } from './db/index.js';
+import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import type { Reminder } from './db/custodySchema.js';
+import { type Db, isPostgres } from './db/index.js';
 import { forgetRegistration, registrationsOf } from './services/push/pushRegistrations.js';
 import type { PushPayload, PushTransport } from './services/push/PushTransport.js';
 import { reminderSchedule, timeZonesOf } from './services/reminders/reminderService.js';
@@ -9,30 +11,42 @@ export interface SchedulerDeps {
   db: Db;
   transport: PushTransport;
   clock: () => Date;
-  /** A claim still "sending" after this long belongs to a sender that died; it is sent again. */
+  /**
+   * How long a claimed delivery belongs to its claimer. A batch is sent well within it; a claim
+   * still "sending" after it belongs to a sender that died and is taken over.
+   */
   leaseMs: number;
   defaultTimeZone: string;
   log?: (line: string) => void;
   /** Kept between passes by the running scheduler; a pass without one works everything out afresh. */
   cache?: NextAlertCache;
+  /** Names this process in its claims; several instances share one database. */
+  instanceId?: string;
+  /** Deliveries claimed at once; they are sent side by side. */
+  batchSize?: number;
 }
 
 export interface PassResult {
   /** Reminders with an alert rule that were looked at. */
   checked: number;
-  /** Of those, alerting today in their owner's zone. */
+  /** Of those, alerting today (or yesterday, not yet planned) in their owner's zone. */
   due: number;
-  /** Claimed and sent in this pass (a retry after a lease counts too). */
+  /** Alerts planned by this pass: one delivery row per device of the owner. */
+  planned: number;
+  /** Deliveries this pass claimed and finished (delivered, gone or unsupported). */
   sent: number;
-  /** Notifications handed to the transport. */
+  /** Of those, delivered. */
   deliveries: number;
-  /** Claims left "sending" because the transport failed; retried after the lease. */
+  /** Deliveries the transport failed; left claimed, retried after the lease. */
   failed: number;
 }
 
-type DueReminder = Reminder & { owner_user_id: number; generated_title: string; alert_day: string };
+type DueReminder = Reminder & { owner_user_id: number; generated_title: string; alert_day: string; zone: string };
 
+/** A delivery that keeps failing is given up after this many tries rather than retried all day. */
+const MAX_ATTEMPTS = 5;
 const CHUNK = 500;
+const DAY_MS = 86_400_000;
 
 function chunks<T>(items: T[]): T[][] {
   const out: T[][] = [];
@@ -54,14 +68,18 @@ export function reminderPayload(reminder: DueReminder): PushPayload {
 }
 
 /**
- * Each reminder's next alert day on or after the day it was worked out, keyed by what it depends
- * on (the reminder's schedule and the owner's zone). Passes every minute then only compare
- * texts; the recurrence rule runs again when that day has come or the reminder changed.
+ * Each reminder's first alert day on or after the day before the one it was worked out on, keyed
+ * by what it depends on (the reminder's schedule and the owner's zone). Passes every minute then
+ * only compare texts; the recurrence rule runs again when that day has passed or the reminder changed.
  */
 export type NextAlertCache = Map<number, { key: string; day: string; next: string | null }>;
 
 /** How far ahead a cached next alert is looked for; beyond it the reminder is looked at again. */
 const LOOKAHEAD_MONTHS = 13;
+
+function dayAfter(day: string, days = 1): string {
+  return new Date(Date.parse(`${day}T00:00:00.000Z`) + days * DAY_MS).toISOString().slice(0, 10);
+}
 
 function nextAlertFrom(schedule: ReminderSchedule, zone: string, day: string): string | null {
   const until = shiftDay(new Date(`${day}T00:00:00.000Z`), 'months', LOOKAHEAD_MONTHS)
@@ -70,7 +88,26 @@ function nextAlertFrom(schedule: ReminderSchedule, zone: string, day: string): s
   return alertDaysBetween(schedule, zone, day, until, 1)[0] ?? null;
 }
 
-/** The reminders that alert today, each on its owner's calendar day. */
+/**
+ * The instant a local day starts in a zone. Offsets are whole quarter hours, so a walk in quarter
+ * hours from the earliest possible start finds it; kept per pass, since most owners share a zone.
+ */
+function startOfDay(day: string, zone: string, memo: Map<string, string>): string {
+  const key = `${zone}|${day}`;
+  const known = memo.get(key);
+  if (known) return known;
+  let t = Date.parse(`${day}T00:00:00.000Z`) - 14 * 3_600_000;
+  while (localDay(new Date(t), zone) < day) t += 15 * 60_000;
+  const start = new Date(t).toISOString();
+  memo.set(key, start);
+  return start;
+}
+
+/**
+ * The alerts to plan: today's in each owner's zone, and yesterday's that no pass planned (the
+ * server was down), so a missed alert goes out late, within a day, rather than never. Yesterday's
+ * counts only for a reminder that already stood, unchanged, on that day.
+ */
 async function dueReminders(
   db: Db,
   now: Date,
@@ -90,16 +127,23 @@ async function dueReminders(
     // The pass runs inside the server; let requests through now and then.
     if (index % 500 === 499) await new Promise((resolve) => setImmediate(resolve));
     const zone = zones.get(row.owner_user_id) ?? defaultTimeZone;
-    const day = localDay(now, zone);
+    const today = localDay(now, zone);
+    const yesterday = dayAfter(today, -1);
     const schedule = reminderSchedule(row);
     const key = `${zone}|${JSON.stringify(schedule)}`;
     let cached = cache.get(row.id);
-    const stale = !cached || cached.key !== key || (cached.next === null ? cached.day !== day : cached.next < day);
+    const stale =
+      !cached || cached.key !== key || (cached.next === null ? cached.day !== yesterday : cached.next < yesterday);
     if (!cached || stale) {
-      cached = { key, day, next: nextAlertFrom(schedule, zone, day) };
+      cached = { key, day: yesterday, next: nextAlertFrom(schedule, zone, yesterday) };
       cache.set(row.id, cached);
     }
-    if (cached.next === day) due.push({ ...row, alert_day: day });
+    if (cached.next === null || cached.next > today) continue;
+    const days = cached.next === today ? [today] : alertDaysBetween(schedule, zone, yesterday, dayAfter(today), 2);
+    for (const day of days) {
+      if (day === yesterday && localDay(new Date(row.updated_at), zone) > yesterday) continue;
+      due.push({ ...row, alert_day: day, zone });
+    }
   }
   if (cache.size > rows.length) {
     const live = new Set(rows.map((r) => r.id));
@@ -109,17 +153,16 @@ async function dueReminders(
 }
 
 /**
- * Claims each alert before sending it: a new row "sending" (the unique reminder-and-day index lets
- * only one claimer win), or a stale "sending" row whose lease ran out. Answers the claimed ones.
+ * Plans each due alert once: a "planned" row per reminder and day (the unique index lets one
+ * planner win) and, in the same transaction, a "pending" delivery per device of the owner.
  */
-async function claim(db: Db, due: DueReminder[], now: Date, leaseMs: number): Promise<DueReminder[]> {
+async function plan(db: Db, due: DueReminder[], now: Date): Promise<number> {
   const stamp = now.toISOString();
-  const staleBefore = new Date(now.getTime() - leaseMs).toISOString();
-  const existing = new Map<string, { id: number; state: string; claimed_at: string }>();
+  const known = new Set<string>();
   for (const part of chunks(due)) {
     const rows = await db
       .selectFrom('reminder_sends')
-      .select(['id', 'reminder_id', 'alert_day', 'state', 'claimed_at'])
+      .select(['reminder_id', 'alert_day'])
       .where(
         'reminder_id',
         'in',
@@ -127,79 +170,149 @@ async function claim(db: Db, due: DueReminder[], now: Date, leaseMs: number): Pr
       )
       .where('alert_day', 'in', [...new Set(part.map((r) => r.alert_day))])
       .execute();
-    for (const row of rows) existing.set(`${row.reminder_id}:${row.alert_day}`, row);
+    for (const row of rows) known.add(`${row.reminder_id}:${row.alert_day}`);
   }
-  const claimed: DueReminder[] = [];
-  const fresh = due.filter((r) => !existing.has(`${r.id}:${r.alert_day}`));
+  const fresh = due.filter((r) => !known.has(`${r.id}:${r.alert_day}`));
+  if (fresh.length === 0) return 0;
+  const devices = await registrationsOf(
+    db,
+    fresh.map((r) => r.owner_user_id),
+  );
+  const dayStarts = new Map<string, string>();
+  let planned = 0;
   for (const part of chunks(fresh)) {
-    // Only rows this pass inserted come back; a racing pass that got there first keeps its own.
-    const inserted = await db
-      .insertInto('reminder_sends')
-      .values(
-        part.map((r) => ({
-          reminder_id: r.id,
-          alert_day: r.alert_day,
-          state: 'sending',
-          claimed_at: stamp,
-          attempts: 1,
-          deliveries: 0,
-        })),
-      )
-      .onConflict((oc) => oc.columns(['reminder_id', 'alert_day']).doNothing())
-      .returning(['reminder_id', 'alert_day'])
-      .execute();
-    const won = new Set(inserted.map((row) => `${row.reminder_id}:${row.alert_day}`));
-    claimed.push(...part.filter((r) => won.has(`${r.id}:${r.alert_day}`)));
+    await db.transaction().execute(async (trx) => {
+      const inserted = await trx
+        .insertInto('reminder_sends')
+        .values(
+          part.map((r) => ({
+            reminder_id: r.id,
+            alert_day: r.alert_day,
+            state: 'planned',
+            claimed_at: stamp,
+            attempts: 1,
+            deliveries: devices.get(r.owner_user_id)?.length ?? 0,
+          })),
+        )
+        // A racing planner that got there first keeps its own plan; only rows inserted here come back.
+        .onConflict((oc) => oc.columns(['reminder_id', 'alert_day']).doNothing())
+        .returning(['reminder_id', 'alert_day'])
+        .execute();
+      const won = new Set(inserted.map((row) => `${row.reminder_id}:${row.alert_day}`));
+      const rows = part
+        .filter((r) => won.has(`${r.id}:${r.alert_day}`))
+        .flatMap((r) => {
+          const payload = JSON.stringify(reminderPayload(r));
+          const sendUntil = startOfDay(dayAfter(r.alert_day, 2), r.zone, dayStarts);
+          return (devices.get(r.owner_user_id) ?? []).map((registration_id) => ({
+            reminder_id: r.id,
+            alert_day: r.alert_day,
+            registration_id,
+            payload,
+            state: 'pending',
+            attempts: 0,
+            send_until: sendUntil,
+            created_at: stamp,
+          }));
+        });
+      // Kept well under the bound parameters a statement may carry.
+      for (let i = 0; i < rows.length; i += 200) {
+        await trx
+          .insertInto('reminder_deliveries')
+          .values(rows.slice(i, i + 200))
+          .onConflict((oc) => oc.columns(['reminder_id', 'alert_day', 'registration_id']).doNothing())
+          .execute();
+      }
+      planned += won.size;
+    });
   }
-  for (const reminder of due) {
-    const row = existing.get(`${reminder.id}:${reminder.alert_day}`);
-    if (row && row.state === 'sending' && row.claimed_at < staleBefore) {
-      const taken = await db
-        .updateTable('reminder_sends')
-        .set((eb) => ({ claimed_at: stamp, attempts: eb('attempts', '+', 1) }))
-        .where('id', '=', row.id)
-        .where('state', '=', 'sending')
-        .where('claimed_at', '=', row.claimed_at)
-        .executeTakeFirst();
-      if (Number(taken.numUpdatedRows) === 1) claimed.push(reminder);
-    }
-  }
-  return claimed;
+  return planned;
 }
 
-/** One pass: find today's alerts, claim those not yet sent, send each to every device of its owner, record it. */
+interface Claimed {
+  id: number;
+  registration_id: string;
+  payload: string;
+  attempts: number;
+}
+
+/**
+ * Claims up to `limit` open deliveries: pending ones, and "sending" ones whose lease ran out. On
+ * PostgreSQL the rows are locked with SKIP LOCKED, so instances claiming at once each take
+ * different rows without waiting; SQLite has one writer at a time, so the statement alone suffices.
+ */
+async function claimBatch(db: Db, now: Date, leaseMs: number, instanceId: string, limit: number): Promise<Claimed[]> {
+  const stamp = now.toISOString();
+  const leaseUntil = new Date(now.getTime() + leaseMs).toISOString();
+  const lock = isPostgres(db) ? sql`for update skip locked` : sql``;
+  const result = await sql<Claimed>`
+    update reminder_deliveries
+       set state = 'sending', lease_until = ${leaseUntil}, claimed_by = ${instanceId}, attempts = attempts + 1
+     where id in (
+       select id from reminder_deliveries
+        where (state = 'pending' or (state = 'sending' and lease_until < ${stamp}))
+          and send_until > ${stamp}
+        order by id
+        limit ${limit}
+        ${lock}
+     )
+     returning id, registration_id, payload, attempts`.execute(db);
+  return result.rows;
+}
+
+/** Records the end of a delivery, only while this instance still holds its claim. */
+async function finish(db: Db, id: number, instanceId: string, state: string, at: Date): Promise<void> {
+  await db
+    .updateTable('reminder_deliveries')
+    .set({ state, sent_at: at.toISOString(), lease_until: null })
+    .where('id', '=', id)
+    .where('claimed_by', '=', instanceId)
+    .where('state', '=', 'sending')
+    .execute();
+}
+
+/** One pass: plan today's alerts, then claim, send and record deliveries a batch at a time until none is open. */
 export async function runReminderPass(deps: SchedulerDeps): Promise<PassResult> {
   const now = deps.clock();
+  const instanceId = deps.instanceId ?? `pass-${randomBytes(6).toString('hex')}`;
+  const batchSize = deps.batchSize ?? 25;
   const { checked, due } = await dueReminders(deps.db, now, deps.defaultTimeZone, deps.cache ?? new Map());
-  const claimed = due.length ? await claim(deps.db, due, now, deps.leaseMs) : [];
-  const devices = await registrationsOf(
-    deps.db,
-    claimed.map((r) => r.owner_user_id),
-  );
-  const result: PassResult = { checked, due: due.length, sent: 0, deliveries: 0, failed: 0 };
-  for (const reminder of claimed) {
-    const payload = reminderPayload(reminder);
-    let delivered = 0;
-    try {
-      for (const registrationId of devices.get(reminder.owner_user_id) ?? []) {
-        const outcome = await deps.transport.send(registrationId, payload);
-        if (outcome === 'gone') await forgetRegistration(deps.db, registrationId);
-        else if (outcome === 'delivered') delivered += 1;
-      }
-    } catch (err) {
-      // Left "sending": once the lease has run out a later pass tries again.
-      result.failed += 1;
-      deps.log?.(`Reminder ${reminder.id} for ${reminder.alert_day} not sent: ${(err as Error).message}`);
-      continue;
-    }
-    await deps.db
-      .updateTable('reminder_sends')
-      .set({ state: 'sent', sent_at: deps.clock().toISOString(), deliveries: delivered })
-      .where('reminder_id', '=', reminder.id)
-      .where('alert_day', '=', reminder.alert_day)
-      .execute();
-    result.sent += 1;
-    result.deliveries += delivered;
+  const planned = due.length ? await plan(deps.db, due, now) : 0;
+  const result: PassResult = { checked, due: due.length, planned, sent: 0, deliveries: 0, failed: 0 };
+  const gone = new Set<string>();
+  for (;;) {
+    const batch = await claimBatch(deps.db, deps.clock(), deps.leaseMs, instanceId, batchSize);
+    if (batch.length === 0) break;
+    let progress = false;
+    await Promise.all(
+      batch.map(async (delivery) => {
+        if (gone.has(delivery.registration_id)) {
+          await finish(deps.db, delivery.id, instanceId, 'gone', deps.clock());
+          progress = true;
+          return;
+        }
+        try {
+          const payload = JSON.parse(delivery.payload) as PushPayload;
+          // The delivery's id lets the transport collapse a repeat after a crash between send and record.
+          const outcome = await deps.transport.send(delivery.registration_id, payload, { key: `alert-${delivery.id}` });
+          if (outcome === 'gone') {
+            gone.add(delivery.registration_id);
+            await forgetRegistration(deps.db, delivery.registration_id);
+          }
+          await finish(deps.db, delivery.id, instanceId, outcome === 'delivered' ? 'sent' : outcome, deps.clock());
+          result.sent += 1;
+          if (outcome === 'delivered') result.deliveries += 1;
+          progress = true;
+        } catch (err) {
+          // Left "sending": once the lease has run out a later pass tries again, a few times.
+          result.failed += 1;
+          deps.log?.(`Alert delivery ${delivery.id} not sent: ${(err as Error).message}`);
+          if (delivery.attempts >= MAX_ATTEMPTS) await finish(deps.db, delivery.id, instanceId, 'failed', deps.clock());
+        }
+      }),
+    );
+    // Everything in this batch failed: the rest waits for its lease rather than spinning now.
+    if (!progress) break;
   }
   return result;
 }
@@ -207,11 +320,12 @@ export async function runReminderPass(deps: SchedulerDeps): Promise<PassResult> 
 /** Runs a pass now and then every interval; passes never overlap. stop() waits for a running pass. */
 export function startScheduler(deps: SchedulerDeps & { intervalMs: number }): { stop(): Promise<void> } {
   const cache: NextAlertCache = deps.cache ?? new Map();
+  const instanceId = deps.instanceId ?? `instance-${randomBytes(6).toString('hex')}`;
   let timer: NodeJS.Timeout | null = null;
   let running: Promise<unknown> = Promise.resolve();
   let stopped = false;
   const tick = () => {
-    running = runReminderPass({ ...deps, cache })
+    running = runReminderPass({ ...deps, cache, instanceId })
       .catch((err) => deps.log?.(`Reminder pass failed: ${(err as Error).message}`))
       .finally(() => {
         if (!stopped) timer = setTimeout(tick, deps.intervalMs);

@@ -48,12 +48,28 @@ export interface ReminderSendsTable {
   reminder_id: number;
   /** yyyy-MM-dd in the owner's time zone. */
   alert_day: string;
-  /** "sending" while claimed, "sent" once every device was tried. */
+  /** "planned" once a delivery row for each of the owner's devices is written (reminder_deliveries). */
   state: string;
   claimed_at: Timestamp;
   sent_at: Timestamp | null;
   deliveries: number;
   attempts: number;
+}
+
+export interface ReminderDeliveriesTable {
+  id: Generated<number>;
+  reminder_id: number;
+  alert_day: string;
+  registration_id: string;
+  /** The notification as JSON, fixed when the alert is planned. */
+  payload: string;
+  state: string;
+  lease_until: Timestamp | null;
+  claimed_by: string | null;
+  attempts: number;
+  send_until: Timestamp;
+  sent_at: Timestamp | null;
+  created_at: Timestamp;
 }
 
 export interface UserSettingsTable {
@@ -105,6 +121,7 @@ export interface CustodyTables {
   asset_ledger_entries: AssetLedgerEntriesTable;
   reminders: RemindersTable;
   reminder_sends: ReminderSendsTable;
+  reminder_deliveries: ReminderDeliveriesTable;
   user_settings: UserSettingsTable;
   push_registrations: PushRegistrationsTable;
   dashboard_login_tokens: DashboardLoginTokensTable;

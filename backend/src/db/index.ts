@@ -32,6 +32,7 @@ export function createDb(options: { databaseUrl: string | null; sqlitePath?: str
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: fastSqlite(database) }) });
 }
 
-export function isPostgres(db: Kysely<unknown>): boolean {
+// biome-ignore lint/suspicious/noExplicitAny: any schema will do
+export function isPostgres(db: Kysely<any>): boolean {
   return db.getExecutor().adapter.constructor.name === 'PostgresAdapter';
 }

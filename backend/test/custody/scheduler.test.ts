@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runReminderPass, type SchedulerDeps } from '../../src/scheduler.js';
 import { OutboxPushTransport } from '../../src/services/push/outboxTransport.js';
 import type { PushOutcome, PushPayload, PushTransport } from '../../src/services/push/PushTransport.js';
-import { createTestContext, type TestContext } from '../medium/context.js';
+import { createTestContext, type TestContext, type TestUser } from '../medium/context.js';
 
 let ctx: TestContext;
 
@@ -14,7 +14,7 @@ beforeAll(async () => {
 });
 afterAll(() => ctx.close());
 
-const LEASE = 10 * 60_000;
+const LEASE = 30_000;
 
 function outbox(dir: string, assetId: number): PushPayload[] {
   let names: string[] = [];
@@ -64,6 +64,26 @@ function deps(transport: PushTransport, at: string): SchedulerDeps {
   return { db: ctx.db, transport, clock: () => new Date(at), leaseMs: LEASE, defaultTimeZone: 'UTC' };
 }
 
+function deliveriesOf(reminderId: number) {
+  return ctx.db
+    .selectFrom('reminder_deliveries')
+    .select(['alert_day', 'registration_id', 'state', 'attempts'])
+    .where('reminder_id', '=', reminderId)
+    .orderBy('alert_day')
+    .orderBy('registration_id')
+    .execute();
+}
+
+async function addDevice(owner: TestUser, id: string) {
+  const res = await ctx.request({
+    method: 'POST',
+    url: '/api/v1/users/push_notification',
+    token: owner.token,
+    payload: { id },
+  });
+  expect(res.statusCode).toBe(200);
+}
+
 describe('reminder scheduler', () => {
   it('sends each due alert once, across passes and a restart, and again on the next alert day', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'push-'));
@@ -81,53 +101,107 @@ describe('reminder scheduler', () => {
     expect(outbox(dir, assetId)).toHaveLength(1);
     await runReminderPass(deps(new OutboxPushTransport(dir), '2026-03-15T07:00:00.000Z'));
     expect(outbox(dir, assetId)).toHaveLength(2);
-    const sends = await ctx.db
-      .selectFrom('reminder_sends')
-      .selectAll()
-      .where('reminder_id', '=', reminderId)
-      .orderBy('alert_day')
-      .execute();
-    expect(sends.map((s) => [s.alert_day, s.state, s.deliveries])).toEqual([
+    expect((await deliveriesOf(reminderId)).map((d) => [d.alert_day, d.state, d.attempts])).toEqual([
       ['2026-03-08', 'sent', 1],
       ['2026-03-15', 'sent', 1],
     ]);
   });
 
-  it('after a crash between send and record, resends only once the lease has run out', async () => {
+  it('after a crash between send and record, takes the delivery over once its lease of seconds has run out', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'push-'));
-    const { assetId, reminderId } = await weeklyReminder();
+    const { owner, assetId, reminderId } = await weeklyReminder();
     const outboxTransport = new OutboxPushTransport(dir);
+    const keys: (string | undefined)[] = [];
+    // Earlier tests' weekly reminders fall on the same Sundays; only this owner's device counts.
+    const mine = (id: string) => id === `device-${owner.user.id}`;
     // Delivers, then dies before the send is recorded.
     const crashing: PushTransport = {
       name: 'crashing',
-      async send(id, payload): Promise<PushOutcome> {
-        await outboxTransport.send(id, payload);
+      async send(id, payload, options): Promise<PushOutcome> {
+        if (!mine(id)) return 'delivered';
+        keys.push(options?.key);
+        await outboxTransport.send(id, payload, options);
         throw new Error('process died');
       },
     };
     const first = await runReminderPass(deps(crashing, '2026-03-22T08:00:00.000Z'));
     expect(first.failed).toBeGreaterThanOrEqual(1);
-    const claim = await ctx.db
-      .selectFrom('reminder_sends')
-      .selectAll()
-      .where('reminder_id', '=', reminderId)
-      .executeTakeFirstOrThrow();
-    expect(claim.state).toBe('sending');
+    expect((await deliveriesOf(reminderId)).map((d) => d.state)).toEqual(['sending']);
 
-    // Restart within the lease: the claim still counts, nothing goes out twice.
-    await runReminderPass(deps(outboxTransport, '2026-03-22T08:05:00.000Z'));
+    // Within the lease the claim still counts: nothing is sent again.
+    const counting = { ...outboxTransport, name: 'counting', sends: 0 } as PushTransport & { sends: number };
+    counting.send = async (id, payload, options) => {
+      if (!mine(id)) return 'delivered';
+      counting.sends += 1;
+      keys.push(options?.key);
+      return outboxTransport.send(id, payload, options);
+    };
+    await runReminderPass(deps(counting, '2026-03-22T08:00:20.000Z'));
+    expect(counting.sends).toBe(0);
+
+    // Past the lease the claim is taken over and sent once, under the same key, so the copy
+    // that went out before the crash is replaced rather than doubled.
+    await runReminderPass(deps(counting, '2026-03-22T08:00:31.000Z'));
+    await runReminderPass(deps(counting, '2026-03-22T08:30:00.000Z'));
+    expect(counting.sends).toBe(1);
+    expect(new Set(keys).size).toBe(1);
     expect(outbox(dir, assetId)).toHaveLength(1);
+    expect(await deliveriesOf(reminderId)).toMatchObject([{ state: 'sent', attempts: 2 }]);
+  });
 
-    // Past the lease the claim is taken over and sent, once.
-    await runReminderPass(deps(outboxTransport, '2026-03-22T08:11:00.000Z'));
-    await runReminderPass(deps(outboxTransport, '2026-03-22T08:30:00.000Z'));
-    expect(outbox(dir, assetId)).toHaveLength(2);
-    const done = await ctx.db
-      .selectFrom('reminder_sends')
-      .selectAll()
-      .where('reminder_id', '=', reminderId)
-      .executeTakeFirstOrThrow();
-    expect(done).toMatchObject({ state: 'sent', attempts: 2 });
+  it('records each device on its own: a failing device is retried alone, the others are not sent twice', async () => {
+    const { owner, reminderId } = await weeklyReminder();
+    await addDevice(owner, `second-${owner.user.id}`);
+    await addDevice(owner, `flaky-${owner.user.id}`);
+    const sent: string[] = [];
+    let flakyDown = true;
+    const transport: PushTransport = {
+      name: 'flaky',
+      async send(id) {
+        if (!id.endsWith(`-${owner.user.id}`)) return 'delivered';
+        if (id.startsWith('flaky-') && flakyDown) throw new Error('push service busy');
+        sent.push(id);
+        return 'delivered';
+      },
+    };
+    await runReminderPass(deps(transport, '2026-05-03T08:00:00.000Z'));
+    expect(sent.sort()).toEqual([`device-${owner.user.id}`, `second-${owner.user.id}`]);
+    flakyDown = false;
+    await runReminderPass(deps(transport, '2026-05-03T08:00:10.000Z'));
+    expect(sent).toHaveLength(2);
+    await runReminderPass(deps(transport, '2026-05-03T08:01:00.000Z'));
+    expect(sent.filter((id) => id.startsWith('flaky-'))).toHaveLength(1);
+    expect(sent).toHaveLength(3);
+    expect((await deliveriesOf(reminderId)).map((d) => [d.state, d.attempts])).toEqual([
+      ['sent', 1],
+      ['sent', 2],
+      ['sent', 1],
+    ]);
+  });
+
+  it.each([
+    ['the next morning', '2026-05-11T06:00:00.000Z', 1],
+    ['two days later', '2026-05-12T06:00:00.000Z', 0],
+  ])('an alert missed while the server was down goes out late %s only within a day', async (_, at, expected) => {
+    const dir = mkdtempSync(join(tmpdir(), 'push-'));
+    // Sunday 10 May is an alert day; no pass ran on it.
+    const { assetId } = await weeklyReminder({ start_date: '2026-05-03T09:00:00.000Z' });
+    await ctx.db.updateTable('reminders').set({ updated_at: '2026-05-01T00:00:00.000Z' }).execute();
+    await runReminderPass(deps(new OutboxPushTransport(dir), at));
+    await runReminderPass(deps(new OutboxPushTransport(dir), at));
+    expect(outbox(dir, assetId)).toHaveLength(expected);
+  });
+
+  it('sends no late alert for a day before the reminder was written', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'push-'));
+    const { assetId, reminderId } = await weeklyReminder({ start_date: '2026-05-17T09:00:00.000Z' });
+    await ctx.db
+      .updateTable('reminders')
+      .set({ updated_at: '2026-05-18T05:00:00.000Z' })
+      .where('id', '=', reminderId)
+      .execute();
+    await runReminderPass(deps(new OutboxPushTransport(dir), '2026-05-18T06:00:00.000Z'));
+    expect(outbox(dir, assetId)).toEqual([]);
   });
 
   it('uses the owner’s calendar day and forgets devices the push service no longer knows', async () => {
@@ -143,12 +217,7 @@ describe('reminder scheduler', () => {
     // 20:00 UTC on Saturday 28 March is Sunday morning in Auckland: an alert day there only.
     await runReminderPass(deps(gone, '2026-03-28T20:00:00.000Z'));
     expect(sent).toContain(`device-${owner.user.id}`);
-    const claim = await ctx.db
-      .selectFrom('reminder_sends')
-      .selectAll()
-      .where('reminder_id', '=', reminderId)
-      .executeTakeFirstOrThrow();
-    expect(claim).toMatchObject({ alert_day: '2026-03-29', state: 'sent', deliveries: 0 });
+    expect(await deliveriesOf(reminderId)).toMatchObject([{ alert_day: '2026-03-29', state: 'gone' }]);
     const devices = await ctx.db
       .selectFrom('push_registrations')
       .select('id')

@@ -3,6 +3,7 @@ import * as m0001 from './0001_base.js';
 import * as m0100 from './0100_ledger.js';
 import * as m0101 from './0101_reminders.js';
 import * as m0102 from './0102_push_and_dashboard.js';
+import * as m0103 from './0103_reminder_deliveries.js';
 
 /**
  * Every migration, by name; names sort in the order they run.
@@ -13,4 +14,5 @@ export const migrations: Record<string, Migration> = {
   '0100_ledger': m0100,
   '0101_reminders': m0101,
   '0102_push_and_dashboard': m0102,
+  '0103_reminder_deliveries': m0103,
 };

@@ -16,5 +16,13 @@ export type PushOutcome = 'delivered' | 'gone' | 'unsupported';
 /** The port every push delivery goes through; one implementation per push service. */
 export interface PushTransport {
   readonly name: string;
-  send(registrationId: string, payload: PushPayload): Promise<PushOutcome>;
+  send(registrationId: string, payload: PushPayload, options?: PushSendOptions): Promise<PushOutcome>;
+}
+
+export interface PushSendOptions {
+  /**
+   * The same for every attempt of one delivery: a repeat after a crash between sending and
+   * recording replaces the first copy instead of adding a second where the transport can do that.
+   */
+  key?: string;
 }

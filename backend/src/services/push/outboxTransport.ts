@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { PushOutcome, PushPayload, PushTransport } from './PushTransport.js';
+import type { PushOutcome, PushPayload, PushSendOptions, PushTransport } from './PushTransport.js';
 
 export function pushOutboxDir(dataDir: string): string {
   return join(dataDir, 'push-outbox');
@@ -12,9 +12,12 @@ export class OutboxPushTransport implements PushTransport {
   readonly name = 'outbox';
   constructor(private readonly dir: string) {}
 
-  async send(registrationId: string, payload: PushPayload): Promise<PushOutcome> {
+  async send(registrationId: string, payload: PushPayload, options: PushSendOptions = {}): Promise<PushOutcome> {
     await mkdir(this.dir, { recursive: true });
-    const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.json`;
+    // A keyed delivery always lands in the same file, so a repeat overwrites its first copy.
+    const name = options.key
+      ? `${options.key.replace(/[^A-Za-z0-9_-]/g, '_')}.json`
+      : `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.json`;
     await writeFile(join(this.dir, name), JSON.stringify({ to: registrationId, payload }, null, 2));
     return 'delivered';
   }

@@ -1,5 +1,5 @@
 import { type PushSubscription, sendNotification, WebPushError } from 'web-push';
-import type { PushOutcome, PushPayload, PushTransport } from './PushTransport.js';
+import type { PushOutcome, PushPayload, PushSendOptions, PushTransport } from './PushTransport.js';
 import type { VapidKeys } from './vapidKeys.js';
 
 /** A browser registration id is the PushSubscription as JSON; anything else cannot be reached by Web Push. */
@@ -29,7 +29,7 @@ export class WebPushTransport implements PushTransport {
     private readonly subject: string,
   ) {}
 
-  async send(registrationId: string, payload: PushPayload): Promise<PushOutcome> {
+  async send(registrationId: string, payload: PushPayload, options: PushSendOptions = {}): Promise<PushOutcome> {
     const subscription = parseSubscription(registrationId);
     if (!subscription) return 'unsupported';
     try {
@@ -37,6 +37,8 @@ export class WebPushTransport implements PushTransport {
         vapidDetails: { subject: this.subject, publicKey: this.keys.publicKey, privateKey: this.keys.privateKey },
         TTL: 24 * 3600,
         timeout: 10_000,
+        // The push service keeps one undelivered message per topic: a repeated delivery replaces the first.
+        ...(options.key ? { topic: options.key.replace(/[^A-Za-z0-9_-]/g, '').slice(0, 32) } : {}),
       });
       return 'delivered';
     } catch (err) {
