@@ -36,7 +36,7 @@ export const SCREEN_VIEWS: Readonly<Record<string, Loader>> = {
   'tabs.lost': placeholder('Retire asset'),
   'tabs.transfer': placeholder('Transfer asset'),
   'tabs.moveContext': placeholder('Move asset'),
-  'tabs.notification_add': placeholder('Reminder'),
-  'tabs.notification_edit': placeholder('Reminder'),
+  'tabs.notification_add': () => import('../reminders/screens/NotificationAddView').then((m) => m.screen),
+  'tabs.notification_edit': () => import('../reminders/screens/NotificationEditView').then((m) => m.screen),
   'tabs.settings': placeholder('Settings'),
 };

@@ -1,0 +1,51 @@
+import type { ScreenContext } from '../../ui/navigator/types';
+import { type ReminderRecord, reminderFromStored, type StoredReminder } from '../AssetNotification';
+import { reminderFormScreen } from './reminderFormScreen';
+import type { ReminderScreenDeps } from './reminderScreen';
+
+export const DELETE_SHEET = {
+  title: 'Permanently delete from Tarvo?',
+  destructiveText: 'Delete',
+  cancelText: 'Cancel',
+} as const;
+
+/** `tabs.notification_edit`: changes or deletes the reminder the route names. */
+export class notificationEditController extends reminderFormScreen {
+  readonly reminderId: string;
+
+  constructor(ctx: ScreenContext<ReminderScreenDeps>) {
+    super(ctx, 'assetId', reminderFromStored(ctx.resolved.resolvedAssetNotification as StoredReminder));
+    this.reminderId = String(ctx.params.assetNotificationId ?? '');
+  }
+
+  protected write(record: ReminderRecord): Promise<unknown> {
+    return this.ctx.services.reminders.patch(this.assetId, this.reminderId, record);
+  }
+
+  async remove(): Promise<void> {
+    if (this.busy.peek() || !this.allowed) return;
+    const { sheet, reminders, overlay, events } = this.ctx.services;
+    const choice = await sheet.show(DELETE_SHEET);
+    if (choice !== 'destructive') return;
+    this.busy.value = true;
+    overlay.showSpinner();
+    try {
+      await reminders.destroy(this.assetId, this.reminderId);
+    } catch {
+      // The error handler already reported a lost connection; the reminder stays.
+      overlay.hide();
+      this.busy.value = false;
+      return;
+    }
+    // The details re-read the asset before they show, so the deleted row never flashes.
+    const offBefore = this.ctx.once('beforeLeave', () => events.emit('asset.reload', { id: this.assetId }));
+    const offAfter = this.ctx.once('afterLeave', () => overlay.hide());
+    const outcome = await this.ctx.navigator.go('tabs.asset', { id: this.assetId }, { direction: 'back' });
+    if (outcome !== 'entered') {
+      offBefore();
+      offAfter();
+      overlay.hide();
+      this.busy.value = false;
+    }
+  }
+}
