@@ -44,6 +44,10 @@ import { BrowserTimers } from './platform/timers/browser/BrowserTimers';
 import { SCREEN_VIEWS } from './screens/registry';
 import { GraphQLClient } from './server/GraphQLClient';
 import { ReturnFactory } from './custody/ReturnFactory';
+import { LendFactory } from './custody/LendFactory';
+import { LostFactory } from './custody/LostFactory';
+import { TransferFactory } from './custody/TransferFactory';
+import { ContactFactory } from './contacts/ContactFactory';
 import { TarvoProService } from './team/TarvoProService';
 import { AssetNotificationFactory } from './reminders/AssetNotificationFactory';
 import { ApiV1Client, ApiV2Client, createDefaultRestClient, type RestClient } from './server/RestClient';
@@ -203,8 +207,7 @@ const services = lazy({
       storage: services.storage,
       assets: services.assets,
       extraDetails: services.extraDetails,
-      // The contact book arrives with its own room; until then home has no contacts to load.
-      contacts: { get: async () => [] },
+      contacts: services.contacts,
       users: services.users,
       timers,
       log,
@@ -214,6 +217,12 @@ const services = lazy({
   imageService: (): ImageService => new ImageService({ device }),
   ledger: (): AssetLedgerFactory => new AssetLedgerFactory({ gql: services.gql }),
   returnFactory: (): ReturnFactory => new ReturnFactory({ rest: services.rest, assets: services.assets }),
+  contacts: (): ContactFactory => new ContactFactory({ storage: services.storage, gql: services.gql, device, log }),
+  lend: (): LendFactory =>
+    new LendFactory({ rest: services.rest, assets: services.assets, contacts: services.contacts, log }),
+  lost: (): LostFactory => new LostFactory({ rest: services.rest, assets: services.assets }),
+  transfer: (): TransferFactory =>
+    new TransferFactory({ rest: services.rest, assets: services.assets, gql: services.gql }),
   reminders: (): AssetNotificationFactory =>
     new AssetNotificationFactory({
       rest: services.rest,

@@ -18,9 +18,29 @@ export interface BarcodeResult {
   format?: string;
 }
 
+/** A person of the device's contact book, as the book gives it; every member may be absent. */
 export interface DeviceContact {
-  name: string;
-  phoneNumbers: string[];
+  displayName?: string;
+  name?: { formatted?: string; givenName?: string; familyName?: string };
+  phoneNumbers?: { value?: string }[];
+}
+
+export interface ContactSearch {
+  /** Matched against the display name and the structured name. */
+  filter: string;
+  multiple: boolean;
+  /** Only contacts that have a phone number. */
+  hasPhoneNumber: boolean;
+}
+
+export interface DeviceContacts {
+  /** The contacts matching a text, without asking the person (empty where the device cannot search). */
+  find(search: ContactSearch): Promise<DeviceContact[]>;
+  /**
+   * Opens the device's own picker, where there is one (a browser's Contact Picker needs a tap to
+   * open it); the picked contacts are found by later searches too.
+   */
+  pick?(): Promise<DeviceContact[]>;
 }
 
 export interface PushRegistration {
@@ -56,7 +76,7 @@ export interface DeviceBridge {
     getPicture(options: CameraOptions): Promise<string>;
   };
   barcode?: { scan(): Promise<BarcodeResult> };
-  contacts?: { pick(): Promise<DeviceContact[]> };
+  contacts?: DeviceContacts;
   push?: {
     register(
       onRegistration: (r: PushRegistration) => void,

@@ -1,3 +1,4 @@
+import { searchContacts } from './contactSearch';
 import type { BarcodeResult, DeviceBridge, DeviceContact, InAppBrowserHandle } from './DeviceBridge';
 
 type Feature = Exclude<keyof DeviceBridge, 'native' | 'onReady'>;
@@ -73,7 +74,9 @@ export class MemoryDeviceBridge implements DeviceBridge {
       },
     };
     this.barcode = { scan: async () => options.barcode ?? { text: '', cancelled: true } };
-    this.contacts = { pick: async () => structuredClone(options.contacts ?? []) };
+    this.contacts = {
+      find: async (search) => structuredClone(searchContacts(options.contacts ?? [], search)),
+    };
     this.inAppBrowser = {
       open: (url, target, opts) => {
         const record = new InAppBrowserRecord(url, target, opts);

@@ -43,10 +43,17 @@ describe('BrowserDeviceBridge', () => {
     });
     expect(withIt[feature]).toBeDefined();
     if (feature === 'contacts') {
-      expect(await withIt.contacts!.pick()).toEqual([
-        { name: 'Ann', phoneNumbers: ['+1 555'] },
-        { name: '', phoneNumbers: [] },
+      const search = { filter: 'an', multiple: true, hasPhoneNumber: true };
+      // Nothing is found before the person has picked: the page never reads the book itself.
+      expect(await withIt.contacts!.find(search)).toEqual([]);
+      expect(await withIt.contacts!.pick!()).toEqual([
+        { displayName: 'Ann', name: { formatted: 'Ann' }, phoneNumbers: [{ value: '+1 555' }] },
+        { phoneNumbers: [] },
       ]);
+      expect(await withIt.contacts!.find(search)).toEqual([
+        { displayName: 'Ann', name: { formatted: 'Ann' }, phoneNumbers: [{ value: '+1 555' }] },
+      ]);
+      expect(await withIt.contacts!.find({ ...search, filter: 'zed' })).toEqual([]);
     }
   });
 

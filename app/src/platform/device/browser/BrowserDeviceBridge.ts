@@ -1,4 +1,5 @@
-import type { DeviceBridge, DeviceContact } from '../DeviceBridge';
+import type { DeviceBridge } from '../DeviceBridge';
+import { type ContactPicker, pickerContacts } from './contactPicker';
 
 export interface BrowserDeviceBridgeOptions {
   window?: Window;
@@ -10,10 +11,6 @@ export interface BrowserDeviceBridgeOptions {
 
 /** Phones hand an `sms:` link to their messages app; desktop browsers have nothing to hand it to. */
 const PHONE = /android|iphone|ipad|ipod/i;
-
-interface ContactPicker {
-  select(properties: string[], options?: { multiple?: boolean }): Promise<{ name?: string[]; tel?: string[] }[]>;
-}
 
 /**
  * What a plain browser can do of the device features. Features the browser lacks stay absent
@@ -84,14 +81,6 @@ export function createBrowserDeviceBridge(options: BrowserDeviceBridgeOptions = 
     // No messages app to hand a link to: the share sheet offers whatever can send the text.
     bridge.sms = { compose: (_number, body) => nav.share({ text: body }) };
   }
-  if (nav.contacts && typeof nav.contacts.select === 'function') {
-    const picker = nav.contacts;
-    bridge.contacts = {
-      async pick(): Promise<DeviceContact[]> {
-        const picked = await picker.select(['name', 'tel'], { multiple: true });
-        return picked.map((c) => ({ name: c.name?.[0] ?? '', phoneNumbers: c.tel ?? [] }));
-      },
-    };
-  }
+  if (nav.contacts && typeof nav.contacts.select === 'function') bridge.contacts = pickerContacts(nav.contacts);
   return bridge;
 }
