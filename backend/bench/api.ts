@@ -109,7 +109,10 @@ export const apiSection: BenchSection = async (env) => {
   const renditionTimes = await sample(
     15,
     async () =>
-      storeRenditions(env.dataDir, await checkUpload(photo, { maxBytes: 8 * 1024 * 1024, maxPixels: 40_000_000 })),
+      storeRenditions(
+        env.dataDir,
+        await checkUpload(photo, { maxBytes: 8 * 1024 * 1024, maxPixels: 40_000_000, maxSide: 12_000 }),
+      ),
     2,
   );
 

@@ -19,6 +19,11 @@ export interface Config {
   bodyLimitBytes: number;
   imageMaxBytes: number;
   imageMaxPixels: number;
+  /** Longest side an uploaded image may have: a 1 x 39,000,000 strip passes the area cap alone. */
+  imageMaxSide: number;
+  /** Photos decoded at once, and how many may wait; the rest are refused with 429. */
+  imageWorkers: number;
+  imageQueueMax: number;
   rateLimit: { perAddress: number; perClient: number; windowMs: number };
   social: {
     facebookAppId: string;
@@ -79,6 +84,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     bodyLimitBytes: num(env.BODY_LIMIT_BYTES, 12 * 1024 * 1024),
     imageMaxBytes: num(env.IMAGE_MAX_BYTES, 8 * 1024 * 1024),
     imageMaxPixels: num(env.IMAGE_MAX_PIXELS, 40_000_000),
+    imageMaxSide: num(env.IMAGE_MAX_SIDE, 12_000),
+    imageWorkers: num(env.IMAGE_WORKERS, 1),
+    imageQueueMax: num(env.IMAGE_QUEUE_MAX, 16),
     rateLimit: {
       perAddress: num(env.RATE_LIMIT_PER_ADDRESS, 10),
       perClient: num(env.RATE_LIMIT_PER_CLIENT, 60),

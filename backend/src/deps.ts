@@ -1,5 +1,6 @@
 import type { Config } from './config.js';
 import type { Db } from './db/index.js';
+import type { RenditionQueue } from './images/renditionQueue.js';
 import type { Mailer } from './mail/mailer.js';
 import type { AssetRecordExtension } from './services/assetRecord.js';
 import type { ReminderOptions } from './services/reminders/reminderService.js';
@@ -9,6 +10,8 @@ export interface ServerDeps {
   db: Db;
   config: Config;
   mailer: Mailer;
+  /** Where every photo decode of this server waits its turn. */
+  renditions: RenditionQueue;
   /** Fields added to every asset record of this server's answers (reminders, ...). */
   recordExtensions: readonly AssetRecordExtension[];
   /** The reminder service's settings: the default zone from the configuration, the clock. */

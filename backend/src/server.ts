@@ -13,6 +13,7 @@ import { migrateToLatest } from './db/migrate.js';
 import type { ServerDeps } from './deps.js';
 import { AppError } from './errors.js';
 import { registerGraphQL } from './graphql/route.js';
+import { RenditionQueue } from './images/renditionQueue.js';
 import { imagesDir } from './images/store.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { fullMessagesOf } from './rest/fullMessages.js';
@@ -60,6 +61,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     db,
     config,
     mailer,
+    renditions: new RenditionQueue({ workers: config.imageWorkers, maxWaiting: config.imageQueueMax }),
     recordExtensions: [reminderRecordsExtension(reminders)],
     reminders,
   };
@@ -135,6 +137,14 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     dotfiles: 'deny',
     maxAge: '365d',
     immutable: true,
+    // Uploaded files are served from the API's own origin: never let a browser read one as a page.
+    // (reply.sendFile of this registration also serves the app page, which keeps its own policy.)
+    setHeaders: (reply, path) => {
+      if (!path.startsWith(images)) return;
+      reply.header('X-Content-Type-Options', 'nosniff');
+      reply.header('Content-Security-Policy', "default-src 'none'; img-src 'self'; sandbox");
+      if (path.endsWith('.pdf')) reply.header('Content-Disposition', 'attachment; filename="document.pdf"');
+    },
   });
 
   const staticDir = config.staticDir && existsSync(config.staticDir) ? config.staticDir : null;

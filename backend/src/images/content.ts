@@ -29,11 +29,17 @@ export interface CheckedUpload {
   contentType: StoredType;
 }
 
-/** Checks a decoded upload is a real JPEG, PNG or PDF within the size and pixel caps. */
-export async function checkUpload(
-  bytes: Buffer,
-  limits: { maxBytes: number; maxPixels: number },
-): Promise<CheckedUpload> {
+export interface UploadLimits {
+  maxBytes: number;
+  maxPixels: number;
+  maxSide: number;
+}
+
+/**
+ * Checks a decoded upload is a real JPEG, PNG or PDF within the size and pixel caps. Only the
+ * header is read here; the caps bound the work of every later decode, per side as well as by area.
+ */
+export async function checkUpload(bytes: Buffer, limits: UploadLimits): Promise<CheckedUpload> {
   if (bytes.length > limits.maxBytes) throw new PayloadTooLargeError('The image is too large.');
   const contentType = sniffType(bytes);
   if (!contentType) throw new BadRequestError('The upload is not a JPEG, PNG or PDF file.');
@@ -45,6 +51,9 @@ export async function checkUpload(
     throw new BadRequestError('The image cannot be read.');
   }
   if (!meta.width || !meta.height) throw new BadRequestError('The image cannot be read.');
+  if (meta.width > limits.maxSide || meta.height > limits.maxSide) {
+    throw new PayloadTooLargeError(`The image is too large (at most ${limits.maxSide} pixels on a side).`);
+  }
   if (meta.width * meta.height > limits.maxPixels) {
     throw new PayloadTooLargeError(`The image has too many pixels (at most ${limits.maxPixels}).`);
   }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { BadRequestError } from '../errors.js';
 import type { CheckedUpload } from './content.js';
 
@@ -17,7 +17,13 @@ export function newStorageKey(): string {
   return randomBytes(16).toString('hex');
 }
 
-/** Writes the original and its renditions under imagesDir/key; answers the key. */
+/**
+ * Writes the original and its renditions under imagesDir/key; answers the key. The original is
+ * decoded and encoded again rather than kept byte for byte: what is served is then only a picture
+ * (a file that is also HTML or script loses the rest), and its metadata, GPS positions included,
+ * is dropped as it is from the renditions. The steps run one after another so that one upload
+ * holds one worker thread at a time.
+ */
 export async function storeRenditions(dataDir: string, upload: CheckedUpload): Promise<string> {
   const key = newStorageKey();
   const dir = join(imagesDir(dataDir), key);
@@ -27,19 +33,24 @@ export async function storeRenditions(dataDir: string, upload: CheckedUpload): P
       await writeFile(join(dir, 'original.pdf'), upload.bytes);
       return key;
     }
-    await writeFile(join(dir, upload.contentType === 'image/png' ? 'original.png' : 'original.jpg'), upload.bytes);
-    // Decode once; rotate() applies the EXIF orientation so renditions are upright.
-    const base = sharp(upload.bytes, { limitInputPixels: false }).rotate();
-    await Promise.all(
-      Object.entries(RENDITION_SIZES).map(([name, size]) =>
-        base
-          .clone()
-          .resize(size, size, { fit: 'inside', withoutEnlargement: true })
-          .flatten({ background: '#ffffff' })
-          .jpeg({ quality: 80, mozjpeg: false })
-          .toFile(join(dir, `${name}.jpg`)),
-      ),
-    );
+    // rotate() applies the EXIF orientation, which is about to be dropped with the rest of the metadata.
+    const decoded = () => sharp(upload.bytes, { limitInputPixels: false }).rotate();
+    if (upload.contentType === 'image/png') {
+      await decoded().png().toFile(join(dir, 'original.png'));
+    } else {
+      await decoded().jpeg({ quality: 90 }).toFile(join(dir, 'original.jpg'));
+    }
+    const scaled = (input: Sharp, size: number) =>
+      input
+        .resize(size, size, { fit: 'inside', withoutEnlargement: true })
+        .flatten({ background: '#ffffff' })
+        .jpeg({ quality: 80, mozjpeg: false });
+    // The smaller renditions are made from the large one: one full decode of the upload, not three.
+    const large = await scaled(decoded(), RENDITION_SIZES.large).toBuffer();
+    await writeFile(join(dir, 'large.jpg'), large);
+    for (const name of ['medium', 'thumb'] as const) {
+      await scaled(sharp(large), RENDITION_SIZES[name]).toFile(join(dir, `${name}.jpg`));
+    }
     return key;
   } catch (err) {
     await rm(dir, { recursive: true, force: true });

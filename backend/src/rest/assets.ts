@@ -44,7 +44,7 @@ export const assetsRoutes: RestPlugin = async (app, deps) => {
   const { db, config, mailer } = deps;
   app.post<{ Body: Static<typeof CreateBody> }>('/api/v2/assets', { schema: { body: CreateBody } }, async (request) => {
     const viewer = await loadViewer(db, requireUser(request));
-    const asset = await createAsset(db, config, viewer, clean(request.body));
+    const asset = await createAsset(db, config, viewer, clean(request.body), deps.renditions);
     return serializeAsset(deps, viewer, asset);
   });
 
@@ -54,10 +54,17 @@ export const assetsRoutes: RestPlugin = async (app, deps) => {
     async (request) => {
       const viewer = await loadViewer(db, requireUser(request));
       const { destroy_image_ids, ...rest } = request.body;
-      const asset = await changeAsset(db, config, viewer, Number(request.params.id), {
-        ...clean(rest),
-        destroy_image_ids: destroy_image_ids?.map(toId),
-      });
+      const asset = await changeAsset(
+        db,
+        config,
+        viewer,
+        Number(request.params.id),
+        {
+          ...clean(rest),
+          destroy_image_ids: destroy_image_ids?.map(toId),
+        },
+        deps.renditions,
+      );
       return serializeAsset(deps, viewer, asset);
     },
   );

@@ -16,18 +16,24 @@ const Body = Type.Object({
   image: Type.String({ minLength: 1 }),
 });
 
-export const imagesRoutes: RestPlugin = async (app, { db, config }) => {
+export const imagesRoutes: RestPlugin = async (app, { db, config, renditions }) => {
   app.post<{ Params: Static<typeof Params>; Body: Static<typeof Body> }>(
     '/api/v1/assets/:assetId/images',
     { schema: { params: Params, body: Body } },
     async (request, reply) => {
       const viewer = await loadViewer(db, requireUser(request));
       const asset = await requireAsset(db, viewer, Number(request.params.assetId), 'change');
-      const { image, created } = await addImage(db, config, asset.id, {
-        id: request.body.id,
-        type: request.body.type,
-        image: request.body.image,
-      });
+      const { image, created } = await addImage(
+        db,
+        config,
+        asset.id,
+        {
+          id: request.body.id,
+          type: request.body.type,
+          image: request.body.image,
+        },
+        renditions,
+      );
       return reply.code(created ? 201 : 200).send({ success: true, asset_id: asset.id, image: imageRecord(image) });
     },
   );

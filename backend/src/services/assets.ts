@@ -6,6 +6,7 @@ import type { Asset, AssetUpdate } from '../db/schema.js';
 import { ForbiddenError, UnprocessableError } from '../errors.js';
 import { accessibleAssets, requireAsset } from './access.js';
 import { addImage } from './images.js';
+import type { RenditionQueue } from '../images/renditionQueue.js';
 import { removeStored } from '../images/store.js';
 import type { Viewer } from './viewer.js';
 
@@ -59,10 +60,16 @@ export interface InlineImages {
   receipt?: unknown[];
 }
 
-async function storeInlineImages(db: Db, config: Config, assetId: number, images: InlineImages | undefined) {
+async function storeInlineImages(
+  db: Db,
+  config: Config,
+  assetId: number,
+  images: InlineImages | undefined,
+  renditions?: RenditionQueue,
+) {
   for (const type of ['primary', 'receipt'] as const) {
     for (const entry of images?.[type] ?? []) {
-      if (typeof entry === 'string') await addImage(db, config, assetId, { type, image: entry });
+      if (typeof entry === 'string') await addImage(db, config, assetId, { type, image: entry }, renditions);
     }
   }
 }
@@ -72,6 +79,7 @@ export async function createAsset(
   config: Config,
   viewer: Viewer,
   input: AssetFields & { context?: string; images?: InlineImages },
+  renditions?: RenditionQueue,
 ): Promise<Asset> {
   const context = input.context ?? 'personal';
   if (context !== 'personal' && context !== 'team') {
@@ -98,7 +106,7 @@ export async function createAsset(
     barcode: fields.barcode ?? '',
     text_status: 'in',
   });
-  await storeInlineImages(db, config, asset.id, input.images);
+  await storeInlineImages(db, config, asset.id, input.images, renditions);
   return asset;
 }
 
@@ -108,6 +116,7 @@ export async function changeAsset(
   viewer: Viewer,
   id: number,
   input: AssetFields & { destroy_image_ids?: (number | string)[]; images?: InlineImages },
+  renditions?: RenditionQueue,
 ): Promise<Asset> {
   const asset = await requireAsset(db, viewer, id, 'change');
   const fields = textFields(input);
@@ -127,7 +136,7 @@ export async function changeAsset(
     config.dataDir,
     removed.map((r) => r.storage_key),
   );
-  await storeInlineImages(db, config, id, input.images);
+  await storeInlineImages(db, config, id, input.images, renditions);
   return (await accessibleAssets(db, viewer, [id], 'read'))[0] ?? asset;
 }
 

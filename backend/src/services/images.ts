@@ -3,6 +3,7 @@ import type { Db } from '../db/index.js';
 import { findImageByClientId, insertImage } from '../db/repositories/images.js';
 import type { AssetImage } from '../db/schema.js';
 import { checkUpload, decodeBase64Image } from '../images/content.js';
+import { RenditionQueue } from '../images/renditionQueue.js';
 import { removeStored, storeRenditions } from '../images/store.js';
 
 export interface PendingImageInput {
@@ -13,13 +14,15 @@ export interface PendingImageInput {
 
 /**
  * Stores one uploaded photo with its renditions. The app's own id for the upload makes a retry
- * after a lost answer a no-op: the first stored copy is answered again.
+ * after a lost answer a no-op: the first stored copy is answered again. Decoding waits its turn in
+ * the server's rendition queue; seeding, with nothing else running, goes straight through.
  */
 export async function addImage(
   db: Db,
   config: Config,
   assetId: number,
   input: PendingImageInput,
+  renditions: RenditionQueue = RenditionQueue.unbounded(),
 ): Promise<{ image: AssetImage; created: boolean }> {
   const clientId = input.id === undefined || input.id === null || input.id === '' ? null : String(input.id);
   if (clientId) {
@@ -27,8 +30,13 @@ export async function addImage(
     if (existing) return { image: existing, created: false };
   }
   const bytes = decodeBase64Image(input.image, config.imageMaxBytes);
-  const upload = await checkUpload(bytes, { maxBytes: config.imageMaxBytes, maxPixels: config.imageMaxPixels });
-  const storageKey = await storeRenditions(config.dataDir, upload);
+  // The check reads only the header, so a refusal never waits behind other uploads.
+  const upload = await checkUpload(bytes, {
+    maxBytes: config.imageMaxBytes,
+    maxPixels: config.imageMaxPixels,
+    maxSide: config.imageMaxSide,
+  });
+  const storageKey = await renditions.run(() => storeRenditions(config.dataDir, upload));
   try {
     const image = await insertImage(db, {
       asset_id: assetId,
