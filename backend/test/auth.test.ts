@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestContext, mailText, TEST_PASSWORD, type TestContext } from './medium/context.js';
 
@@ -198,6 +200,21 @@ describe('password reset', () => {
     });
     expect(res.statusCode).toBe(200);
     expect(ctx.outbox().length).toBe(before);
+  });
+
+  it('writes a readable copy of each mail beside it, whose reset link is whole on one line', async () => {
+    const user = await ctx.newUser();
+    await ctx.request({ method: 'POST', url: '/api/v1/auth/password', payload: { email: user.user.email } });
+    const dir = join(ctx.dataDir, 'outbox');
+    const copies = readdirSync(dir).filter((n) => n.endsWith('.txt'));
+    const copy = copies
+      .map((n) => readFileSync(join(dir, n), 'utf8'))
+      .find((t) => t.includes(`To: ${user.user.email}`));
+    expect(copy).toBeDefined();
+    const token = linkToken(ctx.outbox().at(-1) ?? '');
+    // The whole address, token included, on one line: no soft breaks, no =3D escapes.
+    expect(copy?.split('\n')).toContain(`${ctx.config.appUrl}/?reset_password_token=${encodeURIComponent(token)}`);
+    expect(copy).toMatch(/^Subject: .+$/m);
   });
 
   it('mails a link whose token works once, then signs everyone out', async () => {

@@ -60,7 +60,7 @@ export async function waitForMail(dataDir: string, to: string, timeoutMs = 10000
     try {
       names = readdirSync(dir);
     } catch {}
-    for (const name of names) {
+    for (const name of names.filter((n) => n.endsWith('.eml'))) {
       const text = mailText(readFileSync(join(dir, name), 'utf8'));
       if (new RegExp(`^To: .*${to.replace(/[.+]/g, '\\$&')}`, 'mi').test(text)) return text;
     }

@@ -19,7 +19,20 @@ export function outboxDir(dataDir: string): string {
   return join(dataDir, 'outbox');
 }
 
-/** SMTP when SMTP_URL is set; otherwise every message becomes an .eml file in DATA_DIR/outbox. */
+/**
+ * The message as a person reads it: the headers that matter and the text as written. The .eml
+ * beside it is quoted-printable, which breaks long links across lines; this copy keeps them whole.
+ */
+export function readableMail(from: string, message: MailMessage, date: Date): string {
+  const lines = [`From: ${from}`, `To: ${message.to}`, `Date: ${date.toISOString()}`, `Subject: ${message.subject}`];
+  for (const a of message.attachments ?? []) lines.push(`Attachment: ${a.filename}`);
+  return `${lines.join('\n')}\n\n${message.text}\n`;
+}
+
+/**
+ * SMTP when SMTP_URL is set; otherwise every message becomes an .eml file in DATA_DIR/outbox,
+ * with a readable .txt copy beside it (`npm run mail` prints the latest).
+ */
 export function createMailer(config: Config, log: (line: string) => void = console.log): Mailer {
   if (config.smtpUrl) {
     const transport: Transporter = nodemailer.createTransport(config.smtpUrl);
@@ -36,8 +49,10 @@ export function createMailer(config: Config, log: (line: string) => void = conso
     async send(message) {
       const info = await transport.sendMail({ from: config.mailFrom, ...message });
       await mkdir(dir, { recursive: true });
-      const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
-      const path = join(dir, name);
+      const now = new Date();
+      const name = `${now.toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}`;
+      const path = join(dir, `${name}.eml`);
+      await writeFile(join(dir, `${name}.txt`), readableMail(config.mailFrom, message, now));
       await writeFile(path, info.message as Buffer);
       log(`Mail to ${message.to} written to ${path}`);
       return { path };

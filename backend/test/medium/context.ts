@@ -49,7 +49,7 @@ export interface TestContext {
     variables?: Record<string, unknown>,
     token?: string,
   ): Promise<{ status: number; data: T | null; errors?: { message: string; extensions?: Record<string, unknown> }[] }>;
-  /** Mails written so far, oldest first, as raw MIME text. */
+  /** Mails written so far, oldest first, as raw MIME text (the .eml files, not their readable copies). */
   outbox(): string[];
   close(): Promise<void>;
 }
@@ -154,7 +154,7 @@ export async function createTestContext(options: ContextOptions = {}): Promise<T
       } catch {
         return [];
       }
-      return names.map((n) => readFileSync(join(dir, n), 'utf8'));
+      return names.filter((n) => n.endsWith('.eml')).map((n) => readFileSync(join(dir, n), 'utf8'));
     },
     async close() {
       await app.close();
