@@ -105,7 +105,8 @@ function mountOurs(assets: RuledAsset[], user: User): Mounted & { controller: ho
     barcode: { engage: () => Promise.reject('none') },
     datetime: { date_today: () => '2026-03-04' },
     dateModel: { dueDateInthePast: () => false },
-    browser: { isIOS: () => false },
+    // The team edition is offered; the bench never opens the dashboard.
+    tarvoPro: { canShowTeam: () => true, openTeamWebView: () => Promise.reject(), opening: signal(false) },
     device: {},
     app: { image_prefix_url: '/' },
     log: () => {},

@@ -38,5 +38,5 @@ export const SCREEN_VIEWS: Readonly<Record<string, Loader>> = {
   'tabs.moveContext': placeholder('Move asset'),
   'tabs.notification_add': () => import('../reminders/screens/NotificationAddView').then((m) => m.screen),
   'tabs.notification_edit': () => import('../reminders/screens/NotificationEditView').then((m) => m.screen),
-  'tabs.settings': placeholder('Settings'),
+  'tabs.settings': () => import('../team/settings/SettingsView').then((m) => m.screen),
 };

@@ -1,49 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { User } from '../inventory/User';
 import { MemoryDeviceBridge } from '../platform/device/MemoryDeviceBridge';
-import type { HttpResponse } from '../platform/http/HttpClient';
-import { MemoryHttpClient } from '../platform/http/MemoryHttpClient';
-import { MemoryKeyValueStore } from '../platform/kv/MemoryKeyValueStore';
-import { memoryLogger } from '../platform/log/Logger';
-import { ManualTimers } from '../platform/timers/ManualTimers';
-import { createDefaultRestClient } from '../server/RestClient';
-import { StorageService } from '../store/StorageService';
-import { UserFactory } from '../inventory/UserFactory';
-import { GraphQLClient } from '../server/GraphQLClient';
-import { Popups } from '../ui/feedback/Popups';
 import { IN_APP_BROWSER_OPTIONS, WINDOW_OPTIONS } from './openInBrowser';
-import { TarvoProService, WINDOW_BLOCKED_MESSAGE, WINDOW_FALLBACK_MS } from './TarvoProService';
+import { WINDOW_BLOCKED_MESSAGE, WINDOW_FALLBACK_MS } from './TarvoProService';
+import { settle, tarvoProHarness, tokenUrl as TOKEN_URL, WEB } from './testing/tarvoProHarness';
 
-const API = 'http://api.test';
-const WEB = 'http://web.test';
-const TOKEN_URL = (route: string) => `${API}/api/v1/team/generate_login_token/${route}`;
-
-function harness(options: { ios?: boolean; device?: MemoryDeviceBridge } = {}) {
-  const http = new MemoryHttpClient();
-  const log = memoryLogger();
-  const storage = new StorageService({ kv: new MemoryKeyValueStore(), log });
-  const handled: HttpResponse[] = [];
-  const rest = createDefaultRestClient({ http, apiUrl: API, onError: (response) => handled.push(response) });
-  const timers = new ManualTimers(0);
-  const popups = new Popups();
-  const device = options.device ?? new MemoryDeviceBridge();
-  const users = new UserFactory({ storage, gql: new GraphQLClient({ http, apiUrl: API, log }) });
-  const service = new TarvoProService({
-    rest,
-    storage,
-    device,
-    users,
-    browser: { isIOS: () => options.ios ?? false },
-    timers,
-    app: { web_url: WEB },
-    popups,
-    log,
-  });
-  return { http, storage, handled, timers, popups, device, service };
+function harness(options: Parameters<typeof tarvoProHarness>[0] = {}) {
+  const h = tarvoProHarness(options);
+  return { ...h, service: h.tarvoPro };
 }
-
-/** Lets the fake's later-tick answers and the store's writes run. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('TarvoProService', () => {
   it.each([

@@ -13,6 +13,7 @@ import '../assets.css';
 import { formatMoney } from '../../../core/formatters';
 import { BarcodeIcon, BellIcon, GearIcon, PlusIcon } from '../../../ui/icons';
 import { type HomeDeps, homeController, showOptions, showValues, VIEW_BUTTONS } from './homeController';
+import { TarvoProSplash } from '../../../team/TarvoProSplash';
 
 type Props = ScreenViewProps<homeController, HomeDeps>;
 
@@ -151,26 +152,6 @@ function ListFooter({ controller }: { controller: homeController }) {
   return controller.items.value.length > 0 ? <AddButton controller={controller} centred={false} /> : null;
 }
 
-/** The team edition's offer, shown in the team view to a user without a team. */
-function TarvoProSplash() {
-  return (
-    <div class="card tarvo-pro">
-      <p class="tarvo-pro-logo">
-        <span class="logo">Tarvo</span> Pro
-      </p>
-      <ul class="tarvo-pro-features">
-        <li>Asset Management for Teams</li>
-        <li>Web Dashboard</li>
-        <li>Team Visibility of Tools</li>
-        <li>Maintenance Notifications</li>
-      </ul>
-      <button type="button" class="button" disabled>
-        Start Now - free to try
-      </button>
-    </div>
-  );
-}
-
 function HomeView({ controller }: Props) {
   const scroller = useRef<HTMLDivElement | null>(null);
   useSignalEffect(() => {
@@ -182,7 +163,12 @@ function HomeView({ controller }: Props) {
     return (
       <div class="home">
         <ViewBar controller={controller} />
-        <TarvoProSplash />
+        {/* The team view's offer to a user without a team; home's record never allows "Close". */}
+        <TarvoProSplash
+          allowClose={controller.tarvoPro.value.allowClose}
+          opening={controller.teamWebViewOpening}
+          onStart={() => controller.startTarvoPro()}
+        />
       </div>
     );
   }

@@ -11,6 +11,7 @@ import { fakeScreen } from '../../../ui/navigator/testing/fakeScreen';
 import { searchAsset } from '../../../core/formatters';
 import { type HomeDeps, type HomeView, homeController, searchRows, showOptions, showValues } from './homeController';
 import { DEFAULT_TOOL_ICON, homeRowView, ROW_COLOURS, type RowContext } from './homeRow';
+import { tarvoProHarness, tokenUrl, WEB } from '../../../team/testing/tarvoProHarness';
 
 const rules = new AssetModel({ log: memoryLogger() });
 const ruled = (asset: Asset, user: User = aUser()): RuledAsset =>
@@ -37,6 +38,7 @@ function build(
   const loads: boolean[] = [];
   const pendingLoads: ((v: unknown) => void)[] = [];
   let holdLoads = false;
+  const pro = tarvoProHarness({ ios: options.ios === true });
   const services: HomeDeps = {
     homeFactory: {
       get: (opts) => {
@@ -65,7 +67,7 @@ function build(
     barcode: { engage: async () => '0883' },
     datetime: { date_today: () => '2026-01-01' },
     dateModel: { dueDateInthePast: () => false },
-    browser: { isIOS: () => options.ios === true },
+    tarvoPro: pro.tarvoPro,
     device: {},
     app: { image_prefix_url: 'http://img/' },
     log: memoryLogger(),
@@ -80,6 +82,7 @@ function build(
   return {
     ...screen,
     services,
+    pro,
     timers,
     events,
     storage,
@@ -208,7 +211,19 @@ describe('home total', () => {
     const web = await loaded();
     web.home.filterBy('team');
     await settle();
-    expect(web.home.tarvoPro.value).toMatchObject({ showTeam: true, showSplash: true });
+    expect(web.home.tarvoPro.value).toMatchObject({ showTeam: true, showSplash: true, allowClose: false });
+  });
+
+  it("the splash's start opens the team page signed in, waiting while the token is requested", async () => {
+    const { home, pro } = await loaded({ context: 'team' });
+    pro.http.on('GET', tokenUrl('%2Fteam'), { data: { token: 'z', path: '/team' } });
+    home.startTarvoPro();
+    expect(home.teamWebViewOpening.value).toBe(true);
+    await settle();
+    expect([home.teamWebViewOpening.value, pro.device.inAppOpened.map((b) => b.url)]).toEqual([
+      false,
+      [`${WEB}/team/user/token-login/z/%2Fteam`],
+    ]);
   });
 });
 

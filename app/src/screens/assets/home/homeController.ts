@@ -5,6 +5,7 @@ import type { UploadsPending } from '../../../inventory/AssetImageFactory';
 import type { AssetModel } from '../../../inventory/AssetModel';
 import type { HomeData } from '../../../inventory/HomeFactory';
 import type { Team, User } from '../../../inventory/User';
+import type { TarvoProService } from '../../../team/TarvoProService';
 import type { DeviceBridge } from '../../../platform/device/DeviceBridge';
 import type { Logger } from '../../../platform/log/Logger';
 import type { TimerHandle, Timers } from '../../../platform/timers/Timers';
@@ -122,7 +123,7 @@ export interface HomeDeps {
   barcode: { engage(): Promise<string> };
   datetime: { date_today(): string };
   dateModel: { dueDateInthePast(date: string | null | undefined): false | string };
-  browser: { isIOS(): boolean };
+  tarvoPro: Pick<TarvoProService, 'canShowTeam' | 'openTeamWebView' | 'opening'>;
   device: Pick<DeviceBridge, 'statusBar'>;
   app: { image_prefix_url: string };
   log: Logger;
@@ -163,8 +164,12 @@ export class homeController {
   private readonly subscriptions: (() => void)[] = [];
   private destroyed = false;
 
+  /** The splash's start button waits while the dashboard's token is requested. */
+  readonly teamWebViewOpening: ReadonlySignal<boolean>;
+
   constructor(private readonly ctx: ScreenContext<HomeDeps>) {
     const { events, device, storage, timers } = ctx.services;
+    this.teamWebViewOpening = ctx.services.tarvoPro.opening;
     this.subscriptions.push(events.on('asset.reload', () => void this.getHomeData(true)));
     this.subscriptions.push(events.on('resume', () => void this.getHomeData(false)));
     const offTap = device.statusBar?.onTap?.(() => {
@@ -309,9 +314,9 @@ export class homeController {
   }
 
   setTarvoProOptions(user: User | null | undefined): void {
-    const { users, browser } = this.ctx.services;
+    const { users, tarvoPro } = this.ctx.services;
     const hasTeam = users.hasTeamLogic(user);
-    const showTeam = !browser.isIOS() || hasTeam;
+    const showTeam = tarvoPro.canShowTeam(user);
     this.tarvoPro.value = {
       ...this.tarvoPro.peek(),
       showTeam,
@@ -346,6 +351,12 @@ export class homeController {
 
   openAdd(): void {
     void this.ctx.navigator.go('tabs.add', { context: this.assetContext() });
+  }
+
+  /** The splash's "Start Now - free to try". */
+  startTarvoPro(): void {
+    // A failed token request has already been reported by the REST client's error handler.
+    this.ctx.services.tarvoPro.openTeamWebView('/team').catch(() => undefined);
   }
 
   goToSettings(): void {

@@ -1,0 +1,152 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryDeviceBridge } from '../../platform/device/MemoryDeviceBridge';
+import { settle, tokenUrl, WEB } from '../testing/tarvoProHarness';
+import { EXPORT_FAILED } from './settingsController';
+import { aUser, EXPORT_URL, INVITE_TEXT, settingsHarness } from './settingsHarness';
+
+const TEAM = { id: 3, name: 'Northside' };
+
+describe('settings screen', () => {
+  it.each([
+    ['Apple, no team: the product link', true, null, 'productSite', false],
+    ['Android, no team: "Find out more"', false, null, 'tarvoPro', false],
+    ['Apple, team: "Open Tarvo Pro"', true, TEAM, 'tarvoPro', true],
+    ['Android, team: "Open Tarvo Pro"', false, TEAM, 'tarvoPro', true],
+  ] as const)('upper area for %s', (_, ios, team, view, hasTeam) => {
+    const { controller } = settingsHarness({ ios, user: aUser({ team }) });
+    expect([controller.upperView.value, controller.tarvoPro.value.hasTeam, controller.showOptions()]).toEqual([
+      view,
+      hasTeam,
+      true,
+    ]);
+  });
+
+  it('"Find out more" swaps the options list for the splash with "Close"; "Close" brings both back', () => {
+    const { controller } = settingsHarness();
+    controller.findOutMore();
+    expect([controller.upperView.value, controller.showOptions(), controller.tarvoPro.value.allowClose]).toEqual([
+      'splash',
+      false,
+      true,
+    ]);
+    controller.closeSplash();
+    expect([controller.upperView.value, controller.showOptions()]).toEqual(['tarvoPro', true]);
+  });
+
+  it.each([
+    ['both answers', { appVersion: '1.4.0', appBuild: '9f3c2a1' }, 'v1.4.0 b9f3c2a1'],
+    ['a version without a build code', { appVersion: '1.4.0', appBuild: '' }, 'v1.4.0 bNone'],
+    ['no app-version component', { without: ['appVersion' as const] }, 'vNone bNone'],
+  ])('version line with %s', async (_, device, line) => {
+    const { controller } = settingsHarness({ device: new MemoryDeviceBridge(device) });
+    expect(controller.versionLine.value).toBe('vNone bNone');
+    await settle();
+    expect(controller.versionLine.value).toBe(line);
+  });
+
+  it('shows the version as soon as it arrives, before the build code', async () => {
+    const device = new MemoryDeviceBridge();
+    let answerBuild: (code: string) => void = () => undefined;
+    device.appVersion = {
+      getVersionNumber: async () => '2.0.1',
+      getVersionCode: () => new Promise((resolve) => (answerBuild = resolve)),
+    };
+    const { controller } = settingsHarness({ device });
+    await settle();
+    expect(controller.versionLine.value).toBe('v2.0.1 bNone');
+    answerBuild('88');
+    await settle();
+    expect(controller.versionLine.value).toBe('v2.0.1 b88');
+  });
+
+  it('"Open Tarvo Pro" opens the team page signed in; a failed token request leaves nothing unhandled', async () => {
+    const { controller, http, device } = settingsHarness({ user: aUser({ team: TEAM }) });
+    http.on('GET', tokenUrl('%2Fteam'), { data: { token: 'k', path: '/team' } }, 1);
+    controller.openTarvoPro();
+    expect(controller.teamWebViewOpening.value).toBe(true);
+    await settle();
+    expect(device.inAppOpened.map((b) => b.url)).toEqual([`${WEB}/team/user/token-login/k/%2Fteam`]);
+    http.on('GET', tokenUrl('%2Fteam'), { status: 500 });
+    controller.openTarvoPro();
+    await settle();
+    expect([controller.teamWebViewOpening.value, device.inAppOpened.length]).toEqual([false, 1]);
+  });
+
+  it.each([
+    ['in the in-app browser', new MemoryDeviceBridge(), true],
+    ['by the link itself where there is none', new MemoryDeviceBridge({ without: ['inAppBrowser'] }), false],
+  ])('the product link opens %s', (_, device, handled) => {
+    const { controller } = settingsHarness({ ios: true, device });
+    expect(controller.openProductSite()).toBe(handled);
+    expect(device.inAppOpened.map((b) => [b.url, b.options])).toEqual(
+      handled ? [['https://tarvo.test', 'location=yes,clearcache=yes,toolbar=yes,zoom=no']] : [],
+    );
+  });
+
+  it('"Invite others" opens the SMS composer with no recipient and the invite text as it is', async () => {
+    const { controller, device } = settingsHarness();
+    expect(controller.canInvite()).toBe(true);
+    controller.invite();
+    await settle();
+    expect(device.smsSent).toEqual([{ number: '', body: INVITE_TEXT }]);
+
+    const without = settingsHarness({ device: new MemoryDeviceBridge({ without: ['sms'] }) });
+    expect(without.controller.canInvite()).toBe(false);
+    expect(() => without.controller.invite()).not.toThrow();
+  });
+
+  it.each([
+    ['success', 200, 'Export Complete', 'Please check your email'],
+    ['failure', 500, 'Error', EXPORT_FAILED],
+    ['no network', -1, 'Error', EXPORT_FAILED],
+  ])('"Export asset data" on %s: spinner while it runs, then its popup', async (_, status, title, message) => {
+    const { controller, http, overlay, popups } = settingsHarness();
+    http.on('GET', EXPORT_URL, { status, data: { message: 'export queued' } });
+    const running = controller.exportAssetData();
+    void controller.exportAssetData();
+    expect(overlay.visible.value).toBe(true);
+    await running;
+    expect(http.sentTo('GET', EXPORT_URL)).toHaveLength(1);
+    expect(overlay.visible.value).toBe(false);
+    expect([popups.shown.value?.title, popups.shown.value?.message]).toEqual([title, message]);
+  });
+
+  it.each([
+    ['succeeds', () => Promise.resolve()],
+    ['fails part-way (no network)', () => Promise.reject(undefined)],
+  ])('"Sign out" with nothing queued signs out at once and ends on signin_router when logout %s', async (_, logout) => {
+    const { controller, signOuts, gone, popups } = settingsHarness({ logout });
+    await controller.signOut();
+    expect(popups.count.value).toBe(0);
+    expect(signOuts).toEqual(['logout']);
+    expect(gone).toEqual([{ name: 'signin_router', params: {}, options: { reload: true } }]);
+  });
+
+  it.each([
+    ['"Cancel" keeps the session and the queue', false],
+    ['confirming signs out and the queue is gone', true],
+  ])('"Sign out" with photos queued asks first: %s', async (_, confirm) => {
+    const { controller, images, signOuts, gone, popups } = settingsHarness();
+    await images.processPostData(12, { primary: ['/9j/a', '/9j/b'], receipt: [] });
+    const signingOut = controller.signOut();
+    await settle();
+    const popup = popups.shown.value;
+    expect([popup?.kind, popup?.message, popup?.okText, popup?.cancelText]).toEqual([
+      'confirm',
+      '2 photos have not been uploaded yet. Sign out and discard them?',
+      'Sign out',
+      'Cancel',
+    ]);
+    popup!.close(confirm);
+    await signingOut;
+    expect(signOuts).toEqual(confirm ? ['logout'] : []);
+    expect(gone.map((g) => g.name)).toEqual(confirm ? ['signin_router'] : []);
+    expect((await images.get())?.length ?? 0).toBe(confirm ? 0 : 2);
+  });
+
+  it('the forward arrow goes to home', () => {
+    const { controller, gone } = settingsHarness();
+    controller.goHome();
+    expect(gone).toEqual([{ name: 'tabs.home', params: {}, options: { direction: 'forward' } }]);
+  });
+});

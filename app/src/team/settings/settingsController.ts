@@ -1,0 +1,189 @@
+import { computed, type ReadonlySignal, type Signal, signal } from '@preact/signals-core';
+import type { PendingImage } from '../../inventory/AssetImageFactory';
+import type { User } from '../../inventory/User';
+import type { DeviceBridge } from '../../platform/device/DeviceBridge';
+import type { Logger } from '../../platform/log/Logger';
+import type { ScreenContext } from '../../ui/navigator/types';
+import type { PopupOptions } from '../../ui/feedback/Popups';
+import { openInBrowser } from '../openInBrowser';
+import type { TarvoProService } from '../TarvoProService';
+
+export const EXPORT_COMPLETE = 'Export Complete';
+export const EXPORT_CHECK_EMAIL = 'Please check your email';
+export const EXPORT_FAILED = "Sorry we couldn't process your export at this time";
+
+/** Asked before sign-out empties a queue of photos that never reached the server. */
+export const discardPhotosQuestion = (count: number) =>
+  `${count} photos have not been uploaded yet. Sign out and discard them?`;
+
+/** The host record the `tarvoProSplash` block reads and writes. */
+export interface SettingsTarvoPro {
+  hasTeam: boolean;
+  canShowTeam: boolean;
+  showSplash: boolean;
+  allowClose: boolean;
+}
+
+/** Which upper area shows: the product link, the Tarvo Pro button, or the splash. */
+export type UpperView = 'productSite' | 'tarvoPro' | 'splash';
+
+export interface SettingsDeps {
+  users: { hasTeamLogic(user: User | null | undefined): boolean };
+  tarvoPro: Pick<TarvoProService, 'canShowTeam' | 'openTeamWebView' | 'opening'>;
+  device: Pick<DeviceBridge, 'appVersion' | 'sms' | 'inAppBrowser' | 'openWindow'>;
+  app: { product_site_url: string; invite_others_sms: string };
+  assets: { export(): Promise<unknown> };
+  /** The photo upload queue. */
+  images: { get(): Promise<PendingImage[] | null> };
+  auth: { logout(): Promise<void> };
+  overlay: { showSpinner(): void; hide(): void };
+  utils: { alertshow(title: string, message: unknown): unknown; errMessage(err?: unknown): unknown };
+  popups: { confirm(options: PopupOptions): Promise<boolean> };
+  log: Logger;
+}
+
+const present = (text: string | null) => (text === null || text === '' ? null : text);
+
+/** The settings screen: who is signed in, the app's version, Tarvo Pro, invite, export and sign-out. */
+export class settingsController {
+  readonly user: User | null;
+  readonly productSiteUrl: string;
+  readonly tarvoPro: Signal<SettingsTarvoPro>;
+  readonly version = signal<string | null>(null);
+  readonly build = signal<string | null>(null);
+  readonly upperView: ReadonlySignal<UpperView>;
+  readonly versionLine: ReadonlySignal<string>;
+  /** The token for the dashboard is being fetched: the splash's button waits. */
+  readonly teamWebViewOpening: ReadonlySignal<boolean>;
+  private exporting = false;
+  private signingOut = false;
+
+  constructor(private readonly ctx: ScreenContext<SettingsDeps>) {
+    const { users, tarvoPro, device, log } = ctx.services;
+    this.user = (ctx.resolved.resolvedUser as User | null | undefined) ?? null;
+    this.productSiteUrl = ctx.services.app.product_site_url;
+    this.tarvoPro = signal({
+      hasTeam: users.hasTeamLogic(this.user),
+      canShowTeam: tarvoPro.canShowTeam(this.user),
+      showSplash: false,
+      allowClose: true,
+    });
+    this.teamWebViewOpening = tarvoPro.opening;
+    this.upperView = computed(() => {
+      const flags = this.tarvoPro.value;
+      if (!flags.canShowTeam) return 'productSite';
+      return flags.showSplash && !flags.hasTeam ? 'splash' : 'tarvoPro';
+    });
+    this.versionLine = computed(
+      () => `v${present(this.version.value) ?? 'None'} b${present(this.build.value) ?? 'None'}`,
+    );
+    // Each answer fills its own text as it arrives.
+    device.appVersion?.getVersionNumber().then(
+      (version) => {
+        this.version.value = version;
+      },
+      (error: unknown) => log('App version not read', error),
+    );
+    device.appVersion?.getVersionCode().then(
+      (build) => {
+        this.build.value = build;
+      },
+      (error: unknown) => log('App build code not read', error),
+    );
+  }
+
+  /** The options list shows with the normal view only. */
+  readonly showOptions = (): boolean => !this.tarvoPro.value.showSplash;
+
+  findOutMore(): void {
+    this.tarvoPro.value = { ...this.tarvoPro.peek(), showSplash: true };
+  }
+
+  closeSplash(): void {
+    this.tarvoPro.value = { ...this.tarvoPro.peek(), showSplash: false };
+  }
+
+  openTarvoPro(): void {
+    // A failed token request has already been reported by the REST client's error handler.
+    this.ctx.services.tarvoPro.openTeamWebView('/team').catch(() => undefined);
+  }
+
+  /**
+   * Opens the product's site in the in-app browser. Answers false where there is none: the
+   * link then opens itself in a new window, which no pop-up blocker refuses.
+   */
+  openProductSite(): boolean {
+    const { device, app } = this.ctx.services;
+    if (!device.inAppBrowser) return false;
+    openInBrowser(device, app.product_site_url);
+    return true;
+  }
+
+  /** Without an SMS composer the option stays, drawn disabled: tapping it would do nothing. */
+  canInvite(): boolean {
+    return this.ctx.services.device.sms !== undefined;
+  }
+
+  invite(): void {
+    const { device, app, log } = this.ctx.services;
+    if (!device.sms) return;
+    device.sms.compose('', app.invite_others_sms).then(
+      () => log('Invite composer closed'),
+      (error: unknown) => log('Invite not sent', error),
+    );
+  }
+
+  async exportAssetData(): Promise<void> {
+    if (this.exporting) return;
+    const { assets, overlay, utils, log } = this.ctx.services;
+    this.exporting = true;
+    overlay.showSpinner();
+    try {
+      await assets.export();
+      overlay.hide();
+      utils.alertshow(EXPORT_COMPLETE, EXPORT_CHECK_EMAIL);
+    } catch (failure) {
+      log('Export failed', failure);
+      overlay.hide();
+      utils.errMessage(EXPORT_FAILED);
+    } finally {
+      this.exporting = false;
+    }
+  }
+
+  /**
+   * Sign-out empties the store, upload queue included: with photos still waiting, the person
+   * chooses first. Whatever the sign-out's outcome, the app ends on the sign-in router.
+   */
+  async signOut(): Promise<void> {
+    if (this.signingOut) return;
+    const { images, auth, popups, log } = this.ctx.services;
+    this.signingOut = true;
+    try {
+      const queued = await images.get().then(
+        (list) => list?.length ?? 0,
+        (error: unknown) => {
+          log('Photo queue not read', error);
+          return 0;
+        },
+      );
+      if (queued > 0) {
+        const discard = await popups.confirm({
+          title: 'Sign out',
+          message: discardPhotosQuestion(queued),
+          okText: 'Sign out',
+          cancelText: 'Cancel',
+        });
+        if (!discard) return;
+      }
+      await auth.logout().catch((failure: unknown) => log('Sign-out incomplete', failure));
+      await this.ctx.navigator.go('signin_router', {}, { reload: true });
+    } finally {
+      this.signingOut = false;
+    }
+  }
+
+  goHome(): void {
+    void this.ctx.navigator.go('tabs.home', {}, { direction: 'forward' });
+  }
+}
