@@ -1,0 +1,203 @@
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { repoRoot } from '../support/backend.js';
+import { launch, phonePage } from '../support/browser.js';
+import {
+  activeScreen,
+  api,
+  closePopup,
+  createAccount,
+  expectNoOverlay,
+  expectScreen,
+  settledScreenshot,
+  signInWithEmail,
+  uniqueEmail,
+  waitForMail,
+} from './accountsSupport.js';
+
+const DEMO_ADMIN = { email: 'admin@demo.tarvo.app', password: process.env.DEMO_PASSWORD ?? 'tarvo-demo' };
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openSettings(page: Page): Promise<void> {
+  await page.locator('.nav-bar').getByRole('button', { name: 'Settings' }).click();
+  await expectScreen(page, 'tabs.settings');
+  await expect(page.locator('.nav-title').textContent()).resolves.toBe('SETTINGS');
+  await expect(page.locator('.nav-back').count()).resolves.toBe(0);
+}
+
+const options = (page: Page) => activeScreen(page).getByRole('list', { name: 'Settings' });
+
+describe('settings', () => {
+  it('the demo admin sees who is in and the version, opens the dashboard signed in in a new window, and adds a site', async () => {
+    const { page, context, errors } = await phonePage(browser, inject('baseUrl'));
+    await signInWithEmail(page, DEMO_ADMIN.email, DEMO_ADMIN.password);
+    await openSettings(page);
+    const who = options(page).locator('.settings-who');
+    await expect(who.locator('.settings-email').textContent()).resolves.toBe(DEMO_ADMIN.email);
+    await expect(who.locator('.settings-name').textContent()).resolves.toBe('Dana Reyes');
+    // The build's own version and commit, never the stand-ins.
+    await expect.poll(() => who.locator('.settings-version').textContent()).toMatch(/^v\d+\.\d+\.\d+ b[0-9a-z]+$/);
+    await expect(who.locator('.settings-version').textContent()).resolves.not.toContain('None');
+    await settledScreenshot(page, 'settings-390x844');
+
+    const opened = page.waitForEvent('popup');
+    await activeScreen(page).getByRole('button', { name: 'Open Tarvo Pro' }).click();
+    const dashboard = await opened;
+    await dashboard.getByRole('heading', { level: 1, name: 'Team' }).waitFor();
+    expect(new URL(dashboard.url()).pathname).toBe('/team');
+    // The page knows the app opened it: "Done" instead of the dashboard's own sign-out.
+    await expect(dashboard.getByRole('button', { name: 'Done' }).isVisible()).resolves.toBe(true);
+    await expect(dashboard.getByRole('button', { name: 'Sign out' }).isVisible()).resolves.toBe(false);
+
+    await dashboard.getByRole('link', { name: 'Sites', exact: true }).click();
+    const site = `Settings journey site ${Date.now()}`;
+    await dashboard.getByLabel('Site name').fill(site);
+    await dashboard.getByRole('button', { name: 'Add site' }).click();
+    await dashboard.getByRole('status').filter({ hasText: 'The site has been added.' }).waitFor();
+    // "Done" closes the window; the click may still be settling as the page goes.
+    await Promise.all([
+      dashboard.waitForEvent('close'),
+      dashboard
+        .getByRole('button', { name: 'Done' })
+        .click()
+        .catch((error: unknown) => {
+          if (!dashboard.isClosed()) throw error;
+        }),
+    ]);
+
+    // Back in the app, the team's sites as the transfer screen reads them.
+    const sites = await page.evaluate(async () => {
+      const token = localStorage.getItem('auth_token');
+      const response = await fetch('/api/graphql', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ query: 'query TransferFactory { teamSites { id name } }' }),
+      });
+      return ((await response.json()) as { data: { teamSites: { name: string }[] } }).data.teamSites;
+    });
+    expect(sites.map((s) => s.name)).toContain(site);
+    await expectScreen(page, 'tabs.settings');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a user without a team finds out more, sees the splash, and closes it', async () => {
+    const baseUrl = inject('baseUrl');
+    const email = uniqueEmail('settings');
+    await createAccount(baseUrl, email, 'settings-pass-1');
+    const { page, context, errors } = await phonePage(browser, baseUrl);
+    await signInWithEmail(page, email, 'settings-pass-1');
+    await openSettings(page);
+    const screen = activeScreen(page);
+    await expect(options(page).locator('.settings-option').allTextContents()).resolves.toEqual([
+      'Invite others',
+      'Export asset data',
+      'Sign out',
+    ]);
+    await screen.getByRole('button', { name: 'Find out more' }).click();
+    const splash = screen.getByRole('region', { name: 'Tarvo Pro' });
+    await expect(splash.locator('li').allTextContents()).resolves.toEqual([
+      'Asset Management for Teams',
+      'Web Dashboard',
+      'Team Visibility of Tools',
+      'Maintenance Notifications',
+    ]);
+    await expect(options(page).count()).resolves.toBe(0);
+    await expect(splash.getByRole('button', { name: 'Start Now - free to try' }).isEnabled()).resolves.toBe(true);
+    await settledScreenshot(page, 'settings-splash-390x844');
+    await splash.getByRole('button', { name: 'Close' }).click();
+    await expect(splash.count()).resolves.toBe(0);
+    await expect(screen.getByRole('button', { name: 'Find out more' }).isVisible()).resolves.toBe(true);
+    await expect(options(page).isVisible()).resolves.toBe(true);
+
+    // The forward arrow leads home.
+    await page.locator('.nav-bar').getByRole('button', { name: 'Home' }).click();
+    await expectScreen(page, 'tabs.home');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('"Export asset data" says so and the CSV arrives by mail', async () => {
+    const baseUrl = inject('baseUrl');
+    const email = uniqueEmail('export');
+    await createAccount(baseUrl, email, 'export-pass-1');
+    const { page, context, errors } = await phonePage(browser, baseUrl);
+    await signInWithEmail(page, email, 'export-pass-1');
+    await openSettings(page);
+    await options(page).getByRole('button', { name: 'Export asset data' }).click();
+    await expect(closePopup(page)).resolves.toBe('Export Complete Please check your email OK');
+    await expectNoOverlay(page);
+    const mail = await waitForMail(inject('dataDir'), email);
+    expect(mail).toMatch(/Content-Type: text\/csv/i);
+    expect(mail).toMatch(/filename="?tarvo-assets-\d{4}-\d{2}-\d{2}\.csv/);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('"Sign out" with a photo still queued asks first: "Cancel" keeps it, confirming ends on the sign-in router', async () => {
+    const baseUrl = inject('baseUrl');
+    const email = uniqueEmail('signout');
+    await createAccount(baseUrl, email, 'signout-pass-1');
+    const { page, context } = await phonePage(browser, baseUrl);
+    await signInWithEmail(page, email, 'signout-pass-1');
+    // The upload never gets its answer, so the photo stays in the queue (and no failure popup
+    // comes to cover the screen).
+    await page.route(/\/api\/v1\/assets\/\d+\/images$/, () => new Promise<void>(() => undefined));
+    await activeScreen(page).getByRole('button', { name: 'Add asset' }).first().click();
+    await expectScreen(page, 'tabs.add');
+    const form = activeScreen(page);
+    const chooser = page.waitForEvent('filechooser');
+    await form.getByRole('button', { name: 'Add photo' }).click();
+    await page.getByRole('button', { name: 'Photo from library' }).click();
+    await (await chooser).setFiles(join(repoRoot, 'e2e', 'fixtures', 'assets-photo.jpg'));
+    await expect.poll(() => form.locator('.photo-filled').count()).toBe(1);
+    await form.getByRole('combobox', { name: 'Asset Type' }).fill('Drill');
+    await page.locator('.nav-bar').getByRole('button', { name: 'Save' }).click();
+    await expectScreen(page, 'tabs.home');
+
+    await openSettings(page);
+    const signOut = options(page).getByRole('button', { name: 'Sign out' });
+    await signOut.click();
+    const question = page.getByRole('alertdialog');
+    await expect(question.innerText()).resolves.toContain(
+      '1 photos have not been uploaded yet. Sign out and discard them?',
+    );
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    await expectScreen(page, 'tabs.settings');
+    // Still signed in, the photo still waiting: the question comes again.
+    await signOut.click();
+    await expect(question.innerText()).resolves.toContain('1 photos have not been uploaded yet.');
+    await question.getByRole('button', { name: 'Sign out' }).click();
+    await expectScreen(page, 'signin_router');
+    await expect(page.evaluate(() => localStorage.getItem('auth_token'))).resolves.toBeNull();
+    await context.close();
+  });
+
+  it('"Sign out" with nothing queued ends on the sign-in router at once, also with the network gone', async () => {
+    const baseUrl = inject('baseUrl');
+    const email = uniqueEmail('offline-signout');
+    await createAccount(baseUrl, email, 'offline-pass-1');
+    const { page, context } = await phonePage(browser, baseUrl);
+    await signInWithEmail(page, email, 'offline-pass-1');
+    await openSettings(page);
+    await context.setOffline(true);
+    await options(page).getByRole('button', { name: 'Sign out' }).click();
+    await expectScreen(page, 'signin_router');
+    await expect(page.getByRole('alertdialog').count()).resolves.toBe(0);
+    await expect(page.evaluate(() => localStorage.getItem('auth_token'))).resolves.toBeNull();
+    await context.setOffline(false);
+    // The session really ended on the device: a reload stays signed out.
+    await page.reload();
+    await expectScreen(page, 'signin_router');
+    await context.close();
+  });
+});
