@@ -1,5 +1,8 @@
 import { vi } from 'vitest';
+import { composeServices } from '../compose/composeServices';
+import { createAppSettings } from '../core/APP';
 import { AppEvents } from '../core/AppEvents';
+import { Utils } from '../core/Utils';
 import type { DeviceBridge } from '../platform/device/DeviceBridge';
 import type { HttpAnswer } from '../platform/http/MemoryHttpClient';
 import { MemoryHttpClient } from '../platform/http/MemoryHttpClient';
@@ -9,13 +12,11 @@ import { AuthorizedHttpClient } from '../platform/session/AuthorizedHttpClient';
 import { type MemoryAccount, MemoryTokenSession } from '../platform/session/MemoryTokenSession';
 import type { SocialLogin } from '../platform/social/SocialLogin';
 import { ManualTimers } from '../platform/timers/ManualTimers';
-import { GraphQLClient } from '../server/GraphQLClient';
-import { ApiV1Client, ApiV2Client } from '../server/RestClient';
-import { StorageService } from '../store/StorageService';
+import { MemoryLocalStore } from '../platform/local/LocalStore';
+import { LoadingOverlay } from '../ui/feedback/LoadingOverlay';
+import { Popups } from '../ui/feedback/Popups';
 import { FakeNavigator } from '../ui/navigator/testing/FakeNavigator';
-import { Auth, type AuthNavigation } from './Auth';
-import { ExtraDetailsFactory } from './ExtraDetailsFactory';
-import { OAuthFactory } from './OAuthFactory';
+import type { AuthNavigation } from './Auth';
 
 export const API = 'http://api.test';
 export const GRAPHQL = `${API}/api/graphql`;
@@ -30,19 +31,23 @@ export class FakeNavigation extends FakeNavigator implements AuthNavigation {
 }
 
 /** The overlay and popups as one ordered record, so "hidden after the popup" can be checked. */
-export class FakeFeedback {
+export class FakeFeedback extends Utils {
   readonly seen: string[] = [];
-  hide(): void {
+  constructor(timers = new ManualTimers()) {
+    super({ overlay: new LoadingOverlay(timers), popups: new Popups() });
+  }
+  override hide(): void {
     this.seen.push('hide');
   }
-  errMessage(err?: unknown): void {
+  override errMessage(err?: unknown): false {
     this.seen.push(`error: ${typeof err === 'string' ? err : JSON.stringify(err)}`);
+    return false;
   }
-  alertshow(title: string, message: string): boolean {
-    this.seen.push(`alert: ${title} / ${message}`);
-    return true;
+  override alertshow(title: string, message: unknown): false {
+    this.seen.push(`alert: ${title} / ${String(message)}`);
+    return false;
   }
-  show(): void {
+  override show(): void {
     this.seen.push('show');
   }
   get popups(): string[] {
@@ -59,27 +64,22 @@ export interface HarnessOptions {
 }
 
 /**
- * `Auth` with real store, clients and session fake over a strict HTTP fake: only the network
- * answers, the navigator and the popups are faked.
+ * `Auth` as the app composes it, with real store, clients and session fake over a strict HTTP
+ * fake: only the network answers, the navigator and the popups are faked.
  */
 export function buildAuth(options: HarnessOptions = {}) {
   const http = new MemoryHttpClient();
   const kv = new MemoryKeyValueStore();
   const log = memoryLogger();
-  const storage = new StorageService({ kv, log });
   const events = new AppEvents();
   const session = new MemoryTokenSession({
     accounts: options.accounts ?? [],
     storedToken: options.storedToken ?? null,
     emit: (event, args) => events.emit(event, args),
   });
-  const authorized = new AuthorizedHttpClient(http, session);
-  const gql = new GraphQLClient({ http: authorized, apiUrl: API, log });
-  const v1 = new ApiV1Client({ http: authorized, apiUrl: API });
-  const v2 = new ApiV2Client({ http: authorized, apiUrl: API });
   const nav = new FakeNavigation(options.screen === undefined ? 'signin_router' : options.screen);
-  const feedback = new FakeFeedback();
-  const init = { run: vi.fn(async () => true) };
+  const timers = new ManualTimers();
+  const feedback = new FakeFeedback(timers);
   const push = { init: vi.fn() };
   const splash = { hide: vi.fn() };
   const device: DeviceBridge = {
@@ -88,27 +88,26 @@ export function buildAuth(options: HarnessOptions = {}) {
     splash,
     ...(options.pushOffered ? { push: { register: () => undefined } } : {}),
   };
-  const timers = new ManualTimers();
-  const extraDetails = new ExtraDetailsFactory({ storage, gql });
-  const oauth = new OAuthFactory({ storage, log });
-  const auth = new Auth({
-    session,
-    v1,
-    v2,
-    gql,
-    storage,
-    nav,
-    feedback,
-    init,
-    extraDetails,
-    oauth,
-    push,
-    device,
-    social: options.social ?? {},
-    events,
-    timers,
-    log,
-  });
+  const services = composeServices(
+    {
+      app: createAppSettings(API),
+      log,
+      timers,
+      device,
+      events,
+      local: new MemoryLocalStore(),
+      kv,
+      session,
+      http: new AuthorizedHttpClient(http, session),
+      social: options.social ?? {},
+      navigator: () => nav,
+      alert: () => undefined,
+    },
+    { utils: () => feedback, push: () => push },
+  );
+  const { auth, storage } = services;
+  // The first sync after sign-in is InitFactory's own business; here it only has to be started.
+  const init = { run: vi.spyOn(services.init, 'run').mockResolvedValue(true) };
   /** Answers GraphQL operations by name; an operation without an answer fails the test. */
   const graphql = (answers: Record<string, HttpAnswer>) =>
     http.on('POST', GRAPHQL, async (request) => {

@@ -8,7 +8,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { composeServices } from '../compose/composeServices';
+import { createAppSettings } from '../core/APP';
 import { AppEvents } from '../core/AppEvents';
+import { tokenSessionConfig } from '../core/configuration';
+import { MemoryDeviceBridge } from '../platform/device/MemoryDeviceBridge';
 import { FetchHttpClient } from '../platform/http/browser/FetchHttpClient';
 import { MemoryKeyValueStore } from '../platform/kv/MemoryKeyValueStore';
 import { MemoryLocalStore } from '../platform/local/LocalStore';
@@ -17,15 +21,8 @@ import { AuthorizedHttpClient } from '../platform/session/AuthorizedHttpClient';
 import { HttpTokenSession } from '../platform/session/browser/HttpTokenSession';
 import { ManualTimers } from '../platform/timers/ManualTimers';
 import type { Asset, ImageRecord } from '../server/Asset';
-import { GraphQLClient } from '../server/GraphQLClient';
-import { ApiV1Client, ApiV2Client, createDefaultRestClient } from '../server/RestClient';
-import { StorageService } from '../store/StorageService';
-import { AssetFactory } from './AssetFactory';
-import { AssetImageFactory } from './AssetImageFactory';
-import { AssetModel } from './AssetModel';
-import { ImageBackgroundProcessService } from './ImageBackgroundProcessService';
+import { createDefaultRestClient } from '../server/RestClient';
 import { InitFactory } from './InitFactory';
-import { UserFactory } from './UserFactory';
 
 const repoRoot = join(__dirname, '..', '..', '..');
 let backend: ChildProcess | undefined;
@@ -101,43 +98,39 @@ async function photo(color: string, width = 320, height = 240): Promise<string> 
 function buildApp() {
   const log = memoryLogger();
   const events = new AppEvents();
+  const app = createAppSettings(base);
   const session = new HttpTokenSession({
-    config: {
-      apiRoot: base,
-      validateTokenPath: '/api/v1/auth/validate_token',
-      signOutPath: '/api/v1/auth/sign_out',
-      emailRegistrationPath: '/api/v1/auth',
-      accountUpdatePath: '/api/v1/auth',
-      accountDeletePath: '/api/v1/auth',
-      emailSignInPath: '/api/v1/auth/sign_in',
-      passwordResetPath: '/api/v1/auth/password',
-      passwordUpdatePath: '/api/v1/auth/password',
-      confirmationSuccessUrl: `${base}/`,
-      passwordResetSuccessUrl: `${base}/`,
-    },
+    config: tokenSessionConfig(app, `${base}/`),
     http: new FetchHttpClient(),
     local: new MemoryLocalStore(),
     emit: (event, args) => events.emit(event, args),
   });
-  const http = new AuthorizedHttpClient(new FetchHttpClient(), session);
-  const storage = new StorageService({ kv: new MemoryKeyValueStore(), log });
   const handled: number[] = [];
-  const rest = createDefaultRestClient({ http, apiUrl: base, onError: (response) => handled.push(response.status) });
-  const gql = new GraphQLClient({ http, apiUrl: base, log });
-  const users = new UserFactory({ storage, gql });
-  const images = new AssetImageFactory({ storage, rest, events });
-  const assets = new AssetFactory({
-    storage,
-    gql,
-    v1: new ApiV1Client({ http, apiUrl: base }),
-    v2: new ApiV2Client({ http, apiUrl: base }),
-    users,
-    rules: new AssetModel({ log }),
-    images,
-    imagePrefixUrl: `${base}/images/`,
-    log,
-  });
-  const runner = new ImageBackgroundProcessService({ images, assets, events, timers: new ManualTimers(), log });
+  const http = new AuthorizedHttpClient(new FetchHttpClient(), session);
+  const services = composeServices(
+    {
+      app,
+      log,
+      timers: new ManualTimers(),
+      device: new MemoryDeviceBridge(),
+      events,
+      local: new MemoryLocalStore(),
+      kv: new MemoryKeyValueStore(),
+      session,
+      http,
+      social: {},
+      navigator: () => {
+        throw new Error('the data layer never navigates');
+      },
+      alert: () => undefined,
+    },
+    {
+      // Every failure the default client's handler sees, instead of its popups.
+      rest: () =>
+        createDefaultRestClient({ http, apiUrl: app.api_url, onError: (response) => handled.push(response.status) }),
+    },
+  );
+  const { storage, rest, gql, users, images, assets, imageUploader: runner } = services;
   return { log, events, session, storage, handled, rest, gql, users, images, assets, runner };
 }
 

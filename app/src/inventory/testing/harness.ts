@@ -1,21 +1,21 @@
 // Builds the data layer over the platform fakes for unit tables: real StorageService on the
 // memory key-value store, strict fake HTTP, manual timers.
+import { composeServices } from '../../compose/composeServices';
+import { createAppSettings } from '../../core/APP';
 import { AppEvents } from '../../core/AppEvents';
+import { MemoryDeviceBridge } from '../../platform/device/MemoryDeviceBridge';
+import { MemoryLocalStore } from '../../platform/local/LocalStore';
+import { MemoryTokenSession } from '../../platform/session/MemoryTokenSession';
 import type { HttpRequest, HttpResponse } from '../../platform/http/HttpClient';
 import { MemoryHttpClient } from '../../platform/http/MemoryHttpClient';
 import { MemoryKeyValueStore } from '../../platform/kv/MemoryKeyValueStore';
 import { memoryLogger } from '../../platform/log/Logger';
 import { ManualTimers } from '../../platform/timers/ManualTimers';
 import type { Asset } from '../../server/Asset';
-import { GraphQLClient } from '../../server/GraphQLClient';
-import { ApiV1Client, ApiV2Client, createDefaultRestClient } from '../../server/RestClient';
+import { createDefaultRestClient } from '../../server/RestClient';
 import { StorageService } from '../../store/StorageService';
-import { AssetFactory } from '../AssetFactory';
 import { AssetImageFactory } from '../AssetImageFactory';
-import { AssetModel } from '../AssetModel';
-import { ImageBackgroundProcessService } from '../ImageBackgroundProcessService';
 import type { User } from '../User';
-import { UserFactory } from '../UserFactory';
 
 export const API = 'http://api.test';
 export const GRAPHQL_URL = `${API}/api/graphql`;
@@ -24,36 +24,46 @@ export const IMAGE_PREFIX = `${API}/images/`;
 type GqlAnswer =
   Partial<HttpResponse> | ((variables: unknown) => Partial<HttpResponse> | Promise<Partial<HttpResponse>>);
 
-/** `partSizes`: small parts make a short fixture behave like the long cached list. */
+/**
+ * The data layer as the app composes it. `partSizes`: small parts make a short fixture behave
+ * like the long cached list.
+ */
 export function buildHarness(options: { kv?: MemoryKeyValueStore; partSizes?: { assets: number } } = {}) {
   const kv = options.kv ?? new MemoryKeyValueStore();
   const log = memoryLogger();
-  const storage = new StorageService({ kv, log, partSizes: options.partSizes });
   const http = new MemoryHttpClient();
   const timers = new ManualTimers(Date.UTC(2026, 5, 15, 12));
   const events = new AppEvents();
   const handled: HttpResponse[] = [];
-  const rest = createDefaultRestClient({ http, apiUrl: API, onError: (response) => handled.push(response) });
-  const v1 = new ApiV1Client({ http, apiUrl: API });
-  const v2 = new ApiV2Client({ http, apiUrl: API });
-  const gql = new GraphQLClient({ http, apiUrl: API, log });
-  const users = new UserFactory({ storage, gql });
-  const rules = new AssetModel({ log });
+  const device = new MemoryDeviceBridge();
   let counter = 0;
-  const images = new AssetImageFactory({ storage, rest, events, newId: () => `p${++counter}` });
-  const assets = new AssetFactory({ storage, gql, v1, v2, users, rules, images, imagePrefixUrl: IMAGE_PREFIX, log });
-  const onlineListeners: (() => void)[] = [];
-  const runner = new ImageBackgroundProcessService({
-    images,
-    assets,
-    events,
-    timers,
-    log,
-    onOnline: (callback) => {
-      onlineListeners.push(callback);
-      return () => onlineListeners.splice(onlineListeners.indexOf(callback), 1);
+  const services = composeServices(
+    {
+      app: createAppSettings(API),
+      log,
+      timers,
+      device,
+      events,
+      local: new MemoryLocalStore(),
+      kv,
+      session: new MemoryTokenSession(),
+      http,
+      social: {},
+      navigator: () => {
+        throw new Error('the data layer never navigates');
+      },
+      alert: () => undefined,
     },
-  });
+    {
+      storage: () => new StorageService({ kv, log, partSizes: options.partSizes }),
+      // Every failure the default client's handler sees, instead of its popups.
+      rest: () => createDefaultRestClient({ http, apiUrl: API, onError: (response) => handled.push(response) }),
+      // Predictable ids for the photos waiting for upload.
+      images: () =>
+        new AssetImageFactory({ storage: services.storage, rest: services.rest, events, newId: () => `p${++counter}` }),
+    },
+  );
+  const { storage, rest, v1, v2, gql, users, rules, images, assets, imageUploader: runner } = services;
 
   const gqlAnswers = new Map<string, GqlAnswer>();
   http.on('POST', GRAPHQL_URL, async (request: HttpRequest) => {
@@ -80,9 +90,7 @@ export function buildHarness(options: { kv?: MemoryKeyValueStore; partSizes?: { 
     images,
     assets,
     runner,
-    goOnline: () => {
-      for (const listener of onlineListeners) listener();
-    },
+    goOnline: () => device.fireOnline(),
     /** Answers one GraphQL operation (by name) with `{ data }`, or a whole response or function. */
     answerGql(operation: string, answer: GqlAnswer) {
       gqlAnswers.set(operation, answer);

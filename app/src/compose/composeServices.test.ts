@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { createAppSettings } from '../core/APP';
+import { AppEvents } from '../core/AppEvents';
+import { MemoryDeviceBridge } from '../platform/device/MemoryDeviceBridge';
+import { MemoryHttpClient } from '../platform/http/MemoryHttpClient';
+import { MemoryKeyValueStore } from '../platform/kv/MemoryKeyValueStore';
+import { MemoryLocalStore } from '../platform/local/LocalStore';
+import { memoryLogger } from '../platform/log/Logger';
+import { MemoryTokenSession } from '../platform/session/MemoryTokenSession';
+import { ManualTimers } from '../platform/timers/ManualTimers';
+import { FakeNavigator } from '../ui/navigator/testing/FakeNavigator';
+import { type AppPorts, composeServices } from './composeServices';
+
+function ports(): AppPorts {
+  const nav = new FakeNavigator();
+  return {
+    app: createAppSettings('http://api.test'),
+    log: memoryLogger(),
+    timers: new ManualTimers(),
+    device: new MemoryDeviceBridge(),
+    events: new AppEvents(),
+    local: new MemoryLocalStore(),
+    kv: new MemoryKeyValueStore(),
+    session: new MemoryTokenSession(),
+    http: new MemoryHttpClient(),
+    social: {},
+    navigator: () => nav,
+    alert: () => undefined,
+  };
+}
+
+describe('composeServices', () => {
+  it('builds every member from the ports without a missing or circular dependency', () => {
+    const services = composeServices(ports());
+    for (const name of Object.keys(services) as (keyof typeof services)[]) {
+      expect(services[name], name).toBeDefined();
+    }
+  });
+
+  it('builds each service once, on first use, and shares it with the services that need it', () => {
+    let built = 0;
+    const services = composeServices(ports(), {
+      storage: () => {
+        built++;
+        return composeServices(ports()).storage;
+      },
+    });
+    expect(built).toBe(0);
+    const first = services.storage;
+    void services.assets;
+    void services.users;
+    void services.homeFactory;
+    expect(services.storage).toBe(first);
+    expect(built).toBe(1);
+  });
+
+  it('hands the navigator read at call time to the services, so it may be built after them', async () => {
+    let nav: FakeNavigator | undefined;
+    const services = composeServices({ ...ports(), navigator: () => nav! });
+    nav = new FakeNavigator();
+    await services.navigator.go('tabs.home', { context: 'personal' });
+    expect(nav.calls).toEqual([{ op: 'go', name: 'tabs.home', params: { context: 'personal' }, options: undefined }]);
+  });
+});
