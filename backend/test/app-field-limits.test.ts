@@ -31,6 +31,18 @@ const ledger =
     });
   };
 
+const reminder =
+  (field: string): Send =>
+  async (text) => {
+    const { id } = await ctx.newAsset(owner);
+    return ctx.request({
+      method: 'POST',
+      url: `/api/v1/asset/${id}/notifications`,
+      token: owner.token,
+      payload: { name: 'Service', start_date: new Date().toISOString(), [field]: text },
+    });
+  };
+
 // Each row: the app's limit for a field, and the request that field goes out in.
 const rows: [string, number, Send, string][] = [
   ['asset type', FIELD_LIMITS.assetText, asset('type'), 'x'],
@@ -45,6 +57,7 @@ const rows: [string, number, Send, string][] = [
   ['lend mobile', FIELD_LIMITS.ledgerMobile, ledger('out', 'mobile', { name: 'Ann', due: '' }), '1'],
   ['retire notes', FIELD_LIMITS.ledgerNotes, ledger('lost', 'notes'), 'x'],
   ['return condition', FIELD_LIMITS.ledgerCondition, ledger('in', 'condition', { name: null }), 'x'],
+  ['reminder name', FIELD_LIMITS.reminderName, reminder('name'), 'x'],
 ];
 
 describe("the app's field limits against the server's body checks", () => {

@@ -4,6 +4,7 @@ import { launch, phonePage } from '../support/browser.js';
 import {
   activeScreen,
   api,
+  closePopup,
   expectNoOverlay,
   expectScreen,
   settledScreenshot,
@@ -90,6 +91,7 @@ describe('reminders', () => {
     // A shown number left empty keeps the form from being sent, like a letter does.
     await add.getByRole('button', { name: 'Add Reminder' }).click();
     await expect(add.getByLabel('Occurrences').getAttribute('aria-invalid')).resolves.toBe('true');
+    await expect(page.evaluate(() => document.activeElement?.getAttribute('name'))).resolves.toBe('end_frequency');
     await add.getByLabel('Occurrences').fill('3');
     await add.getByLabel('Alert', { exact: true }).selectOption({ label: 'Days' });
     await add.getByLabel('Alert amount').fill('1');
@@ -165,6 +167,53 @@ describe('reminders', () => {
       { name: 'Check the oil' },
     ]);
     expect(errors.filter((e) => !e.includes('401'))).toEqual([]);
+    await context.close();
+  });
+
+  it('a refused write shows the failure alert and keeps the input; a reminder deleted elsewhere cannot be saved', async () => {
+    const owner = await ownerWithAsset('remindbad', 'EU10i');
+    const { page, errors, context } = await phonePage(browser, inject('baseUrl'));
+    await signInWithEmail(page, owner.email, owner.password);
+    await openDetails(page, owner.title);
+    await screenOf(page, 'tabs.asset').getByRole('button', { name: 'No reminders set' }).click();
+    const add = screenOf(page, 'tabs.notification_add');
+    // The longest name the server keeps, emoji included, and a frequency the server refuses.
+    const name = `🔧 ${'Grease the bearings '.repeat(10)}`.slice(0, 200);
+    await add.getByLabel('Name').fill(`${name}and more`);
+    await expect(add.getByLabel('Name').inputValue()).resolves.toBe(name);
+    await add.getByLabel('Every').fill('0');
+    await add.getByRole('button', { name: 'Add Reminder' }).click();
+    await expect(closePopup(page)).resolves.toBe('An error occurred Please try again OK');
+    await expectNoOverlay(page);
+    await expectScreen(page, 'tabs.notification_add');
+    await expect(add.getByLabel('Every').inputValue()).resolves.toBe('0');
+    await add.getByLabel('Every').fill('999');
+    await submitReminder(page, 'Add Reminder');
+    const row = reminderRow(page, name.slice(0, 20));
+    await expect(row.locator('.reminder-schedule').innerText()).resolves.toBe('Every 999 years, alert on the day');
+
+    await row.click();
+    await expectScreen(page, 'tabs.notification_edit');
+    const answer = await api('/api/graphql', {
+      method: 'POST',
+      token: owner.token,
+      body: {
+        query: 'query R($input: InputSingleAsset!) { asset(input: $input) { notifications { id } } }',
+        variables: { input: { id: owner.assetId } },
+      },
+    });
+    const [{ id }] = (answer.data as { asset: { notifications: { id: string }[] } }).asset.notifications;
+    // Deleted on another device.
+    const gone = await fetch(`${inject('baseUrl')}/api/v1/asset/${owner.assetId}/notifications/${id}`, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${owner.token}` },
+    });
+    expect(gone.status).toBe(200);
+    await screenOf(page, 'tabs.notification_edit').getByRole('button', { name: 'Save Reminder' }).click();
+    await expect(closePopup(page)).resolves.toBe('An error occurred Please try again OK');
+    await expectNoOverlay(page);
+    await expectScreen(page, 'tabs.notification_edit');
+    expect(errors.filter((e) => !/40[14]|422/.test(e))).toEqual([]);
     await context.close();
   });
 

@@ -12,6 +12,7 @@ export const FIELD_LIMITS = {
   ledgerMobile: 40,
   ledgerCondition: 255,
   ledgerNotes: 2000,
+  reminderName: 200,
   email: 254,
   /** The sign-in forms stop at 128, below the server's 1024. */
   password: 128,

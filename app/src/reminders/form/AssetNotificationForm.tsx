@@ -1,23 +1,23 @@
 import '@preact/signals';
-import { useId } from 'preact/hooks';
+import { useId, useRef } from 'preact/hooks';
 import { formatDay, parseDay } from '../../ui/dateText';
-import { autocorrectOff } from '../../ui/input/behaviours';
+import { TextField } from '../../ui/form/TextField';
+import { useFocusRequest } from '../../ui/form/useFocusRequest';
 import { ALERT_CHOICES, ALERT_PERIODS, END_CHOICES, END_RULES, isNoDate, REPEAT_CHOICES } from '../AssetNotification';
-import type { assetNotificationModel } from './assetNotificationModel';
+import type { assetNotificationModel, NumberField } from './assetNotificationModel';
 
-/** Longest name the server keeps. */
-export const NAME_MAX = 200;
 /** Frequencies run from 1 to 999 on the server. */
 const FREQUENCY_MAX_DIGITS = 3;
 
-type NumberField = 'repeat_frequency' | 'end_frequency' | 'alert_frequency';
-
 function NumberInput(props: { form: assetNotificationModel; field: NumberField; id: string; label: string }) {
   const { form, field } = props;
+  const input = useRef<HTMLInputElement>(null);
+  useFocusRequest(form.focusRequest, field, input);
   const value = form.record.value[field];
   const bad = form.submitted.value && form.badNumbers.value.includes(field);
   return (
     <input
+      ref={input}
       id={props.id}
       name={field}
       class={`reminder-number${bad ? ' reminder-invalid' : ''}`}
@@ -47,8 +47,11 @@ function DayInput(props: {
   invalid?: boolean;
 }) {
   const date = props.form.record.value[props.field];
+  const input = useRef<HTMLInputElement>(null);
+  useFocusRequest(props.form.focusRequest, props.field, input);
   return (
     <input
+      ref={input}
       id={props.id}
       name={props.field}
       type="date"
@@ -84,32 +87,18 @@ export function AssetNotificationForm({ form, title }: { form: assetNotification
     <div class="reminder-form">
       <h2 class="reminder-heading">{title.toUpperCase()}</h2>
 
-      <div class={`field${messages.name ? ' field-error' : ''}`}>
-        <label for={ids.name} class="field-label">
-          Name
-        </label>
-        <input
-          id={ids.name}
-          name="name"
-          type="text"
-          required
-          maxLength={NAME_MAX}
-          placeholder="e.g. Electrical maintenance"
-          autocomplete="off"
-          ref={autocorrectOff}
-          aria-invalid={messages.name ? 'true' : undefined}
-          value={record.name}
-          onInput={(e) => form.setName((e.currentTarget as HTMLInputElement).value)}
-        />
-        {messages.name && <p class="field-message">{messages.name}</p>}
-      </div>
+      <TextField form={form.text} field="name" id={ids.name} label="Name" placeholder="e.g. Electrical maintenance" />
 
       <div class={`field${messages.start_date ? ' field-error' : ''}`}>
-        <label for={ids.start} class="field-label">
+        <label for={ids.start} class="field-label field-required">
           Start Date
         </label>
         <DayInput form={form} field="start_date" id={ids.start} invalid={messages.start_date !== null} />
-        {messages.start_date && <p class="field-message">{messages.start_date}</p>}
+        {messages.start_date && (
+          <span class="field-message" role="alert">
+            {messages.start_date}
+          </span>
+        )}
       </div>
 
       <div class="field">

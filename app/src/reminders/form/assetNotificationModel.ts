@@ -1,10 +1,13 @@
 import { computed, type ReadonlySignal, type Signal, signal } from '@preact/signals-core';
-import type { Frequency, RepeatChoice, ReminderRecord } from '../AssetNotification';
+import { FIELD_LIMITS } from '../../core/fieldLimits';
+import { checks, type FocusRequest, FormModel } from '../../ui/form/FormModel';
+import { type Frequency, isNoDate, type RepeatChoice, type ReminderRecord } from '../AssetNotification';
 import {
   badNumbers,
+  DATE_REQUIRED,
   type FormMessages,
   isValid,
-  messagesOf,
+  NAME_REQUIRED,
   onDay,
   periodOfChoice,
   repeatChoiceOf,
@@ -14,18 +17,20 @@ import {
   withRules,
 } from './reminderRules';
 
-type NumberField = 'repeat_frequency' | 'end_frequency' | 'alert_frequency';
+export type NumberField = 'repeat_frequency' | 'end_frequency' | 'alert_frequency';
 type DateFieldName = 'start_date' | 'end_date';
-
-const NO_MESSAGES: FormMessages = { name: null, start_date: null };
+/** The fields a failed submit may bring into view, top to bottom. */
+export type FocusField = 'start_date' | NumberField;
 
 /**
  * The reminder form `assetNotification`: one record, its derived fields kept in step with its
- * choices after every change, and the checks the screens submit through.
+ * choices after every change, and the checks the screens submit through. The name is a field of
+ * the app's form binding (its message, limit and focus); the rest is the record's own.
  */
 export class assetNotificationModel {
+  /** The name field, bound like every text field of the app. */
+  readonly text: FormModel<'name'>;
   private readonly state: Signal<ReminderRecord>;
-  private readonly tried = signal(false);
   readonly record: ReadonlySignal<ReminderRecord>;
   readonly repeatChoice: ReadonlySignal<RepeatChoice>;
   readonly unit: ReadonlySignal<string>;
@@ -35,18 +40,29 @@ export class assetNotificationModel {
   /** Shown number inputs that hold something other than digits (marked, without a message). */
   readonly badNumbers: ReadonlySignal<NumberField[]>;
   readonly submitted: ReadonlySignal<boolean>;
+  /** Asks the view to bring the first invalid field below the name into view. */
+  readonly focusRequest = signal<FocusRequest<FocusField> | null>(null);
 
   constructor(
     initial: ReminderRecord,
     private readonly now: () => number,
   ) {
+    this.text = new FormModel(
+      { name: [checks.filled(NAME_REQUIRED)] },
+      { name: initial.name },
+      { limits: { name: FIELD_LIMITS.reminderName } },
+    );
+    const name = this.text.values.name;
     this.state = signal(withRules(initial, now(), true));
-    this.record = this.state;
-    this.submitted = this.tried;
+    this.record = computed(() => ({ ...this.state.value, name: name.value }));
+    this.submitted = this.text.submitted;
     this.repeatChoice = computed(() => repeatChoiceOf(this.state.value.repeat_period));
     this.unit = computed(() => repeatUnit(this.state.value));
     this.shown = computed(() => shownFields(this.state.value));
-    this.messages = computed(() => (this.tried.value ? messagesOf(this.state.value) : NO_MESSAGES));
+    this.messages = computed(() => ({
+      name: this.text.messages.value.name,
+      start_date: this.submitted.value && isNoDate(this.state.value.start_date) ? DATE_REQUIRED : null,
+    }));
     this.badNumbers = computed(() => badNumbers(this.state.value));
   }
 
@@ -55,7 +71,7 @@ export class assetNotificationModel {
   }
 
   setName(name: string): void {
-    this.change({ name });
+    this.text.set('name', name);
   }
 
   chooseRepeat(choice: string): void {
@@ -80,9 +96,15 @@ export class assetNotificationModel {
     this.change({ [field]: day ? onDay(day, this.state.peek()[field], this.now()) : null });
   }
 
-  /** Marks the form as tried; true when it may be sent. */
+  /** Marks the form as tried and brings the first invalid field into view; true when it may be sent. */
   submit(): boolean {
-    this.tried.value = true;
-    return isValid(this.state.peek());
+    const nameValid = this.text.attempt();
+    const record = this.record.peek();
+    if (isValid(record)) return true;
+    if (nameValid) {
+      const first: FocusField | undefined = isNoDate(record.start_date) ? 'start_date' : badNumbers(record)[0];
+      if (first) this.focusRequest.value = { name: first, n: (this.focusRequest.peek()?.n ?? 0) + 1 };
+    }
+    return false;
   }
 }

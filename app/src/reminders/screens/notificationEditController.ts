@@ -22,22 +22,27 @@ export class notificationEditController extends reminderFormScreen {
     return this.ctx.services.reminders.patch(this.assetId, this.reminderId, record);
   }
 
+  private deleting = false;
+
+  /**
+   * Not the submit sequence: the reload goes out just before the screen is left, so the details
+   * never show the deleted row, and the spinner stays until the screen has gone.
+   */
   async remove(): Promise<void> {
-    if (this.busy.peek() || !this.allowed) return;
+    if (this.deleting || this.sequence.busy.peek() || !this.allowed) return;
     const { sheet, reminders, overlay, events } = this.ctx.services;
     const choice = await sheet.show(DELETE_SHEET);
     if (choice !== 'destructive') return;
-    this.busy.value = true;
+    this.deleting = true;
     overlay.showSpinner();
     try {
       await reminders.destroy(this.assetId, this.reminderId);
     } catch {
       // The error handler already reported a lost connection; the reminder stays.
       overlay.hide();
-      this.busy.value = false;
+      this.deleting = false;
       return;
     }
-    // The details re-read the asset before they show, so the deleted row never flashes.
     const offBefore = this.ctx.once('beforeLeave', () => events.emit('asset.reload', { id: this.assetId }));
     const offAfter = this.ctx.once('afterLeave', () => overlay.hide());
     const outcome = await this.ctx.navigator.go('tabs.asset', { id: this.assetId }, { direction: 'back' });
@@ -45,7 +50,7 @@ export class notificationEditController extends reminderFormScreen {
       offBefore();
       offAfter();
       overlay.hide();
-      this.busy.value = false;
     }
+    this.deleting = false;
   }
 }

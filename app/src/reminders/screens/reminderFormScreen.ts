@@ -1,21 +1,21 @@
-import { signal } from '@preact/signals-core';
+import { guardAsset } from '../../core/screen/accessGuard';
+import { SubmitSequence } from '../../core/screen/SubmitSequence';
 import type { Asset } from '../../server/Asset';
 import type { ScreenContext } from '../../ui/navigator/types';
 import type { ReminderRecord } from '../AssetNotification';
 import { assetNotificationModel } from '../form/assetNotificationModel';
-import { FAILURE_TITLE, failureMessage, guardOwner, type ReminderScreenDeps } from './reminderScreen';
+import type { ReminderScreenDeps } from './reminderScreen';
 
 /**
  * The part the add and edit screens share: the form over the screen's record, the owner guard,
- * and the write sequence (spinner, one call, back to the details, `asset.reload` once left).
+ * and the write (spinner, one call, back to the details, `asset.reload` once left).
  */
 export abstract class reminderFormScreen<D extends ReminderScreenDeps = ReminderScreenDeps> {
   readonly form: assetNotificationModel;
   readonly asset: Asset;
-  /** True from a tap on the submit button until the screen was left or the write failed. */
-  readonly busy = signal(false);
   readonly assetId: string;
   readonly allowed: boolean;
+  protected readonly sequence: SubmitSequence;
 
   constructor(
     protected readonly ctx: ScreenContext<D>,
@@ -25,32 +25,26 @@ export abstract class reminderFormScreen<D extends ReminderScreenDeps = Reminder
     this.assetId = String(ctx.params[assetIdParam] ?? '');
     this.asset = ctx.resolved.resolvedAsset as Asset;
     this.form = new assetNotificationModel(record, () => ctx.services.timers.now());
-    this.allowed = guardOwner(this.asset, ctx.navigator);
+    this.allowed = guardAsset(this.asset, 'isOwner', ctx.navigator);
+    this.sequence = new SubmitSequence(ctx);
+  }
+
+  /** True from a tap on a submit button until the screen was left or the write failed. */
+  get busy() {
+    return this.sequence.busy;
   }
 
   protected abstract write(record: ReminderRecord): Promise<unknown>;
 
-  async submit(): Promise<void> {
-    if (this.busy.peek() || !this.allowed) return;
-    if (!this.form.submit()) return;
-    const { overlay, popups, events } = this.ctx.services;
-    this.busy.value = true;
-    overlay.showSpinner();
-    try {
-      await this.write(this.form.record.peek());
-    } catch (failure) {
-      overlay.hide();
-      this.busy.value = false;
-      await popups.alert({ title: FAILURE_TITLE, message: failureMessage(failure) });
-      return;
-    }
-    overlay.hide();
-    const off = this.ctx.once('afterLeave', () => events.emit('asset.reload', { id: this.assetId }));
-    const outcome = await this.ctx.navigator.go('tabs.asset', { id: this.assetId }, { direction: 'back' });
-    if (outcome !== 'entered') {
-      // Not left (the details could not be entered): the input stays and may be sent again.
-      off();
-      this.busy.value = false;
-    }
+  submit(): Promise<unknown> {
+    if (!this.allowed) return Promise.resolve('guarded');
+    return this.sequence.run({
+      valid: () => this.form.submit(),
+      call: () => this.write(this.form.record.peek()),
+      // The spinner goes as soon as the server has answered; the details then slide in.
+      hideOnAnswer: true,
+      leave: () => this.ctx.navigator.go('tabs.asset', { id: this.assetId }, { direction: 'back' }),
+      reloadId: this.assetId,
+    });
   }
 }

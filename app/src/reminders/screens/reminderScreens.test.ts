@@ -3,7 +3,9 @@ import { AppEvents } from '../../core/AppEvents';
 import { API, anAsset, aUser, buildHarness } from '../../inventory/testing/harness';
 import type { Asset } from '../../server/Asset';
 import type { ActionSheetChoice } from '../../ui/feedback/ActionSheet';
-import type { GoOutcome, LifecycleEvent, ScreenContext } from '../../ui/navigator/types';
+import { FakeNavigator } from '../../ui/navigator/testing/FakeNavigator';
+import { fakeScreen } from '../../ui/navigator/testing/fakeScreen';
+import type { GoOutcome, LifecycleEvent } from '../../ui/navigator/types';
 import type { StoredReminder } from '../AssetNotification';
 import { AssetNotificationFactory } from '../AssetNotificationFactory';
 import { notificationAddController } from './notificationAddController';
@@ -72,53 +74,32 @@ async function screen(
     },
     timers: { now: () => NOW },
   };
-  const listeners = new Map<LifecycleEvent, Set<() => void>>();
-  const on = (event: LifecycleEvent, fn: () => void) => {
-    const set = listeners.get(event) ?? new Set();
-    set.add(fn);
-    listeners.set(event, set);
-    return () => set.delete(fn);
-  };
-  const emit = (event: LifecycleEvent) => {
-    log.push(event);
-    for (const fn of [...(listeners.get(event) ?? [])]) fn();
-  };
-  const outcome = options.outcome ?? 'entered';
-  const ctx: ScreenContext<ReminderScreenDeps> = {
-    state: `tabs.notification_${kind}`,
+  const navigator = new FakeNavigator(`tabs.notification_${kind}`, options.outcome ?? 'entered');
+  const screen = fakeScreen({
+    services,
+    navigator,
     params: kind === 'add' ? { id: '7' } : { assetId: '7', assetNotificationId: '31' },
     resolved:
       kind === 'add'
         ? { resolvedAsset }
         : { resolvedAsset, resolvedAssetNotification: await reminders.getById('7', '31') },
-    services,
-    navigator: {
-      go: async (name, params) => {
-        log.push(`go ${name} ${JSON.stringify(params)}`);
-        // As the navigator does on a change that happens: leave, then the screen is gone.
-        if (outcome === 'entered') {
-          emit('beforeLeave');
-          emit('afterLeave');
-        }
-        return outcome;
-      },
-      back: async () => outcome,
-      canGoBack: () => true,
-      currentName: () => ctx.state,
-      setNextDirection: () => undefined,
-      clearCache: () => undefined,
-      clearHistory: () => undefined,
-      href: () => '',
-    },
-    on,
-    once: (event, fn) => {
-      const off = on(event, () => {
-        off();
-        fn();
-      });
-      return off;
-    },
+  });
+  const emit = (event: LifecycleEvent) => {
+    log.push(event);
+    screen.emit(event);
   };
+  // As the real navigator does on a change that happens: the screen is left before `go` settles.
+  const go = navigator.go.bind(navigator);
+  navigator.go = async (name, params, goOptions) => {
+    log.push(`go ${name} ${JSON.stringify(params)}`);
+    const outcome = await go(name, params, goOptions);
+    if (outcome === 'entered') {
+      emit('beforeLeave');
+      emit('afterLeave');
+    }
+    return outcome;
+  };
+  const ctx = screen.ctx;
   const controller = kind === 'add' ? new notificationAddController(ctx) : new notificationEditController(ctx);
   await Promise.resolve();
   return { h, log, controller, emit, cached: async () => ((await h.storage.get('assets')) as Asset[])[0] };
@@ -157,6 +138,7 @@ describe('add reminder', () => {
       'beforeLeave',
       'afterLeave',
       'reload {"id":"7"}',
+      'hide',
     ]);
     // The handler ran once: a later leave of the same instance broadcasts nothing more.
     emit('afterLeave');
@@ -226,6 +208,7 @@ describe('edit reminder', () => {
       'beforeLeave',
       'afterLeave',
       'reload {"id":"7"}',
+      'hide',
     ]);
     expect((await cached())?.notifications).toMatchObject([{ schedule_string: 'Every month' }]);
   });
@@ -276,7 +259,7 @@ describe('edit reminder', () => {
     h.http.on('PATCH', `${URL}/31`, answered([stored()]));
     await controller.submit();
     emit('afterLeave');
-    expect(log).toEqual(['spinner', 'hide', 'go tabs.asset {"id":"7"}', 'afterLeave']);
+    expect(log).toEqual(['spinner', 'hide', 'go tabs.asset {"id":"7"}', 'hide', 'afterLeave']);
     expect(controller.busy.value).toBe(false);
   });
 });
