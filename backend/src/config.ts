@@ -50,6 +50,9 @@ export interface Config {
     pushTransport: 'outbox' | 'webpush';
     /** Contact address the push services see in the VAPID claim. */
     pushSubject: string;
+    /** Push endpoints on loopback or private hosts: only for a local push service in tests. */
+    pushAllowPrivateEndpoints: boolean;
+    pushConnectTimeoutMs: number;
     schedulerIntervalMs: number;
     /** A claimed delivery still "sending" after this long is taken over (its sender died); seconds, not minutes. */
     schedulerLeaseMs: number;
@@ -110,6 +113,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       defaultTimeZone: env.DEFAULT_TIME_ZONE || 'UTC',
       pushTransport: env.PUSH_TRANSPORT === 'webpush' ? 'webpush' : 'outbox',
       pushSubject: env.PUSH_SUBJECT || 'mailto:no-reply@tarvo.local',
+      pushAllowPrivateEndpoints: env.PUSH_ALLOW_PRIVATE_ENDPOINTS === '1',
+      pushConnectTimeoutMs: num(env.PUSH_CONNECT_TIMEOUT_MS, 3000),
       schedulerIntervalMs: num(env.SCHEDULER_INTERVAL_MS, 60_000),
       schedulerLeaseMs: num(env.SCHEDULER_LEASE_MS, 30_000),
       dashboardTokenTtlMinutes: num(env.DASHBOARD_TOKEN_TTL_MINUTES, 5),

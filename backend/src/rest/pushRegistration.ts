@@ -1,6 +1,9 @@
 import Type, { type Static } from 'typebox';
 import { requireUser } from '../auth/requestUser.js';
+import { UnprocessableError } from '../errors.js';
+import { endpointProblem } from '../services/push/endpointGuard.js';
 import { registerDevice } from '../services/push/pushRegistrations.js';
+import { parseSubscription } from '../services/push/webPushTransport.js';
 import { loadOrCreateVapidKeys } from '../services/push/vapidKeys.js';
 import { setTimeZone } from '../services/reminders/reminderService.js';
 import type { RestPlugin } from './index.js';
@@ -11,12 +14,27 @@ const RegistrationBody = Type.Object({
   time_zone: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
 });
 
+/** JSON naming an endpoint, which parseSubscription turned down (plain http, no keys). */
+function looksLikeSubscription(id: string): boolean {
+  return id.trimStart().startsWith('{') && id.includes('endpoint');
+}
+
 export const pushRegistrationRoutes: RestPlugin = async (app, { db, config }) => {
   app.post<{ Body: Static<typeof RegistrationBody> }>(
     '/api/v1/users/push_notification',
     { schema: { body: RegistrationBody }, bodyLimit: 16 * 1024 },
     async (request) => {
       const user = requireUser(request);
+      // A browser subscription names the address we will connect to: refuse one inside our network.
+      const subscription = parseSubscription(request.body.id);
+      const problem = subscription
+        ? endpointProblem(subscription.endpoint, { allowPrivate: config.custody.pushAllowPrivateEndpoints })
+        : looksLikeSubscription(request.body.id)
+          ? 'not an https subscription'
+          : null;
+      if (problem) {
+        throw new UnprocessableError(`The push endpoint must be an https address on a public host (${problem}).`);
+      }
       if (request.body.time_zone) await setTimeZone(db, user.id, request.body.time_zone);
       await registerDevice(db, user.id, request.body.id);
       return { success: true };

@@ -282,6 +282,8 @@ describe('push registration', () => {
     expect((await register(a, 'device-1')).statusCode).toBe(200);
     expect((await register(a, 'device-1')).statusCode).toBe(200);
     expect((await register(b, 'device-1')).statusCode).toBe(200);
+    const browser = JSON.stringify({ endpoint: 'https://push.example.com/x', keys: { p256dh: 'k', auth: 'a' } });
+    expect((await register(b, browser)).statusCode).toBe(200);
     const rows = await ctx.db
       .selectFrom('push_registrations')
       .select(['user_id'])
@@ -295,6 +297,16 @@ describe('push registration', () => {
     ['an empty id', { id: '' }, 400],
     ['a number', { id: 5 }, 400],
     ['a huge id', { id: 'x'.repeat(5000) }, 400],
+    ...[
+      'https://127.0.0.1:9443/push',
+      'https://169.254.169.254/latest',
+      'https://localhost/push',
+      'http://push.example.com/abc',
+    ].map((endpoint): [string, { id: string }, number] => [
+      `a subscription to ${endpoint}`,
+      { id: JSON.stringify({ endpoint, keys: { p256dh: 'k', auth: 'a' } }) },
+      422,
+    ]),
   ])('refuses %s', async (_, payload, status) => {
     const res = await ctx.request({
       method: 'POST',

@@ -7,7 +7,10 @@ import { WebPushTransport } from './webPushTransport.js';
 /** The transport the settings ask for; Web Push makes its VAPID keys on first start. */
 export async function createPushTransport(config: Config): Promise<PushTransport> {
   if (config.custody.pushTransport === 'webpush') {
-    return new WebPushTransport(await loadOrCreateVapidKeys(config.dataDir), config.custody.pushSubject);
+    return new WebPushTransport(await loadOrCreateVapidKeys(config.dataDir), config.custody.pushSubject, {
+      allowPrivate: config.custody.pushAllowPrivateEndpoints,
+      connectTimeoutMs: config.custody.pushConnectTimeoutMs,
+    });
   }
   return new OutboxPushTransport(pushOutboxDir(config.dataDir));
 }
