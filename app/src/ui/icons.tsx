@@ -62,3 +62,14 @@ export const HistoryIcon = (p: IconProps & { to: string }) => {
   const path = d[p.to];
   return path ? <Icon class={p.class} label={p.to} d={path} /> : null;
 };
+export const ForwardIcon = (p: IconProps) => <Icon {...p} d="M5 12h14M13 6l6 6-6 6" />;
+export const PersonAddIcon = (p: IconProps) => (
+  <Icon
+    {...p}
+    d="M15 20v-1.5a4.5 4.5 0 0 0-4.5-4.5h-3A4.5 4.5 0 0 0 3 18.5V20M9 10.5a3.5 3.5 0 1 0 0-7 3.5 3.5 0 0 0 0 7zM19 8v6M16 11h6"
+  />
+);
+export const DownloadIcon = (p: IconProps) => <Icon {...p} d="M12 4v11M7 10l5 5 5-5M5 20h14" />;
+export const LogOutIcon = (p: IconProps) => (
+  <Icon {...p} d="M9 20H5a1 1 0 0 1-1-1V5a1 1 0 0 1 1-1h4M16 16l4-4-4-4M20 12H10" />
+);

@@ -85,6 +85,6 @@ describe('settings view', () => {
     document.body.append(root);
     act(() => render(<NavRight controller={h.controller} ctx={h.ctx} />, root));
     act(() => root.querySelector<HTMLButtonElement>('button[aria-label="Home"]')!.click());
-    expect(h.gone.map((g) => g.name)).toEqual(['tabs.home']);
+    expect(h.gone().map((g) => g.name)).toEqual(['tabs.home']);
   });
 });

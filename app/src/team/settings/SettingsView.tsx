@@ -1,5 +1,5 @@
 import type { ScreenModule, ScreenViewProps } from '../../ui/navigator/types';
-import { DownloadIcon, ForwardIcon, LogOutIcon, PersonAddIcon } from '../icons';
+import { DownloadIcon, ForwardIcon, LogOutIcon, PersonAddIcon } from '../../ui/icons';
 import { TarvoProLogo, TarvoProSplash } from '../TarvoProSplash';
 import '../team.css';
 import { type SettingsDeps, settingsController } from './settingsController';

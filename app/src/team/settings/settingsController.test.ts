@@ -119,7 +119,7 @@ describe('settings screen', () => {
     await controller.signOut();
     expect(popups.count.value).toBe(0);
     expect(signOuts).toEqual(['logout']);
-    expect(gone).toEqual([{ name: 'signin_router', params: {}, options: { reload: true } }]);
+    expect(gone()).toEqual([{ name: 'signin_router', params: {}, options: { reload: true } }]);
   });
 
   it.each([
@@ -140,13 +140,13 @@ describe('settings screen', () => {
     popup!.close(confirm);
     await signingOut;
     expect(signOuts).toEqual(confirm ? ['logout'] : []);
-    expect(gone.map((g) => g.name)).toEqual(confirm ? ['signin_router'] : []);
+    expect(gone().map((g) => g.name)).toEqual(confirm ? ['signin_router'] : []);
     expect((await images.get())?.length ?? 0).toBe(confirm ? 0 : 2);
   });
 
   it('the forward arrow goes to home', () => {
     const { controller, gone } = settingsHarness();
     controller.goHome();
-    expect(gone).toEqual([{ name: 'tabs.home', params: {}, options: { direction: 'forward' } }]);
+    expect(gone()).toEqual([{ name: 'tabs.home', params: {}, options: { direction: 'forward' } }]);
   });
 });

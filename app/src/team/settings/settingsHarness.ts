@@ -7,7 +7,7 @@ import type { User } from '../../inventory/User';
 import type { MemoryDeviceBridge } from '../../platform/device/MemoryDeviceBridge';
 import { ApiV1Client } from '../../server/RestClient';
 import { LoadingOverlay } from '../../ui/feedback/LoadingOverlay';
-import type { GoOptions, LifecycleEvent, NavigatorApi, Params, ScreenContext } from '../../ui/navigator/types';
+import { fakeScreen } from '../../ui/navigator/testing/fakeScreen';
 import { API, tarvoProHarness } from '../testing/tarvoProHarness';
 import { type SettingsDeps, settingsController } from './settingsController';
 
@@ -32,7 +32,6 @@ export function settingsHarness(
   const images = new AssetImageFactory({ storage: h.storage, rest: h.rest, events: new AppEvents() });
   const v1 = new ApiV1Client({ http: h.http, apiUrl: API });
   const signOuts: string[] = [];
-  const gone: { name: string; params?: Params; options?: GoOptions }[] = [];
   const services: SettingsDeps = {
     users: h.users,
     tarvoPro: h.tarvoPro,
@@ -51,28 +50,13 @@ export function settingsHarness(
     popups: h.popups,
     log: h.log,
   };
-  const navigator: NavigatorApi = {
-    go: async (name, params, goOptions) => {
-      gone.push({ name, params, options: goOptions });
-      return 'entered';
-    },
-    back: async () => 'entered',
-    canGoBack: () => false,
-    currentName: () => 'tabs.settings',
-    setNextDirection: () => undefined,
-    clearCache: () => undefined,
-    clearHistory: () => undefined,
-    href: () => '',
-  };
-  const ctx: ScreenContext<SettingsDeps> = {
-    state: 'tabs.settings',
-    params: {},
-    resolved: { resolvedUser: options.user === undefined ? aUser() : options.user },
+  const { ctx, navigator } = fakeScreen({
     services,
-    navigator,
-    on: (_event: LifecycleEvent) => () => undefined,
-    once: (_event: LifecycleEvent) => () => undefined,
-  };
+    resolved: { resolvedUser: options.user === undefined ? aUser() : options.user },
+  });
   const controller = new settingsController(ctx);
-  return { ...h, overlay, images, signOuts, gone, ctx, controller };
+  /** The `go` calls: state, parameters and options. */
+  const gone = () =>
+    navigator.calls.filter((c) => c.op === 'go').map(({ name, params, options }) => ({ name, params, options }));
+  return { ...h, overlay, images, signOuts, gone, navigator, ctx, controller };
 }
