@@ -15,6 +15,15 @@ export interface Config {
   appUrl: string;
   tokenTtlDays: number;
   resetTokenTtlMinutes: number;
+  /** Proving an address or a number, and team invitations. */
+  verification: {
+    emailTtlHours: number;
+    mobileTtlHours: number;
+    /** ISO 3166 country whose numbering a mobile number without an international prefix follows. */
+    phoneDefaultCountry: string;
+    invitationTtlDays: number;
+    invitationsPerTeamPerDay: number;
+  };
   /** Cap on JSON bodies; photos arrive as base64 inside JSON. */
   bodyLimitBytes: number;
   imageMaxBytes: number;
@@ -84,6 +93,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appUrl: (env.APP_URL ?? publicUrl).replace(/\/+$/, ''),
     tokenTtlDays: num(env.TOKEN_TTL_DAYS, 30),
     resetTokenTtlMinutes: num(env.RESET_TOKEN_TTL_MINUTES, 60),
+    verification: {
+      emailTtlHours: num(env.EMAIL_CONFIRMATION_TTL_HOURS, 48),
+      mobileTtlHours: num(env.MOBILE_CONFIRMATION_TTL_HOURS, 24),
+      phoneDefaultCountry: (env.PHONE_DEFAULT_COUNTRY || 'GB').toUpperCase(),
+      invitationTtlDays: num(env.INVITATION_TTL_DAYS, 14),
+      invitationsPerTeamPerDay: num(env.INVITATIONS_PER_TEAM_PER_DAY, 20),
+    },
     bodyLimitBytes: num(env.BODY_LIMIT_BYTES, 12 * 1024 * 1024),
     imageMaxBytes: num(env.IMAGE_MAX_BYTES, 8 * 1024 * 1024),
     imageMaxPixels: num(env.IMAGE_MAX_PIXELS, 40_000_000),

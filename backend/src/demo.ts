@@ -364,6 +364,7 @@ function displayName(user: User): string {
  * A team with sites and members, a personal user and a team admin, and about thirty assets in every
  * custody state, with photos drawn and scaled at run time.
  */
+/** The demo accounts' addresses and numbers count as proven, so demo invitations and lends reach them. */
 export async function seedDemo(
   db: Db,
   config: Config,
@@ -373,28 +374,34 @@ export async function seedDemo(
   const passwordHash = await hashPassword(config.demoPassword);
   const admin = await insertUser(db, {
     email: DEMO_EMAILS.admin,
+    confirmed_email: DEMO_EMAILS.admin.toLowerCase(),
     password_hash: passwordHash,
     first_name: 'Dana',
     last_name: 'Reyes',
     mobile: '+447700900001',
+    verified_mobile: '+447700900001',
     provider: 'email',
     uid: null,
   });
   const member = await insertUser(db, {
     email: DEMO_EMAILS.member,
+    confirmed_email: DEMO_EMAILS.member.toLowerCase(),
     password_hash: passwordHash,
     first_name: 'Sam',
     last_name: 'Okafor',
     mobile: '+447700900002',
+    verified_mobile: '+447700900002',
     provider: 'email',
     uid: null,
   });
   const personal = await insertUser(db, {
     email: DEMO_EMAILS.personal,
+    confirmed_email: DEMO_EMAILS.personal.toLowerCase(),
     password_hash: passwordHash,
     first_name: 'Pat',
     last_name: 'Lindqvist',
     mobile: '+447700900003',
+    verified_mobile: '+447700900003',
     provider: 'email',
     uid: null,
   });

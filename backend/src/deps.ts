@@ -4,6 +4,7 @@ import type { RenditionQueue } from './images/renditionQueue.js';
 import type { Mailer } from './mail/mailer.js';
 import type { AssetRecordExtension } from './services/assetRecord.js';
 import type { ReminderOptions } from './services/reminders/reminderService.js';
+import type { SmsTransport } from './services/sms/SmsTransport.js';
 
 /** What every route plugin and resolver is built from. */
 export interface ServerDeps {
@@ -16,4 +17,5 @@ export interface ServerDeps {
   recordExtensions: readonly AssetRecordExtension[];
   /** The reminder service's settings: the default zone from the configuration, the clock. */
   reminders: ReminderOptions;
+  sms: SmsTransport;
 }

@@ -19,6 +19,7 @@ import { createMailer, type Mailer } from './mail/mailer.js';
 import { fullMessagesOf } from './rest/fullMessages.js';
 import { restPlugins } from './rest/index.js';
 import { reminderRecordsExtension } from './services/reminders/reminderService.js';
+import { OutboxSmsTransport, type SmsTransport, smsOutboxDir } from './services/sms/SmsTransport.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -37,6 +38,7 @@ export interface ServerOptions {
   mailer?: Mailer;
   /** The clock reminder answers read; tests move it. */
   now?: () => Date;
+  sms?: SmsTransport;
   /** Extra routes registered before the API (the fake social providers). */
   beforeRoutes?: (app: FastifyInstance) => void | Promise<void>;
 }
@@ -57,11 +59,13 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   }
   const mailer = options.mailer ?? createMailer(config);
   const reminders = { defaultTimeZone: config.custody.defaultTimeZone, now: options.now ?? (() => new Date()) };
+  const sms = options.sms ?? new OutboxSmsTransport(smsOutboxDir(config.dataDir));
   const deps: ServerDeps = {
     db,
     config,
     mailer,
     renditions: new RenditionQueue({ workers: config.imageWorkers, maxWaiting: config.imageQueueMax }),
+    sms,
     recordExtensions: [reminderRecordsExtension(reminders)],
     reminders,
   };

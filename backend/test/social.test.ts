@@ -156,7 +156,7 @@ describe('extra details of an e-mail account', () => {
     expect((await ctx.gql(query, {}, token)).data).toEqual({ currentUser: { extraFieldsRequired: [] } });
   });
 
-  it('answers an error record for a taken e-mail address', async () => {
+  it('answers an error record for another e-mail address: a change asks for the password elsewhere', async () => {
     const [a, b] = [await ctx.newUser(), await ctx.newUser()];
     const res = await ctx.request({
       method: 'POST',
@@ -165,6 +165,6 @@ describe('extra details of an e-mail account', () => {
       payload: { email: b.user.email },
     });
     expect(res.statusCode).toBe(422);
-    expect(res.json()).toEqual({ error: 'Email has already been taken' });
+    expect(res.json()).toEqual({ error: 'Change your email address in your account settings' });
   });
 });

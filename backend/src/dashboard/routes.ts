@@ -4,11 +4,10 @@ import { findUserById } from '../db/repositories/users.js';
 import type { User } from '../db/schema.js';
 import { AppError } from '../errors.js';
 import type { RestPlugin } from '../rest/index.js';
+import { inviteMember, joinAcceptedInvitations } from '../services/teams/invitations.js';
 import {
-  acceptInvitations,
   addSite,
   createTeam,
-  inviteMember,
   listInvitations,
   listMembers,
   listSites,
@@ -34,7 +33,6 @@ export const SESSION_COOKIE = 'tarvo_dashboard';
 /** Short confirmations after a change, by code, so no text from the address is ever shown. */
 const NOTICES: Record<string, string> = {
   'team-created': 'Your team has been created.',
-  added: 'The member has been added to the team.',
   invited: 'The invitation has been sent.',
   'member-removed': 'The member has been removed.',
   'admin-made': 'The member is now an administrator.',
@@ -49,7 +47,7 @@ interface Signed {
   session: DashboardSession;
 }
 
-function sendPage(reply: FastifyReply, status: number, page: string) {
+export function sendPage(reply: FastifyReply, status: number, page: string) {
   return reply
     .code(status)
     .header('cache-control', 'no-store')
@@ -170,7 +168,7 @@ export const dashboardRoutes: RestPlugin = async (app, { db, config, mailer }) =
           ),
         );
       }
-      await acceptInvitations(db, user);
+      await joinAcceptedInvitations(db, user);
       const { cookieValue } = await createSession(db, user.id, config.custody.dashboardSessionHours);
       reply.setCookie(SESSION_COOKIE, cookieValue, {
         ...cookieOptions,
@@ -217,7 +215,11 @@ export const dashboardRoutes: RestPlugin = async (app, { db, config, mailer }) =
     return 'team-created';
   });
   action('/team/members/invite', '/team/members', async ({ user }, _p, body) =>
-    inviteMember(db, mailer, user, body.email, config.appUrl),
+    inviteMember(db, mailer, user, body.email, {
+      publicUrl: config.publicUrl,
+      ttlDays: config.verification.invitationTtlDays,
+      perTeamPerDay: config.verification.invitationsPerTeamPerDay,
+    }),
   );
   action<{ userId: string }>('/team/members/:userId/remove', '/team/members', async ({ user }, p) => {
     await removeMember(db, user, idParam(p.userId));

@@ -15,7 +15,7 @@ export interface AssetLedgerEntriesTable {
   recipient_user_id: number | null;
   recipient_name: string | null;
   recipient_mobile: string | null;
-  /** The mobile number's digits only, so contacts de-duplicate however the number was typed. */
+  /** The number's matching key (E.164, else its digits), so contacts de-duplicate however it was typed. */
   recipient_mobile_digits: string | null;
   site_id: number | null;
   /** The site's name at the time, kept when the site is renamed or removed later. */
@@ -115,6 +115,17 @@ export interface TeamInvitationsTable {
   email: string;
   invited_by_user_id: number | null;
   created_at: Timestamp;
+  /** sha256 of the token in the invitation link. */
+  token_hash: string | null;
+  expires_at: Timestamp | null;
+  /** When the invited person accepted by the link; membership waits for a confirmed address too. */
+  accepted_at: Timestamp | null;
+}
+
+export interface TeamInvitationSendsTable {
+  id: Generated<number>;
+  team_id: number;
+  created_at: Timestamp;
 }
 
 export interface CustodyTables {
@@ -127,6 +138,7 @@ export interface CustodyTables {
   dashboard_login_tokens: DashboardLoginTokensTable;
   dashboard_sessions: DashboardSessionsTable;
   team_invitations: TeamInvitationsTable;
+  team_invitation_sends: TeamInvitationSendsTable;
 }
 
 export type LedgerEntry = Selectable<AssetLedgerEntriesTable>;

@@ -19,6 +19,10 @@ export interface UsersTable {
   provider: Defaulted<string>;
   /** The account's identifier at the social provider; null for e-mail accounts. */
   uid: string | null;
+  /** The address the account followed a confirmation link for; confirmed while it equals `email`. */
+  confirmed_email: Defaulted<string | null>;
+  /** The E.164 number the account followed an SMS link for; verified while `mobile` reads as it. */
+  verified_mobile: Defaulted<string | null>;
   created_at: Timestamp;
   updated_at: Timestamp;
 }
@@ -28,8 +32,10 @@ export interface TokensTable {
   user_id: number;
   /** sha256 of the token; the token itself is never stored. */
   token_hash: string;
-  /** "session" or "password_reset". */
+  /** "session", "password_reset", "email_confirmation" or "mobile_confirmation". */
   kind: string;
+  /** Confirmation tokens: the address or E.164 number they confirm. */
+  target: Defaulted<string | null>;
   created_at: Timestamp;
   expires_at: Timestamp;
 }

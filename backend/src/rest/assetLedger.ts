@@ -21,13 +21,15 @@ const LedgerBody = Type.Object({
 });
 
 export const assetLedgerRoutes: RestPlugin = async (app, deps) => {
-  const { db, mailer } = deps;
+  const { db, config, mailer } = deps;
   app.post<{ Body: Static<typeof LedgerBody> }>(
     '/api/v1/asset_ledger',
     { schema: { body: LedgerBody }, bodyLimit: 64 * 1024 },
     async (request) => {
       const viewer = await loadViewer(db, requireUser(request));
-      const asset = await postLedgerEntry(db, viewer, request.body);
+      const asset = await postLedgerEntry(db, viewer, request.body, {
+        phoneCountry: config.verification.phoneDefaultCountry,
+      });
       // The entry stands whether or not the mail goes out; a failed mail is only logged.
       await mailRetirementRecord(mailer, viewer.user, asset, request.body.notes ?? null).catch((err) =>
         request.log.warn({ err }, 'retirement mail not sent'),

@@ -11,6 +11,7 @@ import {
   updateAccount,
   userJson,
 } from '../services/accounts.js';
+import { Confirmations } from '../services/verification/confirmations.js';
 import type { RestPlugin } from './index.js';
 import { signInLimits } from './limits.js';
 import { Email, Password, ShortText } from './schemas.js';
@@ -41,14 +42,18 @@ const ResetBody = Type.Object({
 });
 
 /** The e-mail sign-in paths, in the shape the app's token session speaks. */
-export const authRoutes: RestPlugin = async (app, { db, config, mailer }) => {
+export const authRoutes: RestPlugin = async (app, deps) => {
+  const { db, config, mailer } = deps;
   const fullMessages = { fullMessages: true };
+  const confirmations = new Confirmations(deps);
 
   app.post<{ Body: Static<typeof RegisterBody> }>(
     '/api/v1/auth',
     { schema: { body: RegisterBody }, config: fullMessages, preHandler: signInLimits(app, config, 'register') },
     async (request) => {
       const { user, token } = await register(db, config, request.body);
+      // Signed in at once as before; the account stays unconfirmed until the links are followed.
+      await confirmations.sendMissingLinks(user.id);
       return { status: 'success', data: userJson(user), token };
     },
   );
@@ -90,6 +95,7 @@ export const authRoutes: RestPlugin = async (app, { db, config, mailer }) => {
     async (request) => {
       const user = requireUser(request);
       const updated = await updateAccount(db, user, request.body, request.tokenHash);
+      await confirmations.sendMissingLinks(updated.id);
       return { status: 'success', data: userJson(updated) };
     },
   );

@@ -1,6 +1,7 @@
 import Type, { type Static } from 'typebox';
 import { requireUser } from '../auth/requestUser.js';
 import { completeEmailAccount } from '../services/social.js';
+import { Confirmations } from '../services/verification/confirmations.js';
 import type { RestPlugin } from './index.js';
 
 const Details = Type.Object({
@@ -13,14 +14,18 @@ const Details = Type.Object({
   password: Type.Optional(Type.String({ maxLength: 1024 })),
 });
 
-export const extraFieldsRoutes: RestPlugin = async (app, { db }) => {
+export const extraFieldsRoutes: RestPlugin = async (app, deps) => {
+  const { db } = deps;
+  const confirmations = new Confirmations(deps);
   app.post<{ Body: Static<typeof Details> }>(
     '/api/v1/users/extra_fields',
     { schema: { body: Details } },
     async (request, reply) => {
-      const result = await completeEmailAccount(db, requireUser(request), request.body);
+      const user = requireUser(request);
+      const result = await completeEmailAccount(db, user, request.body);
       // The answer is the list still missing (empty when done), or a record with the error.
       if ('error' in result) return reply.code(422).send({ error: result.error });
+      await confirmations.sendMissingLinks(user.id);
       return result.missing;
     },
   );

@@ -1,9 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { invitationRoutes } from '../dashboard/invitationRoutes.js';
 import { dashboardRoutes } from '../dashboard/routes.js';
 import type { ServerDeps } from '../deps.js';
 import { assetLedgerRoutes } from './assetLedger.js';
 import { assetsRoutes } from './assets.js';
 import { authRoutes } from './auth.js';
+import { confirmationRoutes } from './confirmations.js';
 import { extraFieldsRoutes } from './extraFields.js';
 import { imagesRoutes } from './images.js';
 import { initRoutes } from './init.js';
@@ -27,4 +29,6 @@ export const restPlugins: RestPlugin[] = [
   pushRegistrationRoutes,
   teamLoginTokenRoutes,
   dashboardRoutes,
+  invitationRoutes,
+  confirmationRoutes,
 ];

@@ -10,16 +10,44 @@ import type { Viewer } from './viewer.js';
  */
 export type AssetAction = 'read' | 'change' | 'delete' | 'move';
 
+/** Who owns an asset and whose inventory it is in; who asks and which team they are in now. */
+interface OwnershipFacts {
+  ownerUserId: number;
+  teamId: number | null;
+}
+interface AskerFacts {
+  userId: number;
+  teamId: number | null;
+}
+
+/** A team asset is the team's: rights over it follow current membership, never who added it once. */
+export function inAssetTeam(asset: OwnershipFacts, asker: AskerFacts): boolean {
+  return asset.teamId !== null && asset.teamId === asker.teamId;
+}
+
+/** The owner's rights: over their personal asset, and over a team asset only while in its team. */
+export function hasOwnerRights(asset: OwnershipFacts, asker: AskerFacts): boolean {
+  return asset.ownerUserId === asker.userId && (asset.teamId === null || inAssetTeam(asset, asker));
+}
+
+const ownership = (asset: Asset): OwnershipFacts => ({ ownerUserId: asset.owner_user_id, teamId: asset.team_id });
+const asker = (viewer: Viewer): AskerFacts => ({ userId: viewer.user.id, teamId: viewer.teamId });
+
 export function isOwner(viewer: Viewer, asset: Asset): boolean {
-  return asset.owner_user_id === viewer.user.id;
+  return hasOwnerRights(ownership(asset), asker(viewer));
 }
 
 export function isTeamAsset(viewer: Viewer, asset: Asset): boolean {
-  return asset.team_id !== null && asset.team_id === viewer.teamId;
+  return inAssetTeam(ownership(asset), asker(viewer));
 }
 
+/**
+ * The holder of a lent asset sees it. A team asset handed to a member by a transfer is held for
+ * the team, so only a current member holds it; a lend to someone outside the team stays theirs.
+ */
 export function isBorrower(viewer: Viewer, asset: Asset): boolean {
-  return asset.recipient_user_id === viewer.user.id && asset.text_status === 'lent';
+  if (asset.recipient_user_id !== viewer.user.id || asset.text_status !== 'lent') return false;
+  return asset.team_id === null || asset.status_to !== 'transfer' || isTeamAsset(viewer, asset);
 }
 
 export function canRead(viewer: Viewer, asset: Asset): boolean {

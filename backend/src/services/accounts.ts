@@ -1,6 +1,6 @@
 import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
-import { deleteTokenByHash, deleteUserTokens } from '../db/repositories/tokens.js';
+import { deleteTokenByHash, deleteUserTokens, findLiveToken } from '../db/repositories/tokens.js';
 import {
   deleteUser,
   findUserByEmail,
@@ -138,7 +138,19 @@ export interface AccountChanges {
   current_password?: string;
 }
 
-/** A password change signs out every other session of the account. */
+/** How recent a sign-in stands in for the password when an account without one changes its address. */
+const RECENT_SIGN_IN_MS = 10 * 60_000;
+
+async function signedInRecently(db: Db, tokenHash: string | null): Promise<boolean> {
+  const session = tokenHash ? await findLiveToken(db, tokenHash, 'session') : undefined;
+  return session !== undefined && Date.now() - Date.parse(session.created_at) < RECENT_SIGN_IN_MS;
+}
+
+/**
+ * A password change signs out every other session of the account. A new address asks for the
+ * current password (a recent sign-in for accounts without one) and is unconfirmed until its link
+ * is followed; the caller sends that link.
+ */
 export async function updateAccount(
   db: Db,
   user: User,
@@ -149,8 +161,17 @@ export async function updateAccount(
   const update: UserUpdate = {};
   if (changes.email !== undefined && normaliseEmail(changes.email) !== user.email) {
     const problem = emailProblem(changes.email);
+    const proven = user.password_hash
+      ? await verifyPassword(user.password_hash, changes.current_password ?? '')
+      : await signedInRecently(db, keepTokenHash);
     if (problem) messages.push(problem);
-    else if (await findUserByEmail(db, changes.email)) messages.push('Email has already been taken');
+    else if (!proven) {
+      messages.push(
+        user.password_hash
+          ? 'Current password is required to change the email address'
+          : 'Sign in again to change the email address',
+      );
+    } else if (await findUserByEmail(db, changes.email)) messages.push('Email has already been taken');
     else update.email = changes.email;
   }
   if (changes.first_name !== undefined) update.first_name = changes.first_name.trim();

@@ -7,6 +7,7 @@ import { ForbiddenError, UnprocessableError } from '../errors.js';
 import { accessibleAssets, requireAsset } from './access.js';
 import { addImage } from './images.js';
 import type { RenditionQueue } from '../images/renditionQueue.js';
+import { endTeamCustody } from './ledger/ledgerService.js';
 import { removeStored } from '../images/store.js';
 import type { Viewer } from './viewer.js';
 
@@ -150,13 +151,18 @@ export async function destroyAsset(db: Db, config: Config, viewer: Viewer, id: n
   );
 }
 
-/** Moves the viewer's own assets into their team inventory, or back out of it. */
+/**
+ * Moves the viewer's own assets into their team inventory, or back out of it; out of it, a member
+ * or site holding one gives it back first, or that member could no longer return it.
+ */
 export async function moveAssets(db: Db, viewer: Viewer, ids: number[], to: 'team' | 'personal'): Promise<Asset[]> {
   const assets: Asset[] = [];
   for (const id of ids) assets.push(await requireAsset(db, viewer, id, 'move'));
   return db.transaction().execute(async (trx) => {
     const moved: Asset[] = [];
+    const now = new Date().toISOString();
     for (const asset of assets) {
+      if (to === 'personal' && asset.team_id !== null) await endTeamCustody(trx, asset, viewer.user.id, now);
       moved.push(
         await updateAsset(trx, asset.id, {
           team_id: to === 'team' ? viewer.teamId : null,

@@ -140,6 +140,8 @@ export async function completeEmailAccount(
   if (details.mobile?.trim()) update.mobile = details.mobile.trim();
   const email = details.email?.trim().toLowerCase();
   if (email && email !== user.email) {
+    // This step only fills gaps; a new address goes through the account change, which asks for the password.
+    if (user.email) return { error: 'Change your email address in your account settings' };
     const problem = emailProblem(email);
     if (problem) return { error: problem };
     if (await findUserByEmail(db, email)) return { error: 'Email has already been taken' };

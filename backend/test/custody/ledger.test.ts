@@ -267,8 +267,8 @@ describe('ledger entries', () => {
 
   it('lending to the mobile number of a user puts the asset in their borrowed list', async () => {
     const asset = await assetIn('in');
-    // Typed differently from the stored "+61 400 111 222": digits decide.
-    expect((await post(owner, asset.id, 'out', { name: 'Bobby', mobile: '61-400-111-222', due: '' })).statusCode).toBe(
+    // Typed differently from the stored "+61 400 111 222": the E.164 form decides.
+    expect((await post(owner, asset.id, 'out', { name: 'Bobby', mobile: '+61-400-111-222', due: '' })).statusCode).toBe(
       200,
     );
     const res = await ctx.gql<{

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestContext, type TestContext, type TestUser } from '../medium/context.js';
+import { createTestContext, mailText, type TestContext, type TestUser } from '../medium/context.js';
 
 let ctx: TestContext;
 let admin: TestUser;
@@ -46,6 +46,13 @@ async function dashboardCookie(user: TestUser, route = '/team'): Promise<string>
   const cookie = res.cookies.find((c) => c.name === 'tarvo_dashboard');
   expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Lax' });
   return `tarvo_dashboard=${cookie?.value}`;
+}
+
+/** The accept address from the last invitation mail (the path after the public address). */
+function invitationLink(mail: string): string {
+  const match = /\/team\/invitations\/[\w-]+/.exec(mailText(mail));
+  if (!match) throw new Error('mail has no invitation link');
+  return match[0];
 }
 
 function csrfOf(page: string): string {
@@ -215,24 +222,27 @@ describe('dashboard pages', () => {
     expect(res.statusCode).toBe(403);
   });
 
-  it('invites by e-mail: an account without a team joins, an unknown address gets an invitation mail', async () => {
+  it('invites by e-mail; the invited person joins once they accept by the mailed link', async () => {
     const cookie = await dashboardCookie(admin, '/team/members');
     const _csrf = csrfOf((await ctx.request({ method: 'GET', url: '/team/members', headers: { cookie } })).body);
     const joiner = await ctx.newUser({ first_name: 'Jo', last_name: 'Joiner' });
     expect((await submit(cookie, '/team/members/invite', { _csrf, email: joiner.user.email })).headers.location).toBe(
-      '/team/members?done=added',
+      '/team/members?done=invited',
     );
-    expect(
-      (await submit(cookie, '/team/members/invite', { _csrf, email: 'new.person@example.test' })).headers.location,
-    ).toBe('/team/members?done=invited');
-    expect(ctx.outbox().some((m) => m.includes('new.person@example.test') && m.includes('invited you'))).toBe(true);
-
     const lists = await ctx.gql<Lists>(TRANSFER_LISTS, undefined, admin.token);
     expect(lists.data?.teamMembersMobile).toContainEqual(
-      expect.objectContaining({ id: String(joiner.user.id), html_disabled: false, html_option_name: 'Jo Joiner' }),
+      expect.objectContaining({ html_disabled: true, html_option_name: `${joiner.user.email} (invited)` }),
     );
-    expect(lists.data?.teamMembersMobile).toContainEqual(
-      expect.objectContaining({ html_disabled: true, html_option_name: 'new.person@example.test (invited)' }),
+    expect(lists.data?.teamMembersMobile.map((m) => m.id)).not.toContain(String(joiner.user.id));
+
+    const link = invitationLink(ctx.outbox().at(-1) ?? '');
+    expect((await ctx.request({ method: 'GET', url: link })).body).toContain('Accept the invitation');
+    const accepted = await ctx.request({ method: 'POST', url: link });
+    expect(accepted.statusCode).toBe(200);
+    expect(accepted.body).toContain('You are now a member of Northside.');
+    const after = await ctx.gql<Lists>(TRANSFER_LISTS, undefined, admin.token);
+    expect(after.data?.teamMembersMobile).toContainEqual(
+      expect.objectContaining({ id: String(joiner.user.id), html_disabled: false, html_option_name: 'Jo Joiner' }),
     );
 
     // Making the joiner an admin shows in the app's user record.

@@ -14,6 +14,8 @@ import type { Asset, NewAsset, Site, Team, User } from '../../src/db/schema.js';
 import { outboxDir } from '../../src/mail/mailer.js';
 import { buildServer, type ServerOptions } from '../../src/server.js';
 import { composeTitle } from '../../src/services/assets.js';
+import { phoneKey } from '../../src/services/phone/phoneKey.js';
+import { type SmsMessage, smsOutboxDir } from '../../src/services/sms/SmsTransport.js';
 
 export const TEST_PASSWORD = 'correct horse 1';
 
@@ -32,8 +34,17 @@ export interface TestContext {
   config: Config;
   dataDir: string;
   engine: 'sqlite' | 'postgres';
+  /**
+   * An account as after sign-up; its address and number count as proven unless `confirmed_email`
+   * or `verified_mobile` is given (null: never proven).
+   */
   newUser(
-    overrides?: Partial<Pick<User, 'email' | 'first_name' | 'last_name' | 'mobile' | 'provider' | 'uid'>>,
+    overrides?: Partial<
+      Pick<
+        User,
+        'email' | 'first_name' | 'last_name' | 'mobile' | 'provider' | 'uid' | 'confirmed_email' | 'verified_mobile'
+      >
+    >,
   ): Promise<TestUser>;
   newTeam(options?: {
     name?: string;
@@ -51,6 +62,8 @@ export interface TestContext {
   ): Promise<{ status: number; data: T | null; errors?: { message: string; extensions?: Record<string, unknown> }[] }>;
   /** Mails written so far, oldest first, as raw MIME text (the .eml files, not their readable copies). */
   outbox(): string[];
+  /** Text messages written so far, oldest first. */
+  smsOutbox(): SmsMessage[];
   close(): Promise<void>;
 }
 
@@ -110,14 +123,22 @@ export async function createTestContext(options: ContextOptions = {}): Promise<T
     engine: dropDatabase ? 'postgres' : 'sqlite',
     async newUser(overrides = {}) {
       userCounter += 1;
+      const email = (overrides.email ?? `user${userCounter}.${process.pid}@example.test`).toLowerCase();
+      const mobile =
+        overrides.mobile === undefined ? `+447700${String(userCounter).padStart(6, '0')}` : overrides.mobile;
       const user = await insertUser(db, {
-        email: overrides.email ?? `user${userCounter}.${process.pid}@example.test`,
+        email,
         password_hash: await hashPassword(TEST_PASSWORD),
         first_name: overrides.first_name ?? `First${userCounter}`,
         last_name: overrides.last_name ?? 'Tester',
-        mobile: overrides.mobile === undefined ? `+4470000${String(userCounter).padStart(5, '0')}` : overrides.mobile,
+        mobile,
         provider: overrides.provider ?? 'email',
         uid: overrides.uid ?? null,
+        confirmed_email: overrides.confirmed_email === undefined ? email : overrides.confirmed_email,
+        verified_mobile:
+          overrides.verified_mobile === undefined
+            ? phoneKey(mobile, config.verification.phoneDefaultCountry)
+            : overrides.verified_mobile,
       });
       return { user, password: TEST_PASSWORD, token: await signIn(user.email) };
     },
@@ -155,6 +176,16 @@ export async function createTestContext(options: ContextOptions = {}): Promise<T
         return [];
       }
       return names.filter((n) => n.endsWith('.eml')).map((n) => readFileSync(join(dir, n), 'utf8'));
+    },
+    smsOutbox() {
+      const dir = smsOutboxDir(dataDir);
+      let names: string[] = [];
+      try {
+        names = readdirSync(dir).sort();
+      } catch {
+        return [];
+      }
+      return names.map((n) => JSON.parse(readFileSync(join(dir, n), 'utf8')) as SmsMessage);
     },
     async close() {
       await app.close();

@@ -39,14 +39,18 @@ export async function listMyAssets(db: Db, userId: number): Promise<Asset[]> {
     .execute();
 }
 
-/** Assets whose current holder is this user and that are neither theirs nor their team's. */
+/**
+ * Assets whose current holder is this user and that are neither theirs nor their team's. A team
+ * asset transferred inside another team (one the user has left) is that team's, not borrowed.
+ */
 export async function listBorrowedAssets(db: Db, userId: number, teamId: number | null): Promise<Asset[]> {
   let q = db
     .selectFrom('assets')
     .selectAll()
     .where('recipient_user_id', '=', userId)
     .where('owner_user_id', '!=', userId)
-    .where('text_status', '=', 'lent');
+    .where('text_status', '=', 'lent')
+    .where((eb) => eb.or([eb('team_id', 'is', null), eb('status_to', 'is', null), eb('status_to', '!=', 'transfer')]));
   if (teamId !== null) q = q.where((eb) => eb.or([eb('team_id', 'is', null), eb('team_id', '!=', teamId)]));
   return q.orderBy('status_created_at', 'desc').orderBy('id', 'desc').execute();
 }

@@ -1,10 +1,10 @@
 import type { Db } from '../index.js';
 
-export type TokenKind = 'session' | 'password_reset';
+export type TokenKind = 'session' | 'password_reset' | 'email_confirmation' | 'mobile_confirmation';
 
 export async function insertToken(
   db: Db,
-  token: { user_id: number; token_hash: string; kind: TokenKind; expires_at: string },
+  token: { user_id: number; token_hash: string; kind: TokenKind; expires_at: string; target?: string | null },
 ): Promise<void> {
   await db
     .insertInto('tokens')
@@ -12,16 +12,16 @@ export async function insertToken(
     .execute();
 }
 
-/** The user id of a live token of this kind, or undefined. */
+/** A live token of this kind, or undefined. */
 export async function findLiveToken(
   db: Db,
   tokenHash: string,
   kind: TokenKind,
   now = new Date(),
-): Promise<{ id: number; user_id: number } | undefined> {
+): Promise<{ id: number; user_id: number; target: string | null; created_at: string } | undefined> {
   return db
     .selectFrom('tokens')
-    .select(['id', 'user_id'])
+    .select(['id', 'user_id', 'target', 'created_at'])
     .where('token_hash', '=', tokenHash)
     .where('kind', '=', kind)
     .where('expires_at', '>', now.toISOString())
@@ -42,4 +42,17 @@ export async function deleteUserTokens(db: Db, userId: number, kind?: TokenKind)
   let q = db.deleteFrom('tokens').where('user_id', '=', userId);
   if (kind) q = q.where('kind', '=', kind);
   await q.execute();
+}
+
+/** Whether the user holds a live token of this kind for this target (a link already on its way). */
+export async function hasLiveToken(db: Db, userId: number, kind: TokenKind, target: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('tokens')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('kind', '=', kind)
+    .where('target', '=', target)
+    .where('expires_at', '>', new Date().toISOString())
+    .executeTakeFirst();
+  return row !== undefined;
 }

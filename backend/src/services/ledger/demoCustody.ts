@@ -1,6 +1,7 @@
 import type { Db } from '../../db/index.js';
 import type { Asset } from '../../db/schema.js';
-import { mobileDigits } from './ledgerService.js';
+import type { Config } from '../../config.js';
+import { contactKey } from '../phone/phoneKey.js';
 
 const DAY = 86_400_000;
 
@@ -18,7 +19,7 @@ type EntryRow = {
   created_at: string;
 };
 
-async function addEntry(db: Db, asset: Asset, userId: number, row: EntryRow): Promise<number> {
+async function addEntry(db: Db, country: string, asset: Asset, userId: number, row: EntryRow): Promise<number> {
   const entry = await db
     .insertInto('asset_ledger_entries')
     .values({
@@ -33,7 +34,7 @@ async function addEntry(db: Db, asset: Asset, userId: number, row: EntryRow): Pr
       condition: null,
       notes: null,
       ...row,
-      recipient_mobile_digits: row.recipient_mobile ? mobileDigits(row.recipient_mobile) : null,
+      recipient_mobile_digits: row.recipient_mobile ? contactKey(row.recipient_mobile, country) : null,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -52,7 +53,8 @@ const PAST_LENDS = [
  * Gives the demo assets a history that agrees with their state: the entry behind each current
  * status, earlier lends and returns on some assets that are in, and reminders (some alerting today).
  */
-export async function seedCustodyDemo({ db }: { db: Db }): Promise<void> {
+export async function seedCustodyDemo({ db, config }: { db: Db; config: Config }): Promise<void> {
+  const country = config.verification.phoneDefaultCountry;
   const now = Date.now();
   const assets = await db.selectFrom('assets').selectAll().orderBy('id').execute();
   const sites = new Map((await db.selectFrom('sites').select(['id', 'name']).execute()).map((s) => [s.id, s.name]));
@@ -66,7 +68,7 @@ export async function seedCustodyDemo({ db }: { db: Db }): Promise<void> {
       if (asset.team_id !== null || used >= PAST_LENDS.length) continue;
       returnsLeft.set(asset.owner_user_id, used + 1);
       const lend = PAST_LENDS[used];
-      await addEntry(db, asset, asset.owner_user_id, {
+      await addEntry(db, country, asset, asset.owner_user_id, {
         from_state: 'in',
         to_state: 'out',
         text: `Lent to ${lend.name}`,
@@ -76,7 +78,7 @@ export async function seedCustodyDemo({ db }: { db: Db }): Promise<void> {
         created_at: at(lend.daysAgo),
       });
       const back = at(lend.back);
-      const id = await addEntry(db, asset, asset.owner_user_id, {
+      const id = await addEntry(db, country, asset, asset.owner_user_id, {
         from_state: 'out',
         to_state: 'in',
         text: `Returned by ${lend.name}`,
@@ -97,7 +99,7 @@ export async function seedCustodyDemo({ db }: { db: Db }): Promise<void> {
       continue;
     }
     if (asset.status_created_at === null || asset.status_entry_id !== null) continue;
-    const id = await addEntry(db, asset, asset.owner_user_id, {
+    const id = await addEntry(db, country, asset, asset.owner_user_id, {
       from_state: asset.status_from ?? 'in',
       to_state: asset.status_to ?? asset.text_status,
       text: asset.status_text ?? `Marked as ${asset.text_status}`,

@@ -1,15 +1,17 @@
-import { sql } from 'kysely';
 import type { Db } from '../../db/index.js';
 import type { LedgerEntry } from '../../db/custodySchema.js';
 import type { Asset } from '../../db/schema.js';
 import { ConflictError, ForbiddenError, NotFoundError, UnprocessableError } from '../../errors.js';
 import { isOwner, isTeamAsset, requireAsset } from '../access.js';
+import { contactKey } from '../phone/phoneKey.js';
+import { verifiedHolderOf } from '../phone/verifiedHolder.js';
 import type { Viewer } from '../viewer.js';
 import {
   type CustodyFacts,
   custodyChange,
   decideEntry,
   type EntryDetails,
+  fromState,
   LEDGER_STATES,
   type LedgerState,
 } from './transitions.js';
@@ -29,11 +31,6 @@ export interface LedgerBody {
   notes?: string | null;
   recipient_user_id?: string | number | null;
   site_id?: string | number | null;
-}
-
-/** Digits only: "+61 400-111 222" and "61400111222" are the same person. */
-export function mobileDigits(mobile: string): string {
-  return mobile.replace(/\D+/g, '');
 }
 
 function parseId(value: string | number | null | undefined): number | null {
@@ -75,23 +72,13 @@ function displayName(user: { first_name: string; last_name: string; email: strin
   return `${user.first_name} ${user.last_name}`.trim() || user.email;
 }
 
-/** A user of the service whose mobile number has these digits, other than the lender. */
-async function userWithMobile(db: Db, digits: string, exceptUserId: number): Promise<number | null> {
-  if (digits.length < 5) return null;
-  // Stored numbers keep their punctuation; compare digits only on both sides.
-  const strip = sql<string>`replace(replace(replace(replace(replace(replace(mobile, ' ', ''), '-', ''), '+', ''), '(', ''), ')', ''), '.', '')`;
-  const row = await db
-    .selectFrom('users')
-    .select('id')
-    .where('mobile', 'is not', null)
-    .where(strip, '=', digits)
-    .where('id', '!=', exceptUserId)
-    .orderBy('id')
-    .executeTakeFirst();
-  return row?.id ?? null;
-}
-
-async function resolveDetails(db: Db, asset: Asset, state: LedgerState, body: LedgerBody): Promise<EntryDetails> {
+async function resolveDetails(
+  db: Db,
+  asset: Asset,
+  state: LedgerState,
+  body: LedgerBody,
+  phoneCountry: string,
+): Promise<EntryDetails> {
   const details: EntryDetails = { state, recipient: null, site: null, dueAt: null, condition: null, notes: '' };
   switch (state) {
     case 'out': {
@@ -99,8 +86,8 @@ async function resolveDetails(db: Db, asset: Asset, state: LedgerState, body: Le
       if (!name) throw new UnprocessableError('Name is required.');
       const mobile = text(body.mobile, 'Mobile', MAX_MOBILE)?.trim() ?? '';
       if (mobile.length < 5) throw new UnprocessableError('Mobile must be at least 5 characters.');
-      const digits = mobileDigits(mobile);
-      details.recipient = { name, mobile, userId: await userWithMobile(db, digits, asset.owner_user_id) };
+      const holder = await verifiedHolderOf(db, mobile, phoneCountry, asset.owner_user_id);
+      details.recipient = { name, mobile, userId: holder };
       details.dueAt = parseDue(body.due);
       return details;
     }
@@ -161,8 +148,9 @@ export async function postLedgerEntry(
   db: Db,
   viewer: Viewer,
   body: LedgerBody,
-  clock = () => new Date(),
+  options: { phoneCountry: string; clock?: () => Date },
 ): Promise<Asset> {
+  const clock = options.clock ?? (() => new Date());
   const state = body.asset_ledger.state;
   if (!(LEDGER_STATES as readonly string[]).includes(state)) {
     throw new UnprocessableError(`State must be one of ${LEDGER_STATES.map((s) => `"${s}"`).join(', ')}.`);
@@ -174,7 +162,7 @@ export async function postLedgerEntry(
     if (!decision.allowed) {
       throw decision.status === 403 ? new ForbiddenError(decision.message) : new UnprocessableError(decision.message);
     }
-    const details = await resolveDetails(trx, asset, state as LedgerState, body);
+    const details = await resolveDetails(trx, asset, state as LedgerState, body, options.phoneCountry);
     const change = custodyChange(decision.kind, facts(asset), details);
     const now = clock().toISOString();
     const entry = await trx
@@ -188,7 +176,9 @@ export async function postLedgerEntry(
         recipient_user_id: details.recipient?.userId ?? null,
         recipient_name: details.recipient?.name ?? null,
         recipient_mobile: details.recipient?.mobile ?? null,
-        recipient_mobile_digits: details.recipient?.mobile ? mobileDigits(details.recipient.mobile) : null,
+        recipient_mobile_digits: details.recipient?.mobile
+          ? contactKey(details.recipient.mobile, options.phoneCountry)
+          : null,
         site_id: details.site?.id ?? null,
         site_name: details.site?.name ?? null,
         due_at: details.dueAt,
@@ -211,6 +201,64 @@ export async function postLedgerEntry(
     if (!updated) throw new ConflictError('This asset was just changed by someone else. Reload it and try again.');
     return updated;
   });
+}
+
+/**
+ * Leaving the team inventory ends the asset's team custody: a member holding it, or the site it
+ * is at, belongs to the team it leaves. The end is written in the history like a return, so the
+ * owner sees who had it; the asset row is changed only if it is still as read (else 409).
+ */
+export async function endTeamCustody(db: Db, asset: Asset, userId: number, now: string): Promise<void> {
+  const held = asset.status_to === 'transfer' && (asset.recipient_user_id !== null || asset.site_id !== null);
+  if (!held || (asset.text_status !== 'in' && asset.text_status !== 'lent')) return;
+  const site =
+    asset.site_id === null
+      ? undefined
+      : await db.selectFrom('sites').select('name').where('id', '=', asset.site_id).executeTakeFirst();
+  const was = [asset.recipient_name && `with ${asset.recipient_name}`, site && `at ${site.name}`].filter(Boolean);
+  const entry = await db
+    .insertInto('asset_ledger_entries')
+    .values({
+      asset_id: asset.id,
+      user_id: userId,
+      from_state: fromState(facts(asset)),
+      to_state: 'in',
+      text: `Moved out of the team inventory${was.length ? ` (was ${was.join(' ')})` : ''}`,
+      recipient_user_id: null,
+      recipient_name: null,
+      recipient_mobile: null,
+      recipient_mobile_digits: null,
+      site_id: null,
+      site_name: null,
+      due_at: null,
+      condition: null,
+      notes: null,
+      created_at: now,
+    })
+    .returning(['id', 'from_state', 'text'])
+    .executeTakeFirstOrThrow();
+  const updated = await db
+    .updateTable('assets')
+    .set({
+      text_status: 'in',
+      status_entry_id: entry.id,
+      status_from: entry.from_state,
+      status_to: 'in',
+      status_text: entry.text,
+      status_created_at: now,
+      status_due_at: null,
+      recipient_user_id: null,
+      recipient_name: null,
+      recipient_mobile_number: null,
+      site_id: null,
+      updated_at: now,
+    })
+    .where('id', '=', asset.id)
+    .where('status_entry_id', asset.status_entry_id === null ? 'is' : '=', asset.status_entry_id)
+    .executeTakeFirst();
+  if (Number(updated.numUpdatedRows) === 0) {
+    throw new ConflictError('This asset was just changed by someone else. Reload it and try again.');
+  }
 }
 
 /** The owner's, and their team's, view of an asset's history, newest first, ending with its creation. */

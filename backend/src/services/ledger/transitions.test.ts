@@ -13,6 +13,9 @@ const OWNER: Actor = { userId: 1, teamId: 10 };
 const MEMBER: Actor = { userId: 2, teamId: 10 };
 const HOLDER: Actor = { userId: 3, teamId: 10 };
 const STRANGER: Actor = { userId: 4, teamId: null };
+// The owner and the holder after they left the team.
+const FORMER_OWNER: Actor = { userId: 1, teamId: null };
+const FORMER_HOLDER: Actor = { userId: 3, teamId: null };
 
 const asset = (fields: Partial<CustodyFacts>): CustodyFacts => ({
   ownerUserId: 1,
@@ -58,6 +61,11 @@ describe('which entry fits', () => {
     ['owner transfers a personal asset', personalIn, OWNER, 'transfer', 422],
     ['a stranger transfers a team asset', teamIn, STRANGER, 'transfer', 403],
     ['a team asset lent outside the team is transferred', teamLentOutside, MEMBER, 'transfer', 422],
+    ['the owner who left the team lends its asset', teamIn, FORMER_OWNER, 'out', 403],
+    ['the owner who left the team marks its asset stolen', teamIn, FORMER_OWNER, 'stolen', 403],
+    ['the owner who left the team takes back a lend', teamLentOutside, FORMER_OWNER, 'in', 403],
+    ['the holder who left the team returns its asset', teamHeld, FORMER_HOLDER, 'in', 403],
+    ['the owner of a personal asset lends it whatever their team', personalIn, FORMER_OWNER, 'out', 'lend'],
   ] satisfies [string, CustodyFacts, Actor, LedgerState, EntryKind | 403 | 422][])(
     '%s',
     (_, facts, actor, state, expected) => {

@@ -1,3 +1,5 @@
+import { hasOwnerRights, inAssetTeam } from '../access.js';
+
 /** The custody states a ledger entry can record, as the app sends them. */
 export const LEDGER_STATES = ['out', 'in', 'lost', 'stolen', 'damaged', 'transfer'] as const;
 export type LedgerState = (typeof LEDGER_STATES)[number];
@@ -36,8 +38,8 @@ function isRetired(textStatus: string): boolean {
  * 422 when the asset's present state does not allow it.
  */
 export function decideEntry(asset: CustodyFacts, actor: Actor, state: LedgerState): Decision {
-  const owner = asset.ownerUserId === actor.userId;
-  const inTeam = asset.teamId !== null && asset.teamId === actor.teamId;
+  const owner = hasOwnerRights(asset, actor);
+  const inTeam = inAssetTeam(asset, actor);
   switch (state) {
     case 'out':
       if (!owner) return refuse(403, 'Only the owner can lend this asset.');
@@ -49,7 +51,7 @@ export function decideEntry(asset: CustodyFacts, actor: Actor, state: LedgerStat
         return { allowed: true, kind: 'recover' };
       }
       if (asset.textStatus !== 'lent') return refuse(422, 'This asset is already in.');
-      const holderOfTeamAsset = asset.teamId !== null && asset.recipientUserId === actor.userId;
+      const holderOfTeamAsset = inTeam && asset.recipientUserId === actor.userId;
       if (!owner && !holderOfTeamAsset) return refuse(403, 'Only the owner or the holder can return this asset.');
       return { allowed: true, kind: 'return' };
     }

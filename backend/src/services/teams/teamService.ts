@@ -2,7 +2,6 @@ import type { Db } from '../../db/index.js';
 import { addTeamMember, findMembership, insertSite, insertTeam, type Membership } from '../../db/repositories/teams.js';
 import type { Site, User } from '../../db/schema.js';
 import { ForbiddenError, NotFoundError, UnprocessableError } from '../../errors.js';
-import type { Mailer } from '../../mail/mailer.js';
 import type { Viewer } from '../viewer.js';
 
 export const MAX_TEAM_NAME = 100;
@@ -113,73 +112,13 @@ export async function createTeam(db: Db, user: User, nameInput: unknown) {
     if (await findMembership(trx, user.id)) throw new UnprocessableError('You already belong to a team.');
     const team = await insertTeam(trx, { name, active_subscription: true });
     await addTeamMember(trx, team.id, user.id, 'admin');
-    // Invitations to this address elsewhere are moot once they lead a team of their own.
-    await trx.deleteFrom('team_invitations').where('email', '=', user.email.toLowerCase()).execute();
+    // Invitations to this address elsewhere are moot once they lead a team of their own; only a
+    // confirmed address may clear them, or anyone could void another person's invitations.
+    if (user.confirmed_email === user.email) {
+      await trx.deleteFrom('team_invitations').where('email', '=', user.email).execute();
+    }
     return team;
   });
-}
-
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-/**
- * Adds an existing account without a team at once; anyone else gets an invitation mail and is
- * listed as invited. Either way the person hears about it by mail.
- */
-export async function inviteMember(
-  db: Db,
-  mailer: Mailer,
-  admin: User,
-  emailInput: unknown,
-  appUrl: string,
-): Promise<'added' | 'invited'> {
-  const membership = requireAdmin(await findMembership(db, admin.id));
-  const email = typeof emailInput === 'string' ? emailInput.trim().toLowerCase() : '';
-  if (!EMAIL.test(email) || email.length > 254) throw new UnprocessableError('Enter a valid e-mail address.');
-  const team = membership.team;
-  const existing = await db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
-  if (existing) {
-    if (await findMembership(db, existing.id)) throw new UnprocessableError('That person already belongs to a team.');
-    await addTeamMember(db, team.id, existing.id, 'member');
-    await mailer.send({
-      to: email,
-      subject: `You have joined ${team.name} on Tarvo`,
-      text: `${memberName(admin)} added you to the team ${team.name}. Its assets now show under Team in the Tarvo app.`,
-    });
-    return 'added';
-  }
-  const already = await db
-    .selectFrom('team_invitations')
-    .select('id')
-    .where('team_id', '=', team.id)
-    .where('email', '=', email)
-    .executeTakeFirst();
-  if (already) throw new UnprocessableError('That address has already been invited.');
-  await db
-    .insertInto('team_invitations')
-    .values({ team_id: team.id, email, invited_by_user_id: admin.id, created_at: new Date().toISOString() })
-    .execute();
-  await mailer.send({
-    to: email,
-    subject: `${memberName(admin)} invited you to ${team.name} on Tarvo`,
-    text: `${memberName(admin)} invited you to the team ${team.name}.\n\nSign up in the Tarvo app with this e-mail address: ${appUrl}\n`,
-  });
-  return 'invited';
-}
-
-/** A person who signs up with an invited address joins that team; called when their account is first used. */
-export async function acceptInvitations(db: Db, user: User): Promise<boolean> {
-  const invitation = await db
-    .selectFrom('team_invitations')
-    .selectAll()
-    .where('email', '=', user.email.toLowerCase())
-    .orderBy('id')
-    .executeTakeFirst();
-  if (!invitation || (await findMembership(db, user.id))) return false;
-  await db.transaction().execute(async (trx) => {
-    await addTeamMember(trx, invitation.team_id, user.id, 'member');
-    await trx.deleteFrom('team_invitations').where('email', '=', user.email.toLowerCase()).execute();
-  });
-  return true;
 }
 
 export async function removeInvitation(db: Db, admin: User, invitationId: number): Promise<void> {
@@ -192,15 +131,28 @@ export async function removeInvitation(db: Db, admin: User, invitationId: number
   if (Number(result.numDeletedRows) === 0) throw new NotFoundError('Invitation not found.');
 }
 
+/**
+ * Team assets belong to the team: the ones the removed person added pass to the admin who removes
+ * them, so the team keeps every right over them and the person keeps none.
+ */
 export async function removeMember(db: Db, admin: User, userId: number): Promise<void> {
   const membership = requireAdmin(await findMembership(db, admin.id));
   if (userId === admin.id) throw new UnprocessableError('You cannot remove yourself from the team.');
-  const result = await db
-    .deleteFrom('team_members')
-    .where('team_id', '=', membership.team.id)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  if (Number(result.numDeletedRows) === 0) throw new NotFoundError('Team member not found.');
+  const teamId = membership.team.id;
+  await db.transaction().execute(async (trx) => {
+    const result = await trx
+      .deleteFrom('team_members')
+      .where('team_id', '=', teamId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (Number(result.numDeletedRows) === 0) throw new NotFoundError('Team member not found.');
+    await trx
+      .updateTable('assets')
+      .set({ owner_user_id: admin.id })
+      .where('team_id', '=', teamId)
+      .where('owner_user_id', '=', userId)
+      .execute();
+  });
 }
 
 export async function makeAdmin(db: Db, admin: User, userId: number): Promise<void> {
