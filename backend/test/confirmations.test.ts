@@ -182,7 +182,8 @@ describe('invitations need the invited address confirmed and the invitation acce
     expect(accepted.body).toContain(`Sign up in the Tarvo app with ${invited}`);
     const { token } = await signUp(invited);
     expect(await teamOf(token)).toBeNull();
-    expect((await ctx.request({ method: 'GET', url: lastLink('confirm-email', invited) })).statusCode).toBe(200);
+    const confirmed = await ctx.request({ method: 'GET', url: lastLink('confirm-email', invited) });
+    expect(confirmed.body).toContain('You are now a member of Northside.');
     expect(await teamOf(token)).toBe('Northside');
   });
 

@@ -149,7 +149,7 @@ describe('password recovery', () => {
     await expect(closePopup(page)).resolves.toBe('Password reset successful Please check your email OK');
     await expectScreen(page, 'signin');
 
-    const mail = await waitForMail(inject('dataDir'), email);
+    const mail = await waitForMail(inject('dataDir'), email, /reset_password_token=/);
     const link = /https?:\/\/\S+reset_password_token=[^\s"<>]+/.exec(mail)?.[0];
     expect(link).toBeDefined();
     await page.goto(link!);

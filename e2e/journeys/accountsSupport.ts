@@ -51,8 +51,11 @@ function mailText(raw: string): string {
     .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)));
 }
 
-/** Waits for a mail to `to` in the back-end's outbox and returns its decoded text. */
-export async function waitForMail(dataDir: string, to: string, timeoutMs = 10000): Promise<string> {
+/**
+ * Waits for a mail to `to` (whose text matches `matching`, when given: an account gets its
+ * confirmation mail too) in the back-end's outbox and returns its decoded text.
+ */
+export async function waitForMail(dataDir: string, to: string, matching?: RegExp, timeoutMs = 10000): Promise<string> {
   const dir = join(dataDir, 'outbox');
   const deadline = Date.now() + timeoutMs;
   for (;;) {
@@ -62,7 +65,8 @@ export async function waitForMail(dataDir: string, to: string, timeoutMs = 10000
     } catch {}
     for (const name of names.filter((n) => n.endsWith('.eml'))) {
       const text = mailText(readFileSync(join(dir, name), 'utf8'));
-      if (new RegExp(`^To: .*${to.replace(/[.+]/g, '\\$&')}`, 'mi').test(text)) return text;
+      if (!new RegExp(`^To: .*${to.replace(/[.+]/g, '\\$&')}`, 'mi').test(text)) continue;
+      if (!matching || matching.test(text)) return text;
     }
     if (Date.now() > deadline) throw new Error(`no mail to ${to} in ${dir}`);
     await new Promise((r) => setTimeout(r, 100));

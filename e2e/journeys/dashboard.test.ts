@@ -2,6 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { seriousViolations } from '../support/axe.js';
 import { launch, phonePage, screenshot } from '../support/browser.js';
+import { waitForMail } from './accountsSupport.js';
 
 /** The demo team admin, present on every fresh database the journeys run against. */
 const ADMIN = { email: 'admin@demo.tarvo.app', password: process.env.DEMO_PASSWORD ?? 'tarvo-demo' };
@@ -114,5 +115,51 @@ describe('team dashboard', () => {
     await expired.context.close();
     expect(errors).toEqual([]);
     await context.close();
+  });
+
+  it('an invitation: the admin invites, the person accepts by the mailed link, signs up, confirms, and is in', async () => {
+    const baseUrl = inject('baseUrl');
+    const email = `invited.${Date.now()}@example.test`;
+    const { page, context, errors } = await phonePage(browser, baseUrl);
+    await page.goto(await tokenLoginAddress('/team/members'));
+    await page.getByLabel('E-mail address').fill(email);
+    await page.getByRole('button', { name: 'Invite', exact: true }).click();
+    await page.getByRole('status').filter({ hasText: 'The invitation has been sent.' }).waitFor();
+    await context.close();
+
+    const invitation = await waitForMail(inject('dataDir'), email, /team\/invitations\//);
+    expect(/^Subject: (.*)$/m.exec(invitation)?.[1]).toBe('An invitation to join a team on Tarvo');
+    const acceptAddress = /https?:\/\/\S+\/team\/invitations\/[\w-]+/.exec(invitation)?.[0] ?? '';
+    const invitee = await phonePage(browser, baseUrl);
+    await invitee.page.goto(new URL(acceptAddress).pathname);
+    await invitee.page.getByRole('heading', { level: 1, name: 'Join Northside Builders' }).waitFor();
+    await expect(seriousViolations(invitee.page)).resolves.toEqual([]);
+    await screenshot(invitee.page, 'dashboard-invitation-390x844');
+    await invitee.page.getByRole('button', { name: 'Accept the invitation' }).click();
+    await invitee.page.getByText(`Sign up in the Tarvo app with ${email}`).waitFor();
+
+    const signUp = await api('/api/v1/auth', {
+      method: 'POST',
+      body: JSON.stringify({ email, password: 'invited-pass-1', first_name: 'Ivy', last_name: 'Invited' }),
+    });
+    expect(signUp.status).toBe(200);
+    const team = async () =>
+      (
+        await api('/api/graphql', {
+          method: 'POST',
+          token: signUp.body.token,
+          body: JSON.stringify({ query: '{ currentUser { team { name } } }' }),
+        })
+      ).body.data.currentUser.team;
+    expect(await team()).toBeNull();
+
+    const confirmation = await waitForMail(inject('dataDir'), email, /confirm-email\//);
+    const confirmAddress = /https?:\/\/\S+\/account\/confirm-email\/[\w-]+/.exec(confirmation)?.[0] ?? '';
+    await invitee.page.goto(new URL(confirmAddress).pathname);
+    await invitee.page.getByRole('heading', { level: 1, name: 'Address confirmed' }).waitFor();
+    await screenshot(invitee.page, 'account-email-confirmed-390x844');
+    expect(await team()).toEqual({ name: 'Northside Builders' });
+    expect([...errors, ...invitee.errors]).toEqual([]);
+    await invitee.context.close();
   });
 });

@@ -1,6 +1,7 @@
 import Type, { type Static } from 'typebox';
 import { requireUser } from '../auth/requestUser.js';
 import { messagePage } from '../dashboard/pages.js';
+import { findMembership } from '../db/repositories/teams.js';
 import { sendPage } from '../dashboard/routes.js';
 import { Confirmations, emailConfirmed, verifiedMobileKey } from '../services/verification/confirmations.js';
 import type { RestPlugin } from './index.js';
@@ -23,9 +24,15 @@ export const confirmationRoutes: RestPlugin = async (app, deps) => {
     '/account/confirm-email/:token',
     { schema: { params: Token } },
     async (request, reply) => {
-      const user = await confirmations.confirmEmail(request.params.token);
-      if (!user) return sendPage(reply, 404, expired('an address'));
-      return sendPage(reply, 200, messagePage('Address confirmed', `Thank you: ${user.email} is confirmed.`));
+      const confirmed = await confirmations.confirmEmail(request.params.token);
+      if (!confirmed) return sendPage(reply, 404, expired('an address'));
+      const team = confirmed.joinedTeam ? (await findMembership(deps.db, confirmed.user.id))?.team.name : undefined;
+      const joined = team ? ` You are now a member of ${team}.` : '';
+      return sendPage(
+        reply,
+        200,
+        messagePage('Address confirmed', `Thank you: ${confirmed.user.email} is confirmed.${joined}`),
+      );
     },
   );
 

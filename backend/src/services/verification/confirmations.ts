@@ -95,16 +95,18 @@ export class Confirmations {
     });
   }
 
-  /** Follows a mailed link; answers the account when the link was live and still for its address. */
-  async confirmEmail(token: string): Promise<User | null> {
+  /**
+   * Follows a mailed link; answers the account when the link was live and still for its address,
+   * and whether an invitation it had accepted took effect with it.
+   */
+  async confirmEmail(token: string): Promise<{ user: User; joinedTeam: boolean } | null> {
     const { db } = this.deps;
     const used = await consumeTargetedToken(db, token, 'email_confirmation');
     const user = used ? await findUserById(db, used.userId) : undefined;
     if (!used || !user || used.target !== normaliseEmail(user.email)) return null;
     const confirmed = await updateUser(db, user.id, { confirmed_email: used.target });
     // Invitations the person accepted by their link wait for this moment.
-    await joinAcceptedInvitations(db, confirmed);
-    return confirmed;
+    return { user: confirmed, joinedTeam: await joinAcceptedInvitations(db, confirmed) };
   }
 
   /** Follows a texted link; answers the account when the link was live and still for its number. */
