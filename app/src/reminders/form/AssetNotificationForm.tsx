@@ -45,6 +45,8 @@ function DayInput(props: {
   id: string;
   label?: string;
   invalid?: boolean;
+  /** The earliest day the picker offers. */
+  min?: Date | null;
 }) {
   const date = props.form.record.value[props.field];
   const input = useRef<HTMLInputElement>(null);
@@ -58,7 +60,7 @@ function DayInput(props: {
       class="reminder-day-input"
       aria-label={props.label}
       aria-invalid={props.invalid ? 'true' : undefined}
-      min="1900-01-01"
+      min={props.min && !isNoDate(props.min) ? formatDay(props.min) : '1900-01-01'}
       max="2199-12-31"
       value={date && !isNoDate(date) ? formatDay(date) : ''}
       onChange={(e) => props.form.setDay(props.field, parseDay((e.currentTarget as HTMLInputElement).value))}
@@ -154,7 +156,10 @@ export function AssetNotificationForm({ form, title }: { form: assetNotification
               <span class="reminder-word">occurrences</span>
             </div>
           )}
-          {shown.endDate && <DayInput form={form} field="end_date" id={ids.endDate} label="End date" />}
+          {shown.endDate && (
+            // The picker offers no day before the start: the server refuses such an end.
+            <DayInput form={form} field="end_date" id={ids.endDate} label="End date" min={record.start_date} />
+          )}
         </div>
       )}
 
