@@ -263,6 +263,31 @@ describe('lends reach an account only through a verified number', () => {
     expect(me.data?.currentUser.mobile).toBe('07700 900802');
   });
 
+  it('a lend made before the number was verified reaches its holder once they verify it', async () => {
+    const { asset } = await lendTo('07700 900806');
+    const holder = await signUp(unique('late'), '+447700900806');
+    expect(await borrowed(holder.token)).not.toContain(String(asset.id));
+    expect((await ctx.request({ method: 'GET', url: lastLink('confirm-mobile', '+447700900806') })).statusCode).toBe(
+      200,
+    );
+    expect(await borrowed(holder.token)).toContain(String(asset.id));
+  });
+
+  it('asking again sends a new link and retires the old one', async () => {
+    const email = unique('again');
+    const { token } = await signUp(email, '+447700900807');
+    const [oldMail, oldSms] = [lastLink('confirm-email', email), lastLink('confirm-mobile', '+447700900807')];
+    const res = await ctx.request({ method: 'POST', url: '/api/v1/auth/confirmation', token, payload: {} });
+    expect(res.json()).toEqual({ success: true, email_confirmed: false, mobile_verified: false });
+    expect(lastLink('confirm-email', email)).not.toBe(oldMail);
+    for (const link of [oldMail, oldSms])
+      expect((await ctx.request({ method: 'GET', url: link })).statusCode).toBe(404);
+    expect((await ctx.request({ method: 'GET', url: lastLink('confirm-mobile', '+447700900807') })).statusCode).toBe(
+      200,
+    );
+    expect((await ctx.request({ method: 'POST', url: '/api/v1/auth/confirmation', payload: {} })).statusCode).toBe(401);
+  });
+
   it.each([
     ['the holder changes to another number', 'change'],
     ['a new holder of the number verifies it', 'passed-on'],

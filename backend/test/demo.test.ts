@@ -41,6 +41,31 @@ describe('demo data', () => {
     expect(res.data?.assetsBorrowed.length).toBeGreaterThan(0);
     expect(res.data?.assetsBorrowed.every((a) => a.textStatus === 'borrowed')).toBe(true);
     expect(res.data?.assetsTeam.length).toBeGreaterThan(5);
+
+    // The demo numbers count as verified: a lend to the crew member's number, typed the national way, reaches them.
+    const admin = await ctx.db
+      .selectFrom('users')
+      .select('id')
+      .where('email', '=', DEMO_EMAILS.admin)
+      .executeTakeFirstOrThrow();
+    const personalAsset = assets.find(
+      (a) => a.owner_user_id === admin.id && a.team_id === null && a.text_status === 'in',
+    );
+    const lend = await ctx.request({
+      method: 'POST',
+      url: '/api/v1/asset_ledger',
+      token,
+      payload: {
+        asset_ledger: { id: String(personalAsset?.id), state: 'out' },
+        name: 'Sam',
+        mobile: '07700 900002',
+        due: '',
+      },
+    });
+    expect(lend.statusCode).toBe(200);
+    const crew = await ctx.signIn(DEMO_EMAILS.member, 'demo-pass-1');
+    const borrowed = await ctx.gql<{ assetsBorrowed: { id: string }[] }>('{ assetsBorrowed { id } }', {}, crew);
+    expect(borrowed.data?.assetsBorrowed.map((a) => a.id)).toContain(String(personalAsset?.id));
   });
 
   it('seeds a large account whose every asset has a photo on disk', async () => {

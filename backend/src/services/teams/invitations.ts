@@ -156,6 +156,16 @@ export async function acceptInvitation(db: Db, token: string, now = new Date()):
  */
 export async function joinAcceptedInvitations(db: Db, user: User): Promise<boolean> {
   if (!confirmed(user)) return false;
+  try {
+    return await joinFirstAccepted(db, user);
+  } catch (err) {
+    // Two joins at once (the link and the dashboard): the one-team-per-user index lets one win.
+    if (await findMembership(db, user.id)) return false;
+    throw err;
+  }
+}
+
+async function joinFirstAccepted(db: Db, user: User): Promise<boolean> {
   const email = normaliseEmail(user.email);
   return db.transaction().execute(async (trx) => {
     const invitation = await trx

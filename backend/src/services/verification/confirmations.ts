@@ -119,6 +119,25 @@ export class Confirmations {
     return db.transaction().execute(async (trx) => {
       // A number proven by a new holder is no longer anyone else's (numbers are passed on).
       await trx.updateTable('users').set({ verified_mobile: null }).where('verified_mobile', '=', key).execute();
+      // Lends to this number still out and reaching nobody now reach its holder.
+      const open = await trx
+        .selectFrom('assets')
+        .innerJoin('asset_ledger_entries as entry', 'entry.id', 'assets.status_entry_id')
+        .select(['assets.id as assetId', 'entry.id as entryId'])
+        .where('assets.text_status', '=', 'lent')
+        .where('assets.status_to', '=', 'out')
+        .where('assets.recipient_user_id', 'is', null)
+        .where('assets.owner_user_id', '!=', user.id)
+        .where('entry.recipient_mobile_digits', '=', key)
+        .execute();
+      for (const { assetId, entryId } of open) {
+        await trx.updateTable('assets').set({ recipient_user_id: user.id }).where('id', '=', assetId).execute();
+        await trx
+          .updateTable('asset_ledger_entries')
+          .set({ recipient_user_id: user.id })
+          .where('id', '=', entryId)
+          .execute();
+      }
       return updateUser(trx, user.id, { verified_mobile: key });
     });
   }
