@@ -8,6 +8,9 @@ export interface DateFieldProps {
   onChange(day: Date | null): void;
   min?: Date;
   required?: boolean;
+  disabled?: boolean;
+  /** Names the field for assistive technology where the platform's picker shows no placeholder. */
+  placeholder?: string;
 }
 
 /** A calendar-day field on the platform's own date picker; the day is kept as local midnight. */
@@ -22,6 +25,8 @@ export function DateField(props: DateFieldProps) {
         class="field-input"
         type="date"
         required={props.required}
+        disabled={props.disabled}
+        placeholder={props.placeholder}
         value={props.value ? formatDay(props.value) : ''}
         min={props.min ? formatDay(props.min) : undefined}
         onChange={(e) => props.onChange(parseDay((e.currentTarget as HTMLInputElement).value))}

@@ -1,0 +1,257 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { seriousViolations } from '../support/axe.js';
+import { launch, phonePage } from '../support/browser.js';
+import {
+  activeScreen,
+  api,
+  expectNoOverlay,
+  expectScreen,
+  settledScreenshot,
+  signInWithEmail,
+} from './accountsSupport.js';
+
+const DEMO_ADMIN = 'admin@demo.tarvo.app';
+const DEMO_MEMBER = 'crew@demo.tarvo.app';
+const DEMO_PASSWORD = 'tarvo-demo';
+
+let browser: Browser;
+let adminToken: string;
+beforeAll(async () => {
+  browser = await launch();
+  adminToken = String(
+    (await api('/api/v1/auth/sign_in', { method: 'POST', body: { email: DEMO_ADMIN, password: DEMO_PASSWORD } })).token,
+  );
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+let serial = 0;
+/** A fresh asset of the demo admin, so journeys never depend on each other's changes to the demo data. */
+async function newAsset(context: 'personal' | 'team', condition?: string): Promise<{ id: string; title: string }> {
+  const model = `CJ-${Date.now().toString(36)}-${++serial}`;
+  const asset = await api('/api/v2/assets', {
+    method: 'POST',
+    token: adminToken,
+    body: { context, type: 'Drill', make: 'Journey', model, value: '150', ...(condition ? { condition } : {}) },
+  });
+  return { id: String(asset.id), title: `Journey ${model}` };
+}
+
+const home = (page: Page) => page.locator('section.screen-active[data-state="tabs.home"]');
+const rowByTitle = (page: Page, title: string) =>
+  home(page)
+    .locator('.home-row')
+    .filter({ has: page.locator('.row-title-text', { hasText: title }) });
+
+async function openDetails(page: Page, title: string): Promise<void> {
+  await rowByTitle(page, title).locator('.row-title-text').click();
+  await expectScreen(page, 'tabs.asset');
+}
+
+async function detailsAction(page: Page, name: string | RegExp, state: string): Promise<void> {
+  await activeScreen(page)
+    .getByRole('button', { name, exact: typeof name === 'string' })
+    .click();
+  await expectScreen(page, state);
+  await expectNoOverlay(page);
+}
+
+async function noSeriousViolations(page: Page): Promise<void> {
+  expect(await seriousViolations(page)).toEqual([]);
+}
+
+async function textStatus(id: string, token = adminToken): Promise<string> {
+  const answer = await api('/api/graphql', {
+    method: 'POST',
+    token,
+    body: {
+      query: 'query Check($input: InputSingleAsset!) { asset(input: $input) { text_status: textStatus } }',
+      variables: { input: { id } },
+    },
+  });
+  return (answer.data as { asset: { text_status: string } }).asset.text_status;
+}
+
+describe('custody journeys against the live back-end', () => {
+  it('the owner lends to a typed person with a due date, sees it lent, and takes it back with a condition', async () => {
+    const asset = await newAsset('personal', 'Good');
+    const { page, errors, context } = await phonePage(browser, inject('baseUrl'));
+    await signInWithEmail(page, DEMO_ADMIN, DEMO_PASSWORD);
+    await openDetails(page, asset.title);
+    await detailsAction(page, 'Lend', 'tabs.lend');
+    const lend = activeScreen(page);
+    await expect(lend.locator('.asset-banner-title').innerText()).resolves.toBe(asset.title);
+    await expect(lend.locator('#lend-due').isDisabled()).resolves.toBe(true);
+
+    // An empty form: both messages, nothing sent, the first field in error focused.
+    await lend.getByRole('button', { name: 'Lend', exact: true }).click();
+    await expect(lend.locator('.field-message').allInnerTexts()).resolves.toEqual([
+      'This field is required.',
+      'This field is required.',
+    ]);
+    await expect(page.evaluate(() => document.activeElement?.id)).resolves.toBe('lend-name');
+    await noSeriousViolations(page);
+
+    // Someone lent to before is suggested as "Recent", then the typed text in quotes.
+    const name = lend.getByRole('textbox', { name: 'Lend to' });
+    await name.pressSequentially('J');
+    await expect(lend.locator('.lend-suggestion').count()).resolves.toBe(0);
+    await name.pressSequentially('o');
+    await expect
+      .poll(() => lend.locator('.lend-suggestion').allInnerTexts())
+      .toEqual(['Jo the Plumber\nRecent', '"Jo"']);
+    await settledScreenshot(page, 'custody-lend-suggestions-390x844');
+    await lend.getByRole('button', { name: '"Jo"' }).click();
+    await expect(lend.locator('.lend-suggestion').count()).resolves.toBe(0);
+    await name.fill('Morgan Typed');
+    await lend.getByRole('textbox', { name: 'Mobile' }).fill('0400 555 010');
+    await lend.locator('#lend-due').fill('2031-03-14');
+    await settledScreenshot(page, 'custody-lend-390x844');
+    await lend.getByRole('button', { name: 'Lend', exact: true }).click();
+
+    await expectScreen(page, 'tabs.home');
+    await expectNoOverlay(page);
+    await home(page).getByRole('tab', { name: 'Lent' }).click();
+    await expect.poll(() => rowByTitle(page, asset.title).innerText()).toContain('due 14 Mar 2031');
+    await openDetails(page, asset.title);
+    await expect(activeScreen(page).innerText()).resolves.toContain('to Morgan Typed');
+
+    await detailsAction(page, 'Return', 'tabs.return');
+    const back = activeScreen(page);
+    await expect(back.getByText('From Morgan Typed').isVisible()).resolves.toBe(true);
+    await expect(back.getByRole('textbox', { name: 'Condition' }).inputValue()).resolves.toBe('Good');
+    await back.getByRole('textbox', { name: 'Condition' }).fill('Scratched case');
+    await noSeriousViolations(page);
+    await settledScreenshot(page, 'custody-return-390x844');
+    await back.getByRole('button', { name: 'Return', exact: true }).click();
+    await expectScreen(page, 'tabs.home');
+    await expectNoOverlay(page);
+    await expect.poll(() => textStatus(asset.id)).toBe('in');
+    await home(page).getByRole('tab', { name: 'My Assets' }).click();
+    await openDetails(page, asset.title);
+    await expect(activeScreen(page).innerText()).resolves.toContain('Scratched case');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("a lend to the crew member's number shows under Borrowed when the crew member signs in", async () => {
+    const asset = await newAsset('personal');
+    const owner = await phonePage(browser, inject('baseUrl'));
+    await signInWithEmail(owner.page, DEMO_ADMIN, DEMO_PASSWORD);
+    await openDetails(owner.page, asset.title);
+    await detailsAction(owner.page, 'Lend', 'tabs.lend');
+    const lend = activeScreen(owner.page);
+    await lend.getByRole('textbox', { name: 'Lend to' }).fill('Sam Crew');
+    await lend.getByRole('textbox', { name: 'Mobile' }).fill('+447700900002');
+    await lend.getByRole('button', { name: 'Lend', exact: true }).click();
+    await expectScreen(owner.page, 'tabs.home');
+    await expect.poll(() => textStatus(asset.id)).toBe('lent');
+    await owner.context.close();
+
+    const crew = await phonePage(browser, inject('baseUrl'));
+    await signInWithEmail(crew.page, DEMO_MEMBER, DEMO_PASSWORD);
+    await home(crew.page).getByRole('tab', { name: 'Borrowed' }).click();
+    await expect.poll(() => rowByTitle(crew.page, asset.title).count()).toBe(1);
+    expect(crew.errors).toEqual([]);
+    await crew.context.close();
+  });
+
+  it('retires an asset as stolen, then recovers it from its details', async () => {
+    const asset = await newAsset('personal');
+    const { page, errors, context } = await phonePage(browser, inject('baseUrl'));
+    await signInWithEmail(page, DEMO_ADMIN, DEMO_PASSWORD);
+    await openDetails(page, asset.title);
+    await detailsAction(page, 'Retire', 'tabs.lost');
+    const lost = activeScreen(page);
+    await expect(lost.locator('button[type=submit]').innerText()).resolves.toBe('Mark as Lost');
+    await lost.getByRole('radio', { name: 'Stolen' }).check();
+    await expect(lost.locator('button[type=submit]').innerText()).resolves.toBe('Mark as Stolen');
+    await lost.getByRole('textbox', { name: 'Notes' }).fill('Taken from the van');
+    await noSeriousViolations(page);
+    await settledScreenshot(page, 'custody-lost-390x844');
+    await lost.getByRole('button', { name: 'Mark as Stolen' }).click();
+    await expectScreen(page, 'tabs.home');
+    await expectNoOverlay(page);
+    await expect.poll(() => textStatus(asset.id)).toBe('stolen');
+
+    await openDetails(page, asset.title);
+    await activeScreen(page).getByRole('button', { name: 'Recover' }).click();
+    await page.getByRole('button', { name: 'Restore' }).click();
+    await expectScreen(page, 'tabs.home');
+    await expectNoOverlay(page);
+    await expect.poll(() => textStatus(asset.id)).toBe('in');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('transfers a team asset to a member at a site; the member sees it borrowed and returns it', async () => {
+    const asset = await newAsset('team');
+    const admin = await phonePage(browser, inject('baseUrl'));
+    await signInWithEmail(admin.page, DEMO_ADMIN, DEMO_PASSWORD);
+    await home(admin.page).getByRole('tab', { name: 'Team Assets' }).click();
+    await openDetails(admin.page, asset.title);
+    await detailsAction(admin.page, 'Transfer', 'tabs.transfer');
+    const transfer = activeScreen(admin.page);
+    await expect(transfer.getByRole('radio', { name: 'Yourself' }).isChecked()).resolves.toBe(true);
+    await transfer.getByRole('radio', { name: 'Team Member' }).check();
+    await transfer.getByRole('button', { name: 'Transfer', exact: true }).click();
+    await expect(transfer.getByText('A team member must be selected.').isVisible()).resolves.toBe(true);
+    const member = transfer.getByRole('combobox', { name: 'Team member' });
+    await expect(admin.page.evaluate(() => document.activeElement?.getAttribute('name'))).resolves.toBe('teamMemberId');
+    const options = await member.locator('option').allInnerTexts();
+    expect(options[0]).toBe('Select a team member...');
+    const crewOption = options.find((o) => o.includes('Sam'));
+    expect(crewOption).toBeDefined();
+    await member.selectOption({ label: crewOption as string });
+    const site = transfer.getByRole('combobox', { name: 'Site' });
+    const sites = (await site.locator('option').allInnerTexts()).slice(1);
+    expect(sites).toEqual([...sites].sort((a, b) => a.localeCompare(b, undefined, { sensitivity: 'base' })));
+    await site.selectOption({ label: sites[0] as string });
+    await expect(transfer.getByRole('button', { name: 'Add a new team member' }).isVisible()).resolves.toBe(true);
+    await noSeriousViolations(admin.page);
+    await settledScreenshot(admin.page, 'custody-transfer-390x844');
+    await transfer.getByRole('button', { name: 'Transfer', exact: true }).click();
+    await expectScreen(admin.page, 'tabs.home');
+    await expectNoOverlay(admin.page);
+    await admin.context.close();
+
+    const crew = await phonePage(browser, inject('baseUrl'));
+    await signInWithEmail(crew.page, DEMO_MEMBER, DEMO_PASSWORD);
+    await home(crew.page).getByRole('tab', { name: 'Borrowed' }).click();
+    await expect.poll(() => rowByTitle(crew.page, asset.title).count()).toBe(1);
+    await openDetails(crew.page, asset.title);
+    await detailsAction(crew.page, 'Return', 'tabs.return');
+    await activeScreen(crew.page).getByRole('button', { name: 'Return', exact: true }).click();
+    await expectScreen(crew.page, 'tabs.home');
+    await expectNoOverlay(crew.page);
+    await expect.poll(() => textStatus(asset.id)).toBe('in');
+    expect(crew.errors).toEqual([]);
+    await crew.context.close();
+  });
+
+  it('moves an asset to the team and back', async () => {
+    const asset = await newAsset('personal');
+    const { page, errors, context } = await phonePage(browser, inject('baseUrl'));
+    await signInWithEmail(page, DEMO_ADMIN, DEMO_PASSWORD);
+    await openDetails(page, asset.title);
+    await detailsAction(page, 'Move to Team', 'tabs.moveContext');
+    const move = activeScreen(page);
+    await noSeriousViolations(page);
+    await settledScreenshot(page, 'custody-move-390x844');
+    await move.getByRole('button', { name: 'Move to Team' }).click();
+    await expectScreen(page, 'tabs.home');
+    await expectNoOverlay(page);
+    await home(page).getByRole('tab', { name: 'Team Assets' }).click();
+    await openDetails(page, asset.title);
+    await detailsAction(page, 'Move to Personal', 'tabs.moveContext');
+    await activeScreen(page).getByRole('button', { name: 'Move to Personal' }).click();
+    await expectScreen(page, 'tabs.home');
+    await expectNoOverlay(page);
+    await home(page).getByRole('tab', { name: 'My Assets' }).click();
+    await expect.poll(() => rowByTitle(page, asset.title).count()).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
