@@ -1,0 +1,266 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Db } from '../src/db/index.js';
+import { pushOutboxDir } from '../src/services/push/outboxTransport.js';
+import { createEmptyDatabase, type EmptyDatabase } from './medium/emptyDatabase.js';
+
+const backendDir = join(import.meta.dirname, '..');
+const USERS = 4;
+const ASSETS_PER_USER = 10;
+const DEVICES_PER_USER = 40;
+const LEASE_MS = 1500;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const address = srv.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+interface Instance {
+  url: string;
+  child: ChildProcess;
+  output: () => string;
+}
+
+/** A real back-end process (src/main.ts through tsx) on the shared database and DATA_DIR. */
+async function startInstance(empty: EmptyDatabase, env: Record<string, string>): Promise<Instance> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: backendDir,
+    env: {
+      ...process.env,
+      ...empty.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      PUBLIC_URL: url,
+      DATA_DIR: empty.dataDir,
+      SEED_DEMO: '0',
+      SECRET_KEY: 'instances-test-secret-key-0123456789abcdef',
+      RATE_LIMIT_PER_ADDRESS: '100000',
+      RATE_LIMIT_PER_CLIENT: '100000',
+      PUSH_TRANSPORT: 'outbox',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (d) => {
+    output += d;
+  });
+  child.stderr?.on('data', (d) => {
+    output += d;
+  });
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`instance exited early:\n${output}`);
+    try {
+      if ((await fetch(`${url}/api/v1/auth/validate_token`)).status > 0) break;
+    } catch {}
+    if (Date.now() > deadline) throw new Error(`instance did not start:\n${output}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return { url, child, output: () => output };
+}
+
+function stop(instance: Instance, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  return new Promise((resolve) => {
+    if (instance.child.exitCode !== null || instance.child.signalCode !== null) return resolve();
+    instance.child.once('exit', () => resolve());
+    instance.child.kill(signal);
+  });
+}
+
+async function call(base: string, method: string, path: string, body?: unknown, token?: string) {
+  const res = await fetch(`${base}${path}`, {
+    method,
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, body: text ? JSON.parse(text) : null };
+}
+
+let empty: EmptyDatabase;
+let db: Db;
+const running: Instance[] = [];
+
+beforeAll(async () => {
+  empty = await createEmptyDatabase();
+});
+afterAll(async () => {
+  await Promise.all(running.map((i) => stop(i, 'SIGKILL')));
+  await db?.destroy();
+  await empty.drop();
+});
+
+describe('two instances on one database', () => {
+  it('start together on an empty database, share the work, and survive a kill -9 mid-pass', async () => {
+    // Both start at once on a database with no tables; the scheduler waits an hour after its first pass.
+    const idle = { SCHEDULER_INTERVAL_MS: '3600000' };
+    let [a, b] = await Promise.all([startInstance(empty, idle), startInstance(empty, idle)]);
+    running.push(a, b);
+
+    // Accounts, assets with a reminder due today, and devices, made through both instances.
+    const owners: { token: string; assets: number[] }[] = [];
+    for (let u = 0; u < USERS; u++) {
+      const via = u % 2 ? b : a;
+      const reg = await call(via.url, 'POST', '/api/v1/auth', {
+        email: `owner${u}@example.test`,
+        password: 'secret99',
+      });
+      expect(reg.status, JSON.stringify(reg.body)).toBe(200);
+      const token = reg.body.token as string;
+      for (let d = 0; d < DEVICES_PER_USER; d++) {
+        const res = await call(via.url, 'POST', '/api/v1/users/push_notification', { id: `dev-${u}-${d}` }, token);
+        expect(res.status).toBe(200);
+      }
+      const assets: number[] = [];
+      for (let n = 0; n < ASSETS_PER_USER; n++) {
+        const other = n % 2 ? a : b;
+        const asset = await call(
+          other.url,
+          'POST',
+          '/api/v2/assets',
+          { type: 'Drill', make: 'Makita', model: `M${n}` },
+          token,
+        );
+        expect(asset.status).toBe(200);
+        const reminder = await call(
+          other.url,
+          'POST',
+          `/api/v1/asset/${asset.body.id}/notifications`,
+          {
+            name: 'Service',
+            start_date: new Date().toISOString(),
+            repeat_period: 'never',
+            ends_on: 'never',
+            alert_period: 'on the day',
+          },
+          token,
+        );
+        expect(reminder.status, JSON.stringify(reminder.body)).toBe(200);
+        assets.push(asset.body.id);
+      }
+      owners.push({ token, assets });
+    }
+    await Promise.all([stop(a), stop(b)]);
+    running.length = 0;
+
+    // Restarted with a short interval and lease, both plan and send the same alerts at once.
+    const busy = { SCHEDULER_INTERVAL_MS: '200', SCHEDULER_LEASE_MS: String(LEASE_MS) };
+    [a, b] = await Promise.all([startInstance(empty, busy), startInstance(empty, busy)]);
+    running.push(a, b);
+    db = empty.open();
+
+    // Lends and returns through both instances while the alerts go out; every 2xx answer is kept.
+    const answered: number[] = [];
+    let refused = 0;
+    let writing = true;
+    const writers = owners.flatMap((owner) =>
+      owner.assets.slice(0, 4).map(async (assetId, i) => {
+        for (let step = 0; writing && step < 12; step++) {
+          const target = (step + i) % 2 ? b : a;
+          const state = step % 2 ? 'in' : 'out';
+          const body =
+            state === 'out'
+              ? { asset_ledger: { id: assetId, state }, name: 'Sam', mobile: '0400 111 222', due: '' }
+              : { asset_ledger: { id: assetId, state }, condition: null };
+          try {
+            const res = await call(target.url, 'POST', '/api/v1/asset_ledger', body, owner.token);
+            if (res.status === 200) answered.push(res.body.status.id as number);
+            else refused += 1;
+          } catch {
+            // The killed instance: its connection is refused.
+            refused += 1;
+          }
+        }
+      }),
+    );
+
+    const outbox = pushOutboxDir(empty.dataDir);
+    const sentFiles = () => {
+      try {
+        return readdirSync(outbox).length;
+      } catch {
+        return 0;
+      }
+    };
+    const total = USERS * ASSETS_PER_USER * DEVICES_PER_USER;
+    const open = async () =>
+      Number(
+        (
+          await db
+            .selectFrom('reminder_deliveries')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('state', 'in', ['pending', 'sending'])
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+
+    const until = async (check: () => Promise<boolean> | boolean, ms: number, what: string) => {
+      const deadline = Date.now() + ms;
+      while (!(await check())) {
+        if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    };
+    await until(() => sentFiles() >= 100, 20_000, 'the first alerts');
+    await stop(a, 'SIGKILL');
+    const openAtKill = await open();
+    writing = false;
+    await Promise.all(writers);
+
+    // The survivor takes over the killed instance's claims once their lease has run out.
+    await until(async () => (await open()) === 0, 30_000, 'every delivery to be sent');
+    const restarted = await startInstance(empty, busy);
+    running.push(restarted);
+
+    // The kill came mid-pass: deliveries were still open.
+    expect(openAtKill).toBeGreaterThan(0);
+    const deliveries = await db.selectFrom('reminder_deliveries').select(['state', 'attempts', 'claimed_by']).execute();
+    expect(deliveries).toHaveLength(total);
+    expect(deliveries.filter((d) => d.state !== 'sent')).toEqual([]);
+    // Each delivery is one file by its key; only the killed instance's batch in flight was tried twice.
+    expect(sentFiles()).toBe(total);
+    const repeats = deliveries.reduce((n, d) => n + d.attempts - 1, 0);
+    expect(repeats).toBeLessThanOrEqual(25);
+    expect(new Set(deliveries.map((d) => d.claimed_by)).size).toBeGreaterThanOrEqual(2);
+
+    // Every answered write is there, and every asset's state is the last entry of its history.
+    expect(answered.length).toBeGreaterThan(0);
+    const entries = await db
+      .selectFrom('asset_ledger_entries')
+      .select(['id', 'asset_id', 'to_state'])
+      .orderBy('id')
+      .execute();
+    const ids = new Set(entries.map((e) => e.id));
+    expect(answered.filter((id) => !ids.has(id))).toEqual([]);
+    const last = new Map<number, { id: number; to_state: string }>();
+    for (const e of entries) last.set(e.asset_id, e);
+    const assets = await db.selectFrom('assets').select(['id', 'text_status', 'status_entry_id']).execute();
+    const mismatches = assets.filter((asset) => {
+      const entry = last.get(asset.id);
+      if (!entry) return asset.text_status !== 'in' || asset.status_entry_id !== null;
+      return asset.status_entry_id !== entry.id || asset.text_status !== (entry.to_state === 'out' ? 'lent' : 'in');
+    });
+    expect(mismatches).toEqual([]);
+    if (empty.engine === 'sqlite') {
+      const check = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(db);
+      expect(check.rows).toEqual([{ integrity_check: 'ok' }]);
+    }
+  }, 120_000);
+});
