@@ -3,20 +3,9 @@ import type { ScreenModule } from '../ui/navigator/types';
 // biome-ignore lint/suspicious/noExplicitAny: each room declares the services it uses; main.tsx passes them all
 type Loader = () => Promise<ScreenModule<any>>;
 
-/** A plain stand-in for a screen whose code has not landed yet. */
-function placeholder(title: string): Loader {
-  const View = () => (
-    <div class="screen-placeholder" data-placeholder="true">
-      <h2>{title}</h2>
-      <p>This screen is not built yet.</p>
-    </div>
-  );
-  return async () => ({ View });
-}
-
 /**
  * The code of each screen, loaded on first entry (each `import()` becomes its own chunk, so
- * the sign-in route's start stays small). One line per state: replace a placeholder with
+ * the sign-in route's start stays small). One line per state:
  * `() => import('../room/SomeView').then((m) => m.screen)`.
  */
 export const SCREEN_VIEWS: Readonly<Record<string, Loader>> = {
