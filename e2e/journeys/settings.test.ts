@@ -125,6 +125,46 @@ describe('settings', () => {
     await context.close();
   });
 
+  it('on home the team view offers the splash without "Close"; a blocked window is offered again from a popup', async () => {
+    const baseUrl = inject('baseUrl');
+    const email = uniqueEmail('splash');
+    await createAccount(baseUrl, email, 'splash-pass-1');
+    const { page, context, errors } = await phonePage(browser, baseUrl);
+    // The first window the app asks for is refused, as a pop-up blocker does after a slow answer.
+    await context.addInitScript(() => {
+      const open = window.open.bind(window);
+      let refused = false;
+      window.open = (...args: Parameters<typeof window.open>) => {
+        if (!refused) {
+          refused = true;
+          return null;
+        }
+        return open(...args);
+      };
+    });
+    await signInWithEmail(page, email, 'splash-pass-1');
+    const home = activeScreen(page);
+    await home.getByRole('tab', { name: 'Team Assets' }).click();
+    const splash = home.getByRole('region', { name: 'Tarvo Pro' });
+    await splash.waitFor();
+    await expect(splash.getByRole('button', { name: 'Close' }).count()).resolves.toBe(0);
+    await settledScreenshot(page, 'home-splash-390x844');
+
+    await splash.getByRole('button', { name: 'Start Now - free to try' }).click();
+    const blocked = page.getByRole('alertdialog');
+    await expect(blocked.innerText()).resolves.toContain('Your browser blocked the window for Tarvo Pro. Open it now?');
+    await expect(splash.getByRole('button', { name: 'Start Now - free to try' }).isEnabled()).resolves.toBe(true);
+    const opened = page.waitForEvent('popup');
+    await blocked.getByRole('button', { name: 'Open' }).click();
+    const dashboard = await opened;
+    // Signed in, without a team yet: the dashboard's page for starting one.
+    await dashboard.getByRole('heading', { level: 1, name: 'Start your team' }).waitFor();
+    await expect(dashboard.getByRole('button', { name: 'Done' }).isVisible()).resolves.toBe(true);
+    await dashboard.close();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('"Export asset data" says so and the CSV arrives by mail', async () => {
     const baseUrl = inject('baseUrl');
     const email = uniqueEmail('export');
