@@ -1,3 +1,4 @@
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -13,7 +14,6 @@ import {
   settledScreenshot,
   signInWithEmail,
   uniqueEmail,
-  waitForMail,
 } from './accountsSupport.js';
 
 const DEMO_ADMIN = { email: 'admin@demo.tarvo.app', password: process.env.DEMO_PASSWORD ?? 'tarvo-demo' };
@@ -31,6 +31,21 @@ async function openSettings(page: Page): Promise<void> {
   await expectScreen(page, 'tabs.settings');
   await expect(page.locator('.nav-title').textContent()).resolves.toBe('SETTINGS');
   await expect(page.locator('.nav-back').count()).resolves.toBe(0);
+}
+
+/** The first mail to `to` in the outbox that holds `text` (an account gets other mail too). */
+async function waitForMailWith(to: string, text: string, timeoutMs = 10000): Promise<string> {
+  const dir = join(inject('dataDir'), 'outbox');
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const names = await readdir(dir).catch(() => [] as string[]);
+    for (const name of names) {
+      const mail = await readFile(join(dir, name), 'utf8');
+      if (mail.includes(`To: ${to}`) && mail.includes(text)) return mail;
+    }
+    if (Date.now() > deadline) throw new Error(`no mail to ${to} with "${text}"`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 const options = (page: Page) => activeScreen(page).getByRole('list', { name: 'Settings' });
@@ -175,7 +190,7 @@ describe('settings', () => {
     await options(page).getByRole('button', { name: 'Export asset data' }).click();
     await expect(closePopup(page)).resolves.toBe('Export Complete Please check your email OK');
     await expectNoOverlay(page);
-    const mail = await waitForMail(inject('dataDir'), email);
+    const mail = await waitForMailWith(email, 'Subject: Your Tarvo asset export');
     expect(mail).toMatch(/Content-Type: text\/csv/i);
     expect(mail).toMatch(/filename="?tarvo-assets-\d{4}-\d{2}-\d{2}\.csv/);
     expect(errors).toEqual([]);
