@@ -59,18 +59,34 @@ export function marked(entry: Suggestion, lowerText: string): Suggestion {
   return out;
 }
 
-const collator = new Intl.Collator(undefined, { sensitivity: 'base' });
+interface Keyed {
+  rank: number;
+  lower: string | null;
+  index: number;
+  entry: Suggestion;
+}
+
+// One number for the two marks, so a keystroke's sort compares numbers first and each name's
+// lower case is worked out once per entry rather than once per comparison.
+function sortKey(entry: Suggestion, index: number): Keyed {
+  const rank = (entry.startsWith === true ? 0 : 2) + (entry.recent === true ? 0 : 1);
+  return { rank, lower: entry.displayName === undefined ? null : entry.displayName.toLowerCase(), index, entry };
+}
+
+function compareKeys(a: Keyed, b: Keyed): number {
+  if (a.rank !== b.rank) return a.rank - b.rank;
+  if (a.lower === null || b.lower === null) {
+    if (a.lower !== b.lower) return a.lower === null ? 1 : -1;
+  } else if (a.lower !== b.lower) return a.lower < b.lower ? -1 : 1;
+  return a.index - b.index;
+}
 
 /** Begins-with first, then server contacts, then by name ignoring case; nameless last; stable. */
-export function compareSuggestions(a: Suggestion, b: Suggestion): number {
-  const starts = Number(b.startsWith === true) - Number(a.startsWith === true);
-  if (starts !== 0) return starts;
-  const recent = Number(b.recent === true) - Number(a.recent === true);
-  if (recent !== 0) return recent;
-  const an = a.displayName;
-  const bn = b.displayName;
-  if (an === undefined || bn === undefined) return Number(an === undefined) - Number(bn === undefined);
-  return collator.compare(an, bn);
+export function sortSuggestions(list: readonly Suggestion[]): Suggestion[] {
+  return list
+    .map(sortKey)
+    .sort(compareKeys)
+    .map((k) => k.entry);
 }
 
 /**
@@ -127,6 +143,6 @@ export class ContactFactory {
       ...server.map((c) => marked({ ...c, recent: true }, lower)),
       ...book.filter((c) => Array.isArray(c?.phoneNumbers)).map((c) => marked(c, lower)),
     ];
-    return list.sort(compareSuggestions);
+    return sortSuggestions(list);
   }
 }

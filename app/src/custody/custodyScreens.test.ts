@@ -262,6 +262,18 @@ describe('lend', () => {
     expect(h.controller.suggestions.value).toEqual([]);
   });
 
+  it('draws the first 50 of a long list, in its order', () => {
+    const h = mount((ctx) => new lendController(ctx), personal());
+    h.controller.suggestions.value = Array.from({ length: 7000 }, (_, i) => ({
+      name: `N${i}`,
+      mobile: '1',
+      displayName: `N${i}`,
+    }));
+    expect(h.controller.shownSuggestions.value.map((s) => s.displayName)).toEqual(
+      Array.from({ length: 50 }, (_, i) => `N${i}`),
+    );
+  });
+
   const device = (...numbers: (string | undefined)[]): Suggestion => ({
     displayName: 'Dev Ice',
     phoneNumbers: numbers.map((value) => ({ value })),

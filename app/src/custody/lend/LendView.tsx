@@ -8,7 +8,7 @@ import './lend.css';
 import { type LendDeps, lendController } from './lendController';
 
 function Suggestions({ controller }: { controller: lendController }) {
-  const list = controller.suggestions.value;
+  const list = controller.shownSuggestions.value;
   if (list.length === 0) return null;
   return (
     <ul class="lend-suggestions" aria-label="Suggestions">

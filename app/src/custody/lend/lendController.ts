@@ -20,6 +20,11 @@ export interface LendDeps extends CustodyDeps {
 
 /** Searches start from the second character. */
 export const SEARCH_FROM = 2;
+/**
+ * Rows drawn at once: two letters can match thousands in a large contact book, and the best
+ * matches come first, so the rest would only slow each keystroke down.
+ */
+export const SHOWN_SUGGESTIONS = 50;
 
 const numbersOf = (contact: DeviceContact): string[] =>
   (Array.isArray(contact.phoneNumbers) ? contact.phoneNumbers : [])
@@ -39,6 +44,7 @@ export class lendController extends CustodyScreen<LendDeps> {
   );
   readonly due = signal<DueValue>('');
   readonly suggestions = signal<Suggestion[]>([]);
+  readonly shownSuggestions = computed(() => this.suggestions.value.slice(0, SHOWN_SUGGESTIONS));
   readonly dueDisabled = computed(() => this.form.values.name.value === '');
   /** Only the latest search may fill the list: an older, slower one never replaces a newer one. */
   private searches = 0;
