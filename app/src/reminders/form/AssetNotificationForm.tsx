@@ -60,7 +60,8 @@ function DayInput(props: {
       class="reminder-day-input"
       aria-label={props.label}
       aria-invalid={props.invalid ? 'true' : undefined}
-      min={props.min && !isNoDate(props.min) ? formatDay(props.min) : '1900-01-01'}
+      // The days the server takes; the zero date-time (1970) stands for "no date".
+      min={props.min && !isNoDate(props.min) ? formatDay(props.min) : '1971-01-01'}
       max="2199-12-31"
       value={date && !isNoDate(date) ? formatDay(date) : ''}
       onChange={(e) => props.form.setDay(props.field, parseDay((e.currentTarget as HTMLInputElement).value))}

@@ -12,6 +12,7 @@ export const DELETE_SHEET = {
 /** `tabs.notification_edit`: changes or deletes the reminder the route names. */
 export class notificationEditController extends reminderFormScreen {
   readonly reminderId: string;
+  private deleting = false;
 
   constructor(ctx: ScreenContext<ReminderScreenDeps>) {
     super(ctx, 'assetId', reminderFromStored(ctx.resolved.resolvedAssetNotification as StoredReminder));
@@ -21,8 +22,6 @@ export class notificationEditController extends reminderFormScreen {
   protected write(record: ReminderRecord): Promise<unknown> {
     return this.ctx.services.reminders.patch(this.assetId, this.reminderId, record);
   }
-
-  private deleting = false;
 
   /**
    * Not the submit sequence: the reload goes out just before the screen is left, so the details
@@ -38,7 +37,7 @@ export class notificationEditController extends reminderFormScreen {
     try {
       await reminders.destroy(this.assetId, this.reminderId);
     } catch {
-      // The error handler already reported a lost connection; the reminder stays.
+      // The REST error handler has said what there is to say (no answer, a 401); the reminder stays.
       overlay.hide();
       this.deleting = false;
       return;
