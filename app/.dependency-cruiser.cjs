@@ -41,9 +41,9 @@ module.exports = {
     {
       name: 'no-browser-adapter-outside-platform-and-root',
       comment:
-        'Browser implementations (platform/**/browser) are wired by main.tsx (and *.integration.test.ts, which wire the real adapters as main.tsx does) only; everything else takes the port interface.',
+        'Browser implementations (platform/**/browser) are wired by main.tsx and journey.ts (and *.integration.test.ts, which wire the real adapters as main.tsx does) only; everything else takes the port interface.',
       severity: 'error',
-      from: { path: '^src/', pathNot: '^src/(main\\.tsx|platform/)|\\.integration\\.test\\.ts$' },
+      from: { path: '^src/', pathNot: '^src/(main\\.tsx|journey\\.ts|platform/)|\\.integration\\.test\\.ts$' },
       to: { path: '^src/platform/.*/browser/' },
     },
     {

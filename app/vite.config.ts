@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import preact from '@preact/preset-vite';
 import { defineConfig, type Plugin } from 'vite';
-import { TRUSTED_ORIGINS_FILE, trustedOrigins } from './src/core/trustedOrigins';
+import { TRUSTED_ORIGINS_FILE, trustedOrigins } from './src/core/trustedOrigins.ts';
 
 /** Writes the hosts the built page may load from, read from the same settings the page is built with. */
 function trustedOriginsFile(): Plugin {
@@ -45,9 +45,12 @@ function buildIdentity(): Record<string, string> {
   };
 }
 
-export default defineConfig({
+/** `--mode journey` builds the app with its test seams into a folder of its own, never shipped. */
+export const JOURNEY_OUT_DIR = 'dist-journey';
+
+export default defineConfig(({ mode }) => ({
   plugins: [preact(), trustedOriginsFile()],
   define: buildIdentity(),
-  build: { outDir: 'dist', sourcemap: true, target: 'es2022' },
+  build: { outDir: mode === 'journey' ? JOURNEY_OUT_DIR : 'dist', sourcemap: true, target: 'es2022' },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/images': 'http://127.0.0.1:8080' } },
-});
+}));

@@ -44,20 +44,18 @@ const session = new HttpTokenSession({
   local,
   emit: (event, args) => events.emit(event, args),
 });
-// `?e2e=1` (or VITE_FAKE_SOCIAL=1 at build time) signs in through the back-end's local fake
-// providers and exposes a sign-out hook for journeys; nothing else changes.
-const e2e = new URLSearchParams(window.location.search).get('e2e') === '1';
-const social = browserSocialLogin({
-  fake: e2e || import.meta.env.VITE_FAKE_SOCIAL === '1',
-  apiUrl: APP.api_url,
-  http: new FetchHttpClient(),
-  facebookSdkUrl: import.meta.env.VITE_FACEBOOK_SDK_URL,
-  facebookAppId: APP.facebook_app_id,
-  facebookApiVersion: APP.facebook_api_version,
-  appleScriptUrl: import.meta.env.VITE_APPLE_SCRIPT_URL,
-  appleClientId: import.meta.env.VITE_APPLE_CLIENT_ID,
-  appleRedirectUri: import.meta.env.VITE_APPLE_REDIRECT_URI,
-});
+// Only the journey build carries the test seams; in the shipped build this branch is dropped.
+const journey = import.meta.env.MODE === 'journey' ? await import('./journey') : null;
+const social = journey
+  ? journey.journeySocialLogin({ apiUrl: APP.api_url, http: new FetchHttpClient() })
+  : browserSocialLogin({
+      facebookSdkUrl: import.meta.env.VITE_FACEBOOK_SDK_URL,
+      facebookAppId: APP.facebook_app_id,
+      facebookApiVersion: APP.facebook_api_version,
+      appleScriptUrl: import.meta.env.VITE_APPLE_SCRIPT_URL,
+      appleClientId: import.meta.env.VITE_APPLE_CLIENT_ID,
+      appleRedirectUri: import.meta.env.VITE_APPLE_REDIRECT_URI,
+    });
 
 const services = composeServices({
   app: APP,
@@ -125,16 +123,13 @@ landOnResetLink({
   defer: (run) => setTimeout(run, 0),
 });
 void navigator.start();
-if (e2e) {
-  // Sign-out as the settings screen does it, for journeys.
-  (window as unknown as { tarvoTest: unknown }).tarvoTest = {
-    logout: () =>
-      services.auth
-        .logout()
-        .catch(() => undefined)
-        .then(() => navigator.go('signin_router', {}, { reload: true })),
-  };
-}
+journey?.exposeJourneyHooks({
+  logout: () =>
+    services.auth
+      .logout()
+      .catch(() => undefined)
+      .then(() => navigator.go('signin_router', {}, { reload: true })),
+});
 device.onReady(async () => {
   // The first screen (the address's route after a reload or a link) is up before the session check.
   await navigator.settled();

@@ -4,8 +4,8 @@ import type { Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
 import { screenshot } from '../support/browser.js';
 
-/** The sign-in journeys load the app with the fake social providers and the sign-out hook. */
-export const APP_PATH = '/?e2e=1';
+/** The app's page; the journey build served here has the fake social providers and the sign-out hook. */
+export const APP_PATH = '/';
 
 export function uniqueEmail(prefix: string): string {
   return `${prefix}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}@example.com`;

@@ -38,7 +38,8 @@ export async function startBackend(extraEnv: Record<string, string> = {}): Promi
       PORT: String(port),
       DATA_DIR: dataDir,
       PUBLIC_URL: url,
-      STATIC_DIR: join(repoRoot, 'app/dist'),
+      // The journey build: the shipped one plus the fake social providers and the test global.
+      STATIC_DIR: join(repoRoot, 'app/dist-journey'),
       ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,4 +1,4 @@
-import { createAppSettings, type SettingsEnv } from './APP';
+import { createAppSettings, type SettingsEnv } from './APP.ts';
 
 /**
  * The hosts other than its own that a page built with these settings loads from, by kind of
