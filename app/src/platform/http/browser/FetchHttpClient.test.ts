@@ -41,7 +41,8 @@ describe('FetchHttpClient', () => {
     ['4xx still resolves with its body', '/refused', { status: 401, data: { reason: 'unauthorized' } }],
     ['timeout as -1', '/slow', { status: -1, data: null }],
   ])('%s', async (_, path, expected) => {
-    const client = new FetchHttpClient({ defaultTimeoutMs: 300 });
+    // Only the slow answer may run out of time: a busy machine must not turn a quick one into -1.
+    const client = new FetchHttpClient({ defaultTimeoutMs: path === '/slow' ? 300 : 10000 });
     expect(await client.send({ method: 'GET', url: base + path })).toMatchObject(expected);
   });
 
