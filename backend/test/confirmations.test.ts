@@ -187,6 +187,36 @@ describe('invitations need the invited address confirmed and the invitation acce
     expect(await teamOf(token)).toBe('Northside');
   });
 
+  it.each([
+    ['belongs to another team', 'other', 409, 'Your account already belongs to a team', 'Elsewhere'],
+    ['is already in this team', 'same', 200, 'You are now a member of Northside.', 'Northside'],
+  ] as const)('a person who %s keeps their team on accepting', async (_, which, status, text, team) => {
+    const person = await ctx.newUser();
+    if (which === 'other') await ctx.newTeam({ name: 'Elsewhere', admin: person });
+    else {
+      const { id } = await ctx.db
+        .selectFrom('teams')
+        .select('id')
+        .where('name', '=', 'Northside')
+        .executeTakeFirstOrThrow();
+      await ctx.db
+        .insertInto('team_members')
+        .values({ team_id: id, user_id: person.user.id, role: 'member', created_at: new Date().toISOString() })
+        .execute();
+    }
+    await invite(person.user.email);
+    const res = await ctx.request({ method: 'POST', url: lastLink('invitation', person.user.email) });
+    expect(res.statusCode).toBe(status);
+    expect(res.body).toContain(text);
+    expect(await teamOf(person.token)).toBe(team);
+    const left = await ctx.db
+      .selectFrom('team_invitations')
+      .select('id')
+      .where('email', '=', person.user.email)
+      .execute();
+    expect(left).toHaveLength(which === 'other' ? 1 : 0);
+  });
+
   it('opening the link only shows the invitation; an expired or unknown link answers a page', async () => {
     const invited = unique('scanned');
     await invite(invited);

@@ -146,7 +146,12 @@ export async function acceptInvitation(db: Db, token: string, now = new Date()):
   if (!user) return { kind: 'needs-account', ...facts };
   if (!confirmed(user)) return { kind: 'needs-confirmation', ...facts };
   const membership = await findMembership(db, user.id);
-  if (membership) return { kind: membership.team.id === invitation.teamId ? 'joined' : 'in-a-team', ...facts };
+  if (membership?.team.id === invitation.teamId) {
+    // Already in: the invitation has nothing left to do.
+    await db.deleteFrom('team_invitations').where('id', '=', invitation.id).execute();
+    return { kind: 'joined', ...facts };
+  }
+  if (membership) return { kind: 'in-a-team', ...facts };
   return (await joinAcceptedInvitations(db, user)) ? { kind: 'joined', ...facts } : { kind: 'in-a-team', ...facts };
 }
 
