@@ -34,6 +34,8 @@ export interface Config {
   imageWorkers: number;
   imageQueueMax: number;
   rateLimit: { perAddress: number; perClient: number; windowMs: number };
+  /** Delay after failed sign-ins on an account: doubling from baseMs up to maxMs. */
+  signInSlowdown: { baseMs: number; maxMs: number };
   social: {
     facebookAppId: string;
     facebookAppSecret: string;
@@ -110,6 +112,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       perAddress: num(env.RATE_LIMIT_PER_ADDRESS, 10),
       perClient: num(env.RATE_LIMIT_PER_CLIENT, 60),
       windowMs: num(env.RATE_LIMIT_WINDOW_MS, 60_000),
+    },
+    signInSlowdown: {
+      baseMs: num(env.SIGNIN_DELAY_BASE_MS, 500),
+      maxMs: num(env.SIGNIN_DELAY_MAX_MS, 16_000),
     },
     social: {
       facebookAppId: env.FACEBOOK_APP_ID ?? '',

@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestContext, mailText, TEST_PASSWORD, type TestContext } from './medium/context.js';
 
 let ctx: TestContext;
@@ -185,6 +185,13 @@ describe('account update and deletion', () => {
 });
 
 describe('password reset', () => {
+  /** Asks for a reset of an existing account; the mail is written just after the answer. */
+  const requestReset = async (email: string) => {
+    const before = ctx.outbox().length;
+    const res = await ctx.request({ method: 'POST', url: '/api/v1/auth/password', payload: { email } });
+    await vi.waitFor(() => expect(ctx.outbox().length).toBe(before + 1));
+    return res;
+  };
   const linkToken = (mail: string) => {
     const match = /Reset token: (\S+)/.exec(mailText(mail));
     if (!match) throw new Error(`no token in mail:\n${mail}`);
@@ -204,7 +211,7 @@ describe('password reset', () => {
 
   it('writes a readable copy of each mail beside it, whose reset link is whole on one line', async () => {
     const user = await ctx.newUser();
-    await ctx.request({ method: 'POST', url: '/api/v1/auth/password', payload: { email: user.user.email } });
+    await requestReset(user.user.email);
     const dir = join(ctx.dataDir, 'outbox');
     const copies = readdirSync(dir).filter((n) => n.endsWith('.txt'));
     const copy = copies
@@ -219,15 +226,9 @@ describe('password reset', () => {
 
   it('mails a link whose token works once, then signs everyone out', async () => {
     const alice = await ctx.newUser();
-    const before = ctx.outbox().length;
-    const res = await ctx.request({
-      method: 'POST',
-      url: '/api/v1/auth/password',
-      payload: { email: alice.user.email },
-    });
+    const res = await requestReset(alice.user.email);
     expect(res.statusCode).toBe(200);
     const mails = ctx.outbox();
-    expect(mails.length).toBe(before + 1);
     const mail = mailText(mails[mails.length - 1]);
     expect(mail).toContain(`To: ${alice.user.email}`);
     const token = linkToken(mail);
@@ -248,7 +249,7 @@ describe('password reset', () => {
 
   it('refuses an expired reset token', async () => {
     const alice = await ctx.newUser();
-    await ctx.request({ method: 'POST', url: '/api/v1/auth/password', payload: { email: alice.user.email } });
+    await requestReset(alice.user.email);
     const token = linkToken(ctx.outbox().at(-1) ?? '');
     await ctx.db
       .updateTable('tokens')
@@ -266,7 +267,7 @@ describe('password reset', () => {
   it('tells a social-only account which provider it signs in with', async () => {
     const { user } = await ctx.newUser({ provider: 'facebook', uid: 'fb-123' });
     await ctx.db.updateTable('users').set({ password_hash: null }).where('id', '=', user.id).execute();
-    await ctx.request({ method: 'POST', url: '/api/v1/auth/password', payload: { email: user.email } });
+    await requestReset(user.email);
     const mail = mailText(ctx.outbox().at(-1) ?? '');
     expect(mail).toContain('Facebook');
     expect(mail).not.toContain('Reset token');

@@ -33,7 +33,8 @@ async function statuses(build: Build, emails: string[]): Promise<number[]> {
 }
 
 describe('sign-in steps are rate-limited', () => {
-  it.each(routes.filter(([name]) => name !== 'the e-mail check'))(
+  // Sign-in has no budget per account (it slows instead; see sign-in-slowdown.test.ts).
+  it.each(routes.filter(([name]) => name !== 'the e-mail check' && name !== 'sign-in'))(
     '%s: one address gets three tries, then 429',
     async (_name, build) => {
       const codes = await statuses(build, Array(4).fill(`target-${client}@example.test`));
@@ -53,11 +54,12 @@ describe('sign-in steps are rate-limited', () => {
 
   it('answers 429 with a message and leaves other clients alone', async () => {
     const email = 'busy@example.test';
-    await statuses(routes[0][1], Array(3).fill(email));
-    const limited = await ctx.app.inject({ ...routes[0][1](email), remoteAddress: '10.9.9.9' });
+    const reset = routes[2][1];
+    await statuses(reset, Array(3).fill(email));
+    const limited = await ctx.app.inject({ ...reset(email), remoteAddress: '10.9.9.9' });
     expect(limited.statusCode).toBe(429);
     expect(limited.json().message).toMatch(/Too many attempts/);
-    const fresh = await ctx.app.inject({ ...routes[0][1]('someone-else@example.test'), remoteAddress: '10.9.9.9' });
-    expect(fresh.statusCode).toBe(401);
+    const fresh = await ctx.app.inject({ ...reset('someone-else@example.test'), remoteAddress: '10.9.9.9' });
+    expect(fresh.statusCode).toBe(200);
   });
 });

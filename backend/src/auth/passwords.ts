@@ -4,8 +4,19 @@ export async function hashPassword(password: string): Promise<string> {
   return hash(password);
 }
 
+let dummyHash: Promise<string> | null = null;
+
+/**
+ * Checks a password against its hash. Without a hash (no such account, or one that signs in
+ * with a provider) the same work is spent on a throwaway hash, so the answer time does not tell
+ * whether an address has an account.
+ */
 export async function verifyPassword(passwordHash: string | null, password: string): Promise<boolean> {
-  if (!passwordHash) return false;
+  if (!passwordHash) {
+    dummyHash ??= hash('no account has this password');
+    await verify(await dummyHash, password).catch(() => false);
+    return false;
+  }
   try {
     return await verify(passwordHash, password);
   } catch {

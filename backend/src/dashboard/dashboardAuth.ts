@@ -108,6 +108,15 @@ export async function endSession(db: Db, cookieValue: string | undefined): Promi
   await db.deleteFrom('dashboard_sessions').where('session_hash', '=', hashToken(cookieValue)).execute();
 }
 
+/**
+ * Ends every dashboard session of a user and retires their unused login tokens: a changed or reset
+ * password must lock out whoever held the old one, in the dashboard as in the app.
+ */
+export async function revokeDashboardAccess(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('dashboard_sessions').where('user_id', '=', userId).execute();
+  await db.deleteFrom('dashboard_login_tokens').where('user_id', '=', userId).execute();
+}
+
 export function csrfMatches(session: DashboardSession, sent: unknown): boolean {
   if (typeof sent !== 'string') return false;
   const a = Buffer.from(session.csrfToken);

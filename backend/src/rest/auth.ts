@@ -1,5 +1,7 @@
 import Type, { type Static } from 'typebox';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { requireUser } from '../auth/requestUser.js';
+import { defaultSlowdown, SignInSlowdown } from '../auth/signInSlowdown.js';
 import { AppError } from '../errors.js';
 import {
   deleteAccount,
@@ -46,6 +48,7 @@ export const authRoutes: RestPlugin = async (app, deps) => {
   const { db, config, mailer } = deps;
   const fullMessages = { fullMessages: true };
   const confirmations = new Confirmations(deps);
+  const slowdown = new SignInSlowdown({ ...defaultSlowdown, ...config.signInSlowdown });
 
   app.post<{ Body: Static<typeof RegisterBody> }>(
     '/api/v1/auth',
@@ -60,13 +63,20 @@ export const authRoutes: RestPlugin = async (app, deps) => {
 
   app.post<{ Body: Static<typeof SignInBody> }>(
     '/api/v1/auth/sign_in',
-    { schema: { body: SignInBody }, preHandler: signInLimits(app, config, 'sign_in') },
+    // Per client only: a budget per account would let anyone lock its owner out. Failures on an
+    // account slow the next tries instead.
+    { schema: { body: SignInBody }, preHandler: signInLimits(app, config, 'sign_in', { perAddress: false }) },
     async (request, reply) => {
+      const account = request.body.email.trim().toLowerCase();
+      const wait = slowdown.delayFor(account, request.ip);
+      if (wait > 0) await sleep(wait);
       try {
         const { user, token } = await signIn(db, config, request.body.email, request.body.password);
+        slowdown.succeeded(account);
         return { data: userJson(user), token };
       } catch (err) {
         if (err instanceof AppError && err.status === 401) {
+          slowdown.failed(account, request.ip);
           return reply.code(401).send({ errors: [err.message], reason: 'unauthorized' });
         }
         throw err;
@@ -110,8 +120,11 @@ export const authRoutes: RestPlugin = async (app, deps) => {
     '/api/v1/auth/password',
     { schema: { body: ResetRequestBody }, preHandler: signInLimits(app, config, 'password') },
     async (request) => {
-      await requestPasswordReset(db, config, mailer, request.body.email);
-      // The same answer whether or not the address has an account.
+      // The same answer whether or not the address has an account, and as quickly: the mail goes
+      // out after the answer, so its work cannot be timed.
+      requestPasswordReset(db, config, mailer, request.body.email).catch((err) => {
+        console.error('Password reset mail failed:', err);
+      });
       return {
         success: true,
         message: `If there is an account for '${request.body.email}', you will receive an email with instructions.`,

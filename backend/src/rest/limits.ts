@@ -44,7 +44,12 @@ class AddressBudget {
  * Limits for the sign-in family: one budget per client address (@fastify/rate-limit) and a smaller
  * one per e-mail address, so neither one client nor many clients can hammer one account.
  */
-export function signInLimits(app: FastifyInstance, config: Config, name: string): preHandlerAsyncHookHandler[] {
+export function signInLimits(
+  app: FastifyInstance,
+  config: Config,
+  name: string,
+  options: { perAddress: boolean } = { perAddress: true },
+): preHandlerAsyncHookHandler[] {
   const { perAddress, perClient, windowMs } = config.rateLimit;
   const perClientLimit = app.rateLimit({
     max: perClient,
@@ -56,7 +61,7 @@ export function signInLimits(app: FastifyInstance, config: Config, name: string)
   return [
     async (request, reply) => perClientLimit(request, reply),
     async (request) => {
-      const email = bodyEmail(request);
+      const email = options.perAddress ? bodyEmail(request) : '';
       if (!email) return;
       const wait = addresses.take(email);
       if (wait > 0) throw tooMany(wait);

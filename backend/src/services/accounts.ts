@@ -1,5 +1,6 @@
 import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
+import { revokeDashboardAccess } from '../dashboard/dashboardAuth.js';
 import { deleteTokenByHash, deleteUserTokens, findLiveToken } from '../db/repositories/tokens.js';
 import {
   deleteUser,
@@ -118,7 +119,8 @@ export async function signIn(
   password: string,
 ): Promise<{ user: User; token: string }> {
   const user = await findUserByEmail(db, email);
-  if (!user || !(await verifyPassword(user.password_hash, password))) {
+  // verifyPassword spends the same time when there is no user or no password.
+  if (!(await verifyPassword(user?.password_hash ?? null, password)) || !user) {
     throw new UnauthorizedError('Invalid login credentials. Please try again.');
   }
   return { user, token: await startSession(db, config, user) };
@@ -194,6 +196,7 @@ async function revokeOtherSessions(db: Db, userId: number, keepTokenHash: string
   let q = db.deleteFrom('tokens').where('user_id', '=', userId);
   if (keepTokenHash) q = q.where('token_hash', '!=', keepTokenHash);
   await q.execute();
+  await revokeDashboardAccess(db, userId);
 }
 
 /**
@@ -278,8 +281,9 @@ export async function resetPassword(
     });
   }
   const updated = await updateUser(db, user.id, { password_hash: await hashPassword(input.password) });
-  // Whoever held the old password is signed out everywhere.
+  // Whoever held the old password is signed out everywhere, the dashboard included.
   await deleteUserTokens(db, user.id);
+  await revokeDashboardAccess(db, user.id);
   return updated;
 }
 
