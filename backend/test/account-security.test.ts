@@ -21,7 +21,10 @@ async function dashboardCookie(user: TestUser): Promise<string> {
 async function resetPassword(user: TestUser, password: string) {
   const before = ctx.outbox().length;
   await ctx.request({ method: 'POST', url: '/api/v1/auth/password', payload: { email: user.user.email } });
-  await vi.waitFor(() => expect(ctx.outbox().length).toBe(before + 1));
+  await vi.waitFor(() => {
+    expect(ctx.outbox().length).toBe(before + 1);
+    expect(mailText(ctx.outbox().at(-1) ?? '')).toMatch(/Reset token: \S+/);
+  });
   const token = /Reset token: (\S+)/.exec(mailText(ctx.outbox().at(-1) ?? ''))?.[1];
   return ctx.request({
     method: 'PUT',

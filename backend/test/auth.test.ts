@@ -189,7 +189,11 @@ describe('password reset', () => {
   const requestReset = async (email: string) => {
     const before = ctx.outbox().length;
     const res = await ctx.request({ method: 'POST', url: '/api/v1/auth/password', payload: { email } });
-    await vi.waitFor(() => expect(ctx.outbox().length).toBe(before + 1));
+    // Until the file is whole: its last line is either the token or the provider's advice.
+    await vi.waitFor(() => {
+      expect(ctx.outbox().length).toBe(before + 1);
+      expect(mailText(ctx.outbox().at(-1) ?? '')).toMatch(/Reset token: \S+|you can ignore this message/);
+    });
     return res;
   };
   const linkToken = (mail: string) => {
