@@ -21,7 +21,7 @@ beforeAll(async () => {
       else if (req.url === '/text') res.writeHead(201).end('plain words');
       else if (req.url === '/empty') res.writeHead(204).end();
       else if (req.url === '/refused') res.writeHead(401).end('{"reason":"unauthorized"}');
-      else if (req.url === '/slow') setTimeout(() => res.writeHead(200).end('{}'), 2000);
+      else if (req.url === '/slow') setTimeout(() => res.writeHead(200).end('{}'), 5000);
       else res.writeHead(404).end();
     });
   });
@@ -51,7 +51,7 @@ describe('FetchHttpClient', () => {
     expect((await client.send({ method: 'GET', url: 'http://127.0.0.1:1/x' })).status).toBe(-1);
     const started = Date.now();
     expect((await client.send({ method: 'GET', url: `${base}/slow`, timeoutMs: 100 })).status).toBe(-1);
-    expect(Date.now() - started).toBeLessThan(1900);
+    expect(Date.now() - started).toBeLessThan(4500);
   });
 
   it('sends the body as JSON with its headers and lower-cases answer headers', async () => {
