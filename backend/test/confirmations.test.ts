@@ -144,6 +144,27 @@ describe('e-mail confirmation', () => {
       expect(lastLink('confirm-email', email)).toMatch(/^\/account\/confirm-email\//);
     }
   });
+
+  it.each([
+    ['signed in just now', 0, 200],
+    ['signed in an hour ago', 3600_000, 422],
+  ] as const)('an account without a password changes its address only when %s', async (_, age, status) => {
+    const person = await ctx.newUser({ provider: 'facebook', uid: `fb-${Math.random()}` });
+    await ctx.db.updateTable('users').set({ password_hash: null }).where('id', '=', person.user.id).execute();
+    await ctx.db
+      .updateTable('tokens')
+      .set({ created_at: new Date(Date.now() - age).toISOString() })
+      .where('user_id', '=', person.user.id)
+      .execute();
+    const res = await ctx.request({
+      method: 'PUT',
+      url: '/api/v1/auth',
+      token: person.token,
+      payload: { email: unique('social') },
+    });
+    expect(res.statusCode).toBe(status);
+    if (status === 422) expect(res.json().message).toBe('Sign in again to change the email address');
+  });
 });
 
 describe('invitations need the invited address confirmed and the invitation accepted', () => {
@@ -235,6 +256,13 @@ describe('invitations need the invited address confirmed and the invitation acce
       .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
       .where('email', '=', invited)
       .execute();
+    // The transfer screen no longer lists it as someone invited.
+    const lists = await ctx.gql<{ teamMembersMobile: { html_option_name: string }[] }>(
+      '{ teamMembersMobile { html_option_name: htmlOptionName } }',
+      {},
+      admin.token,
+    );
+    expect(lists.data?.teamMembersMobile.map((m) => m.html_option_name)).not.toContain(`${invited} (invited)`);
     for (const url of [link, `/team/invitations/${'y'.repeat(43)}`]) {
       const res = await ctx.request({ method: 'POST', url });
       expect(res.statusCode).toBe(404);

@@ -76,7 +76,10 @@ export async function teamMembersMobile(db: Db, viewer: Viewer): Promise<TeamMem
       html_option_name: self ? `${name} (you)` : m.role === 'admin' ? `${name} (admin)` : name,
     };
   });
+  const now = new Date().toISOString();
   for (const invitation of invitations) {
+    // An expired invitation can no longer be taken up; it is listed only on the dashboard.
+    if (invitation.expires_at && invitation.expires_at <= now) continue;
     entries.push({
       id: `invitation-${invitation.id}`,
       is_current_user: false,
