@@ -29,7 +29,14 @@ const FIXTURE: Asset[] = [
 ];
 
 function build(
-  options: { user?: User; assets?: Asset[]; context?: string; ios?: boolean; refreshFlag?: unknown } = {},
+  options: {
+    user?: User;
+    assets?: Asset[];
+    context?: string;
+    ios?: boolean;
+    refreshFlag?: unknown;
+    refreshDue?: boolean;
+  } = {},
 ) {
   const user = options.user ?? aUser();
   const timers = new ManualTimers();
@@ -52,7 +59,7 @@ function build(
         if (!holdLoads) return Promise.resolve(data);
         return new Promise((resolve) => pendingLoads.push(() => resolve(data)));
       },
-      proceedWithRefresh: async () => false,
+      proceedWithRefresh: async () => options.refreshDue === true,
     },
     users: { get: async () => user, hasTeamLogic: (u) => Boolean(u?.team) },
     rules,
@@ -107,6 +114,7 @@ async function loaded(options: Parameters<typeof build>[0] = {}) {
 }
 
 const ids = (list: readonly Asset[]) => list.map((a) => String(a.id));
+type Loaded = Awaited<ReturnType<typeof loaded>>;
 
 describe('home views and search', () => {
   it.each([
@@ -204,6 +212,20 @@ describe('home total', () => {
     },
   );
 
+  // The team admin's options arrive with the load, after the view was chosen.
+  it.each([
+    ['team', true, 57],
+    ['my', true, 112.5],
+    ['my', false, 112.5],
+  ] satisfies [string, boolean, number][])(
+    'opened fresh in the %s view (team admin %s), the total is %s without a view change',
+    async (context, admin, total) => {
+      const { home, timers } = await loaded({ context, user: aUser({ is_team_admin: admin, team: { name: 'T' } }) });
+      timers.advance(150);
+      expect(home.assetTotalAmount.value).toBe(total);
+    },
+  );
+
   it('a user without a team on an Apple device gets only "my" and "lent"; without a team the team view is the splash', async () => {
     const ios = await loaded({ ios: true });
     expect(ios.home.tarvoPro.value.showTeam).toBe(false);
@@ -258,6 +280,29 @@ describe('home loads', () => {
     expect(h.loads).toEqual(expectedLoads);
     expect(h.storage.has('home.refresh')).toBe(kept);
   });
+
+  it.each([
+    ['an upload ending ("asset.reload")', 'tool', (h: Loaded) => h.events.emit('asset.reload', { id: 'mine' })],
+    ['a resume', 'tool', (h: Loaded) => h.events.emit('resume')],
+    ['the hourly refresh', 'tool', (h: Loaded) => h.home.enter()],
+    ['a pull to refresh', '', (h: Loaded) => h.home.pullRefresh()],
+  ] satisfies [string, string, (h: Loaded) => void][])(
+    'a load after %s leaves the search "%s"',
+    async (_, kept, act) => {
+      const h = await loaded({ refreshDue: true });
+      h.home.filterBy('lent');
+      h.home.setSearchText('tool');
+      const loadsBefore = h.loads.length;
+      act(h);
+      await settle();
+      expect(h.loads.length).toBe(loadsBefore + 1);
+      expect(h.home.searchText.value).toBe(kept);
+      // The view the user chose stays too, and the rows follow the search text kept.
+      expect([h.home.filter_active.value, ids(h.home.rows.value)]).toEqual(
+        kept ? ['lent', ['lent']] : ['my', ['mine', 'lent']],
+      );
+    },
+  );
 
   it('reloads from the cache on "asset.reload" and stops listening once destroyed', async () => {
     const h = await loaded();

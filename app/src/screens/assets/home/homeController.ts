@@ -170,8 +170,9 @@ export class homeController {
   constructor(private readonly ctx: ScreenContext<HomeDeps>) {
     const { events, device, storage, timers } = ctx.services;
     this.teamWebViewOpening = ctx.services.tarvoPro.opening;
-    this.subscriptions.push(events.on('asset.reload', () => void this.getHomeData(true)));
-    this.subscriptions.push(events.on('resume', () => void this.getHomeData(false)));
+    // Loads the user did not ask for keep what they are typing in the search field.
+    this.subscriptions.push(events.on('asset.reload', () => void this.getHomeData(true, { background: true })));
+    this.subscriptions.push(events.on('resume', () => void this.getHomeData(false, { background: true })));
     const offTap = device.statusBar?.onTap?.(() => {
       if (!this.destroyed) this.scrollRequest.value = { animated: false };
     });
@@ -200,7 +201,7 @@ export class homeController {
     this.ctx.services.homeFactory
       .proceedWithRefresh()
       .then((due) => {
-        if (due) void this.getHomeData(false);
+        if (due) void this.getHomeData(false, { background: true });
       })
       .catch((error: unknown) => this.log('proceedWithRefresh error', error));
   }
@@ -225,7 +226,8 @@ export class homeController {
     this.doRefresh();
   }
 
-  async getHomeData(cache: boolean): Promise<void> {
+  /** `background`: not started by the user (an upload ending, a resume, the hourly refresh). */
+  async getHomeData(cache: boolean, options: { background?: boolean } = {}): Promise<void> {
     const { homeFactory, overlay, images, events } = this.ctx.services;
     if (this.loading.peek()) {
       if (this.loadingType.peek() === true && !cache) {
@@ -246,9 +248,11 @@ export class homeController {
       this.count.value = Array.isArray(data.assets) ? assets.length : 0;
       this.uploadsOngoing.value = images.uploadsPending.get();
       this.team.value = data.user?.team ?? {};
-      this.filterBy(this.ctx.params.context === 'team' ? 'team' : 'my');
-      this.assetTotalWorker(this.inView.peek());
+      // The view's options (whether values show) before the view: its total depends on them.
       this.setTarvoProOptions(data.user);
+      const view = this.ctx.params.context === 'team' ? 'team' : 'my';
+      if (options.background) this.showView(this.filter_active.peek() ?? view);
+      else this.filterBy(view);
     } catch (error) {
       this.log('getHomeData error', error);
     } finally {
@@ -260,8 +264,14 @@ export class homeController {
     }
   }
 
+  /** A view chosen (or a load the user started): the search starts empty. */
   filterBy(view: HomeView): void {
     this.searchText.value = '';
+    this.showView(view);
+  }
+
+  /** Shows `view` with the search text as it is. */
+  private showView(view: HomeView): void {
     this.search.value = EMPTY_CRITERIA;
     this.search.value = viewCriteria(view);
     this.filter_active.value = view;
@@ -317,12 +327,17 @@ export class homeController {
     const { users, tarvoPro } = this.ctx.services;
     const hasTeam = users.hasTeamLogic(user);
     const showTeam = tarvoPro.canShowTeam(user);
+    const before = this.tarvoPro.peek();
     this.tarvoPro.value = {
-      ...this.tarvoPro.peek(),
+      ...before,
       showTeam,
       showSplash: showTeam && !hasTeam && this.filter_active.peek() === 'team',
       showValues: Boolean(user?.is_team_admin),
     };
+    // Values may show now where they did not: the total was not worked out for them yet.
+    if (!before.showValues && this.tarvoPro.peek().showValues) {
+      this.calculateTotals(true, this.filter_active.peek());
+    }
   }
 
   isImageUploading(id: unknown): boolean {
