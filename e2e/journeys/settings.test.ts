@@ -88,18 +88,17 @@ describe('settings', () => {
         }),
     ]);
 
-    // Back in the app, the team's sites as the transfer screen reads them.
-    const sites = await page.evaluate(async () => {
-      const token = localStorage.getItem('auth_token');
-      const response = await fetch('/api/graphql', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        body: JSON.stringify({ query: 'query TransferFactory { teamSites { id name } }' }),
-      });
-      return ((await response.json()) as { data: { teamSites: { name: string }[] } }).data.teamSites;
-    });
-    expect(sites.map((s) => s.name)).toContain(site);
+    // Back in the app: the transfer screen of a team asset lists the new site.
     await expectScreen(page, 'tabs.settings');
+    await page.locator('.nav-bar').getByRole('button', { name: 'Home' }).click();
+    await expectScreen(page, 'tabs.home');
+    await activeScreen(page).getByRole('tab', { name: 'Team Assets' }).click();
+    await activeScreen(page).locator('.swipe-main').first().click();
+    await expectScreen(page, 'tabs.asset');
+    await activeScreen(page).getByRole('button', { name: 'Transfer', exact: true }).click();
+    await expectScreen(page, 'tabs.transfer');
+    const sitePicker = activeScreen(page).getByRole('combobox', { name: 'Site' });
+    await expect.poll(() => sitePicker.locator('option').allTextContents()).toContain(site);
     expect(errors).toEqual([]);
     await context.close();
   });
