@@ -6,7 +6,6 @@ import { repoRoot } from '../support/backend.js';
 import { launch, phonePage } from '../support/browser.js';
 import {
   activeScreen,
-  api,
   closePopup,
   createAccount,
   expectNoOverlay,
