@@ -43,7 +43,12 @@ function Upper({ controller }: Props) {
     <div class="settings-banner">
       <TarvoProLogo light />
       {hasTeam ? (
-        <button type="button" class="button" onClick={() => controller.openTarvoPro()}>
+        <button
+          type="button"
+          class="button"
+          disabled={controller.teamWebViewOpening.value}
+          onClick={() => controller.openTarvoPro()}
+        >
           Open Tarvo Pro
         </button>
       ) : (

@@ -59,12 +59,14 @@ describe('settings screen', () => {
     expect(controller.versionLine.value).toBe('v2.0.1 b88');
   });
 
-  it('"Open Tarvo Pro" opens the team page signed in; a failed token request leaves nothing unhandled', async () => {
+  it('"Open Tarvo Pro" opens the team page signed in once for a double tap; a failed token request leaves nothing unhandled', async () => {
     const { controller, http, device } = settingsHarness({ user: aUser({ team: TEAM }) });
     http.on('GET', tokenUrl('%2Fteam'), { data: { token: 'k', path: '/team' } }, 1);
     controller.openTarvoPro();
+    controller.openTarvoPro();
     expect(controller.teamWebViewOpening.value).toBe(true);
     await settle();
+    expect(http.sentTo('GET', tokenUrl('%2Fteam'))).toHaveLength(1);
     expect(device.inAppOpened.map((b) => b.url)).toEqual([`${WEB}/team/user/token-login/k/%2Fteam`]);
     http.on('GET', tokenUrl('%2Fteam'), { status: 500 });
     controller.openTarvoPro();

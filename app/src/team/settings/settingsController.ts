@@ -104,6 +104,8 @@ export class settingsController {
   }
 
   openTarvoPro(): void {
+    // A second tap while the token is on its way would open a second dashboard.
+    if (this.teamWebViewOpening.peek()) return;
     // A failed token request has already been reported by the REST client's error handler.
     this.ctx.services.tarvoPro.openTeamWebView('/team').catch(() => undefined);
   }
