@@ -80,6 +80,8 @@ describe('team dashboard', () => {
     const res = await second.page.goto(address);
     expect(res?.status()).toBe(401);
     await second.page.getByText('This sign-in link has expired or has already been used.').waitFor();
+    await expect(seriousViolations(second.page)).resolves.toEqual([]);
+    await screenshot(second.page, 'dashboard-link-expired-390x844');
     await expect(second.page.getByRole('navigation').count()).resolves.toBe(0);
     await second.page.goto('/team/members');
     await second.page.getByText('You are not signed in to the dashboard.').waitFor();

@@ -57,7 +57,8 @@ main { max-width: 40rem; margin: 0 auto; padding: 1rem 1rem calc(2.5rem + env(sa
 h1 { font-size: 1.5rem; margin: .25rem 0 1rem; overflow-wrap: anywhere; }
 h2 { font-size: 1.1rem; margin: 1.5rem 0 .5rem; overflow-wrap: anywhere; }
 section, .card { background: #fff; border-radius: var(--radius); padding: 1rem; box-shadow: 0 1px 2px rgb(0 0 0 / 6%); }
-section > h2:first-child { margin-top: 0; }
+section > h2:first-child, section > p:first-child { margin-top: 0; }
+section > p:last-child { margin-bottom: 0; }
 section ul { margin: 0; padding: 0; list-style: none; }
 form.inline { display: flex; flex-wrap: wrap; gap: .5rem; align-items: center; margin: 0; }
 form.inline input { flex: 1 1 9rem; }
