@@ -5,6 +5,7 @@ import { launch, phonePage } from '../support/browser.js';
 import {
   activeScreen,
   api,
+  closePopup,
   expectNoOverlay,
   expectScreen,
   settledScreenshot,
@@ -252,6 +253,54 @@ describe('custody journeys against the live back-end', () => {
     await home(page).getByRole('tab', { name: 'My Assets' }).click();
     await expect.poll(() => rowByTitle(page, asset.title).count()).toBe(1);
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('bad input on the lend screen: cut to the limit, spaces asked again, a double tap sends one entry, a deleted asset alerts', async () => {
+    const asset = await newAsset('personal');
+    const gone = await newAsset('personal');
+    const { page, errors, context } = await phonePage(browser, inject('baseUrl'));
+    const posts: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().endsWith('/asset_ledger')) posts.push(request.url());
+    });
+    await signInWithEmail(page, DEMO_ADMIN, DEMO_PASSWORD);
+    await openDetails(page, asset.title);
+    await detailsAction(page, 'Lend', 'tabs.lend');
+    const lend = activeScreen(page);
+    const name = lend.getByRole('textbox', { name: 'Lend to' });
+    await name.fill('x'.repeat(10_000));
+    await expect(name.inputValue()).resolves.toHaveLength(200);
+    await name.fill('   ');
+    await lend.getByRole('textbox', { name: 'Mobile' }).fill('0400 555 010');
+    await lend.getByRole('button', { name: 'Lend', exact: true }).click();
+    await expect(lend.locator('.field-message').allInnerTexts()).resolves.toEqual(['This field is required.']);
+    expect(posts).toEqual([]);
+    await name.fill('Emoji 🔧 Person');
+    await lend.getByRole('button', { name: 'Lend', exact: true }).dblclick();
+    await expectScreen(page, 'tabs.home');
+    await expectNoOverlay(page);
+    expect(posts).toHaveLength(1);
+    await home(page).getByRole('tab', { name: 'Lent' }).click();
+    await openDetails(page, asset.title);
+    await expect(activeScreen(page).innerText()).resolves.toContain('to Emoji 🔧 Person');
+
+    // Deleted on another device while the screen is open: the server's refusal, never a stuck spinner.
+    await page.goBack();
+    await expectScreen(page, 'tabs.home');
+    await home(page).getByRole('tab', { name: 'My Assets' }).click();
+    await openDetails(page, gone.title);
+    await detailsAction(page, 'Lend', 'tabs.lend');
+    await api(`/api/v2/assets/${gone.id}`, { method: 'DELETE', token: adminToken, body: {} });
+    const again = activeScreen(page);
+    await again.getByRole('textbox', { name: 'Lend to' }).fill('Ann');
+    await again.getByRole('textbox', { name: 'Mobile' }).fill('0400 555 011');
+    await again.getByRole('button', { name: 'Lend', exact: true }).click();
+    await expect(closePopup(page)).resolves.toBe('An error occurred Please try again OK');
+    await expectNoOverlay(page);
+    await expectScreen(page, 'tabs.lend');
+    await expect(again.getByRole('textbox', { name: 'Lend to' }).inputValue()).resolves.toBe('Ann');
+    expect(errors.filter((e) => !e.includes('404'))).toEqual([]);
     await context.close();
   });
 });
