@@ -136,9 +136,10 @@ describe('reminders', () => {
     await expect(edit.locator('.reminder-word').first().innerText()).resolves.toBe('month');
     await settledScreenshot(page, 'reminders-edit-390x844');
     await submitReminder(page, 'Save Reminder');
-    await expect(reminderRow(page, 'Service the generator').locator('.reminder-schedule').innerText()).resolves.toBe(
-      'Every month, 3 times, alert 1 day before',
-    );
+    // The kept details screen re-reads its asset once the reminder screen has gone.
+    await expect
+      .poll(() => reminderRow(page, 'Service the generator').locator('.reminder-schedule').innerText())
+      .toBe('Every month, 3 times, alert 1 day before');
 
     // Delete through the sheet: "Cancel" keeps it, "Delete" removes it.
     await reminderRow(page, 'Service the generator').click();
@@ -321,7 +322,9 @@ describe('reminders', () => {
     await expectScreen(page, 'tabs.notification_edit');
     await screenOf(page, 'tabs.notification_edit').getByLabel('Start Date').fill('2199-12-31');
     await submitReminder(page, 'Save Reminder');
-    await expect(row.locator('.reminder-schedule').innerText()).resolves.toBe('Once on 31 Dec 2199, alert on the day');
+    await expect
+      .poll(() => row.locator('.reminder-schedule').innerText())
+      .toBe('Once on 31 Dec 2199, alert on the day');
     const stored = await api('/api/graphql', {
       method: 'POST',
       token: owner.token,
