@@ -33,6 +33,8 @@ export interface Config {
   /** Photos decoded at once, and how many may wait; the rest are refused with 429. */
   imageWorkers: number;
   imageQueueMax: number;
+  /** Asset exports by e-mail one user may ask for in a day. */
+  exportsPerDay: number;
   rateLimit: { perAddress: number; perClient: number; windowMs: number };
   /** Delay after failed sign-ins on an account: doubling from baseMs up to maxMs. */
   signInSlowdown: { baseMs: number; maxMs: number };
@@ -108,6 +110,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     imageMaxSide: num(env.IMAGE_MAX_SIDE, 12_000),
     imageWorkers: num(env.IMAGE_WORKERS, 1),
     imageQueueMax: num(env.IMAGE_QUEUE_MAX, 16),
+    exportsPerDay: num(env.EXPORTS_PER_DAY, 5),
     rateLimit: {
       perAddress: num(env.RATE_LIMIT_PER_ADDRESS, 10),
       perClient: num(env.RATE_LIMIT_PER_CLIENT, 60),

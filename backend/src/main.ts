@@ -4,6 +4,7 @@ import { createDb, sqliteFile } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
 import { isDatabaseNew, seedDemo } from './demo.js';
 import { demoExtras } from './demoExtras.js';
+import { sweepOrphanFolders } from './images/sweep.js';
 import { startScheduler } from './scheduler.js';
 import { buildServer } from './server.js';
 import { createPushTransport } from './services/push/createTransport.js';
@@ -25,6 +26,11 @@ if (fake) {
     appleJwksUrl: `${base}/apple/keys`,
   };
 }
+
+// Photo folders a crash left without their image row (written, never recorded) are removed.
+const orphans = await sweepOrphanFolders(db, config.dataDir);
+if (orphans > 0)
+  console.log(`Removed ${orphans} photo folder${orphans === 1 ? '' : 's'} left by an interrupted upload`);
 
 let demo: Awaited<ReturnType<typeof seedDemo>> | null = null;
 if (config.seedDemo && (await isDatabaseNew(db))) demo = await seedDemo(db, config, demoExtras);

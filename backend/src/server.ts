@@ -17,6 +17,7 @@ import { RenditionQueue } from './images/renditionQueue.js';
 import { imagesDir } from './images/store.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { fullMessagesOf } from './rest/fullMessages.js';
+import { requestLogFields } from './logRedaction.js';
 import { restPlugins } from './rest/index.js';
 import { reminderRecordsExtension } from './services/reminders/reminderService.js';
 import { OutboxSmsTransport, type SmsTransport, smsOutboxDir } from './services/sms/SmsTransport.js';
@@ -41,6 +42,8 @@ export interface ServerOptions {
   sms?: SmsTransport;
   /** Extra routes registered before the API (the fake social providers). */
   beforeRoutes?: (app: FastifyInstance) => void | Promise<void>;
+  /** Where request logs go when LOG_REQUESTS=1 (standard output unless given). */
+  logStream?: { write(line: string): void };
 }
 
 const GENERIC_500 = 'Something went wrong on our side. Please try again.';
@@ -71,7 +74,13 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   };
 
   const app = Fastify({
-    logger: config.logRequests ? { level: 'info' } : false,
+    logger: config.logRequests
+      ? {
+          level: 'info',
+          serializers: { req: requestLogFields },
+          ...(options.logStream ? { stream: options.logStream } : {}),
+        }
+      : false,
     bodyLimit: config.bodyLimitBytes,
     trustProxy: false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },

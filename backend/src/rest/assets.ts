@@ -2,7 +2,7 @@ import Type, { type Static } from 'typebox';
 import { requireUser } from '../auth/requestUser.js';
 import { serializeAsset, serializeAssets } from '../services/assetRecord.js';
 import { changeAsset, createAsset, destroyAsset, moveAssets } from '../services/assets.js';
-import { mailExport } from '../services/export.js';
+import { ExportGate, mailExport } from '../services/export.js';
 import { loadViewer } from '../services/viewer.js';
 import type { RestPlugin } from './index.js';
 import { IdParam, IdValue, toId } from './schemas.js';
@@ -94,9 +94,10 @@ export const assetsRoutes: RestPlugin = async (app, deps) => {
     );
   }
 
+  const exports = new ExportGate(config.exportsPerDay);
   app.get('/api/v1/assets/export', async (request) => {
     const user = requireUser(request);
-    await mailExport(db, mailer, user);
+    await exports.run(user.id, () => mailExport(db, mailer, user));
     return { success: true, message: `The export has been sent to ${user.email}.` };
   });
 };

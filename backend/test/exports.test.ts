@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { assetsCsvChunks } from '../src/services/export.js';
+import { createTestContext, mailAttachment, type TestContext } from './medium/context.js';
+
+let ctx: TestContext;
+beforeAll(async () => {
+  ctx = await createTestContext({ env: { EXPORTS_PER_DAY: '2' } });
+});
+afterAll(() => ctx.close());
+
+const exportOf = (token: string) => ctx.request({ method: 'GET', url: '/api/v1/assets/export', token });
+
+describe('asset exports', () => {
+  it('builds the CSV page by page with every asset once, in order', async () => {
+    const owner = await ctx.newUser();
+    const other = await ctx.newUser();
+    const rows = Array.from({ length: 1234 }, (_, i) => ({
+      owner_user_id: owner.user.id,
+      context: 'personal' as const,
+      generated_title: `Drill ${i}`,
+      type: 'Drill',
+      make: '',
+      model: `${i}`,
+      serial: '',
+      condition: '',
+      custom_id: '',
+      barcode: '',
+      text_status: 'in',
+      created_at: '2026-01-01T00:00:00.000Z',
+      updated_at: '2026-01-01T00:00:00.000Z',
+    }));
+    for (let i = 0; i < rows.length; i += 200)
+      await ctx.db
+        .insertInto('assets')
+        .values(rows.slice(i, i + 200))
+        .execute();
+    await ctx.newAsset(other, { generated_title: 'Not theirs' });
+    const counted = { rows: 0 };
+    let csv = '';
+    let chunks = 0;
+    for await (const chunk of assetsCsvChunks(ctx.db, owner.user.id, counted)) {
+      csv += chunk;
+      chunks += 1;
+    }
+    const lines = csv.trimEnd().split('\r\n');
+    expect(lines).toHaveLength(1235);
+    expect(lines.slice(1).map((l) => l.split(',')[1])).toEqual(rows.map((r) => `"${r.generated_title}"`));
+    expect(csv).not.toContain('Not theirs');
+    expect(counted.rows).toBe(1234);
+    expect(chunks).toBeGreaterThan(2);
+  });
+
+  it('runs one export per user at a time and a few a day, with a message for the refused', async () => {
+    const [a, b] = [await ctx.newUser(), await ctx.newUser()];
+    await ctx.newAsset(a);
+    const parallel = await Promise.all([exportOf(a.token), exportOf(a.token), exportOf(b.token)]);
+    expect(parallel.map((r) => r.statusCode).sort()).toEqual([200, 200, 429]);
+    expect(parallel.find((r) => r.statusCode === 429)?.json().message).toMatch(/already being prepared/);
+
+    expect((await exportOf(a.token)).statusCode).toBe(200);
+    const third = await exportOf(a.token);
+    expect(third.statusCode).toBe(429);
+    expect(third.json().message).toMatch(/try again tomorrow/);
+    expect((await exportOf(b.token)).statusCode).toBe(200);
+
+    const mail = ctx.outbox().find((m) => m.includes(`To: ${a.user.email}`) && m.includes('text/csv'));
+    expect(mailAttachment(mail ?? '', /filename=tarvo-assets-/)?.split('\r\n')[0]).toContain('"Title"');
+  });
+});
