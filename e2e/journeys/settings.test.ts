@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { repoRoot } from '../support/backend.js';
+import { seriousViolations } from '../support/axe.js';
 import { launch, phonePage } from '../support/browser.js';
 import {
   activeScreen,
@@ -61,6 +62,7 @@ describe('settings', () => {
     await expect.poll(() => who.locator('.settings-version').textContent()).toMatch(/^v\d+\.\d+\.\d+ b[0-9a-z]+$/);
     await expect(who.locator('.settings-version').textContent()).resolves.not.toContain('None');
     await settledScreenshot(page, 'settings-390x844');
+    await expect(seriousViolations(page)).resolves.toEqual([]);
 
     const opened = page.waitForEvent('popup');
     await activeScreen(page).getByRole('button', { name: 'Open Tarvo Pro' }).click();
@@ -126,6 +128,7 @@ describe('settings', () => {
     await expect(options(page).count()).resolves.toBe(0);
     await expect(splash.getByRole('button', { name: 'Start Now - free to try' }).isEnabled()).resolves.toBe(true);
     await settledScreenshot(page, 'settings-splash-390x844');
+    await expect(seriousViolations(page)).resolves.toEqual([]);
     await splash.getByRole('button', { name: 'Close' }).click();
     await expect(splash.count()).resolves.toBe(0);
     await expect(screen.getByRole('button', { name: 'Find out more' }).isVisible()).resolves.toBe(true);
