@@ -33,10 +33,11 @@ describe('TarvoProService', () => {
     http.verify();
   });
 
-  it('getLoginToken throws at once for an unlisted route and sends nothing', () => {
-    const { http, service } = harness();
+  it('an unlisted route throws at once, sends nothing, and openTeamWebView rejects with that error', async () => {
+    const { http, service, device } = harness();
     expect(() => service.getLoginToken('/team/../admin')).toThrow(new Error('Invalid route called /team/../admin'));
-    expect(http.requests).toEqual([]);
+    await expect(service.openTeamWebView('/admin')).rejects.toThrow('Invalid route called /admin');
+    expect([http.requests, service.teamWebViewOpening(), device.inAppOpened]).toEqual([[], false, []]);
   });
 
   it('in the in-app browser: opens the signed-in address, marks each page, and on close marks home for a refresh', async () => {
