@@ -104,14 +104,34 @@ describe('settings', () => {
     await context.close();
   });
 
-  it('a user without a team finds out more, sees the splash, and closes it', async () => {
+  it('a user without a team invites others through the share sheet, finds out more, sees the splash, and closes it', async () => {
     const baseUrl = inject('baseUrl');
     const email = uniqueEmail('settings');
     await createAccount(baseUrl, email, 'settings-pass-1');
     const { page, context, errors } = await phonePage(browser, baseUrl);
+    // A share sheet, as phone browsers have: the invite goes through it (desktop Chromium has none).
+    await context.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'share', {
+        configurable: true,
+        value: async (data: unknown) => {
+          (window as unknown as { shared: unknown[] }).shared ??= [];
+          (window as unknown as { shared: unknown[] }).shared.push(data);
+        },
+      });
+    });
     await signInWithEmail(page, email, 'settings-pass-1');
     await openSettings(page);
     const screen = activeScreen(page);
+    await options(page).getByRole('button', { name: 'Invite others' }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { shared?: unknown[] }).shared))
+      .toEqual([
+        {
+          text: expect.stringMatching(
+            /^Connect with me on Tarvo - the free asset management App\. iOS \S+, Android \S+$/,
+          ),
+        },
+      ]);
     await expect(options(page).locator('.settings-option').allTextContents()).resolves.toEqual([
       'Invite others',
       'Export asset data',
