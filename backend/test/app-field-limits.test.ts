@@ -43,6 +43,11 @@ const reminder =
     });
   };
 
+const account =
+  (field: string): Send =>
+  (text) =>
+    ctx.request({ method: 'PUT', url: '/api/v1/auth', token: owner.token, payload: { [field]: text } });
+
 // Each row: the app's limit for a field, and the request that field goes out in.
 const rows: [string, number, Send, string][] = [
   ['asset type', FIELD_LIMITS.assetText, asset('type'), 'x'],
@@ -58,6 +63,9 @@ const rows: [string, number, Send, string][] = [
   ['retire notes', FIELD_LIMITS.ledgerNotes, ledger('lost', 'notes'), 'x'],
   ['return condition', FIELD_LIMITS.ledgerCondition, ledger('in', 'condition', { name: null }), 'x'],
   ['reminder name', FIELD_LIMITS.reminderName, reminder('name'), 'x'],
+  ['account first name', FIELD_LIMITS.personName, account('first_name'), 'x'],
+  ['account last name', FIELD_LIMITS.personName, account('last_name'), 'x'],
+  ['account mobile', FIELD_LIMITS.mobile, account('mobile'), '1'],
 ];
 
 describe("the app's field limits against the server's body checks", () => {

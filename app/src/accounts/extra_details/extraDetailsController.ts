@@ -3,7 +3,7 @@ import type { ScreenContext } from '../../ui/navigator';
 import { EXTRA_FIELD_NAMES, type ExtraFieldName } from '../ExtraDetailsFactory';
 import { isRecord } from '../failureText';
 import { FormModel } from '../../ui/form/FormModel';
-import { emailChecks, mobileChecks, newPasswordChecks, requiredChecks } from '../kit/messages';
+import { emailChecks, mobileChecks, newPasswordChecks, requiredChecks, ACCOUNT_LIMITS } from '../kit/messages';
 import type { SigninScreenDeps } from '../SigninScreenDeps';
 
 /** The form of the screen and the body of the submission; every member is text. */
@@ -64,6 +64,7 @@ export class extraDetailsController {
         password: newPasswordChecks,
       },
       start,
+      { limits: ACCOUNT_LIMITS },
     );
     this.form.active.value = new Set();
     void this.load();

@@ -1,7 +1,7 @@
 import type { ScreenContext } from '../../ui/navigator';
 import { isNoAnswer, isRecord, serverMessage } from '../failureText';
 import { FormModel } from '../../ui/form/FormModel';
-import { forgotEmailChecks } from '../kit/messages';
+import { forgotEmailChecks, ACCOUNT_LIMITS } from '../kit/messages';
 import type { SigninScreenDeps } from '../SigninScreenDeps';
 
 export const RESET_NOT_FOUND = 'We cannot find that email address, did you sign up with Facebook?';
@@ -13,7 +13,7 @@ export class forgotController {
 
   constructor(private readonly ctx: ScreenContext<SigninScreenDeps>) {
     const email = typeof ctx.params.email === 'string' ? ctx.params.email : '';
-    this.form = new FormModel({ email: forgotEmailChecks }, { email });
+    this.form = new FormModel({ email: forgotEmailChecks }, { email }, { limits: ACCOUNT_LIMITS });
     ctx.on('beforeLeave', () => ctx.services.overlay.hide());
   }
 

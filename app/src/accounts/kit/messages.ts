@@ -1,3 +1,4 @@
+import { FIELD_LIMITS } from '../../core/fieldLimits';
 import { checks } from '../../ui/form/FormModel';
 
 /** Field checks of the sign-in forms, in the order their messages take precedence. */
@@ -31,3 +32,12 @@ export const mobileChecks = [
   checks.required('This field is required.'),
   checks.minLength(5, 'Mobile number must be at least 5 characters.'),
 ];
+
+/** The most characters each account field takes: the server's own limits, carried as `maxlength`. */
+export const ACCOUNT_LIMITS = {
+  email: FIELD_LIMITS.email,
+  password: FIELD_LIMITS.password,
+  first_name: FIELD_LIMITS.personName,
+  last_name: FIELD_LIMITS.personName,
+  mobile: FIELD_LIMITS.mobile,
+} as const;

@@ -1,14 +1,14 @@
 import type { ScreenContext } from '../../ui/navigator';
 import { COMMUNICATION_ERROR, isNoAnswer, isRecord, serverMessage } from '../failureText';
 import { FormModel } from '../../ui/form/FormModel';
-import { newPasswordChecks } from '../kit/messages';
+import { newPasswordChecks, ACCOUNT_LIMITS } from '../kit/messages';
 import type { SigninScreenDeps } from '../SigninScreenDeps';
 
 export const RESET_LINK_INVALID = 'This reset link is no longer valid. Please ask for a new one.';
 
 /** The landing of a password-reset e-mail's link: sets the new password, then back to sign-in. */
 export class resetPasswordController {
-  readonly form = new FormModel({ password: newPasswordChecks });
+  readonly form = new FormModel({ password: newPasswordChecks }, {}, { limits: ACCOUNT_LIMITS });
   readonly token: string;
   private busy = false;
 

@@ -1,13 +1,13 @@
 import type { ScreenContext } from '../../ui/navigator';
 import { FormModel } from '../../ui/form/FormModel';
-import { signinPasswordChecks } from '../kit/messages';
+import { signinPasswordChecks, ACCOUNT_LIMITS } from '../kit/messages';
 import { popupFor } from '../kit/popupText';
 import type { SigninScreenDeps } from '../SigninScreenDeps';
 
 /** Password sign-in for an address the server knows. */
 export class signinController {
   readonly email: string;
-  readonly form = new FormModel({ password: signinPasswordChecks });
+  readonly form = new FormModel({ password: signinPasswordChecks }, {}, { limits: ACCOUNT_LIMITS });
   private busy = false;
 
   constructor(private readonly ctx: ScreenContext<SigninScreenDeps>) {

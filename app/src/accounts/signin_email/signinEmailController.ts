@@ -1,13 +1,13 @@
 import { capitalize } from '../../core/formatters';
 import type { ScreenContext } from '../../ui/navigator';
 import { FormModel } from '../../ui/form/FormModel';
-import { emailChecks } from '../kit/messages';
+import { emailChecks, ACCOUNT_LIMITS } from '../kit/messages';
 import { oauthContinueController } from '../kit/oauthContinueController';
 import type { SigninScreenDeps } from '../SigninScreenDeps';
 
 /** Asks for an address and lets the server say whether it belongs to an account. */
 export class signinEmailController {
-  readonly form = new FormModel({ email: emailChecks });
+  readonly form = new FormModel({ email: emailChecks }, {}, { limits: ACCOUNT_LIMITS });
   readonly oauth: oauthContinueController;
   private busy = false;
 

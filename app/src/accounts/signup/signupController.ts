@@ -1,6 +1,6 @@
 import type { ScreenContext } from '../../ui/navigator';
 import { FormModel } from '../../ui/form/FormModel';
-import { newPasswordChecks } from '../kit/messages';
+import { newPasswordChecks, ACCOUNT_LIMITS } from '../kit/messages';
 import { oauthContinueController } from '../kit/oauthContinueController';
 import { registrationPopupFor } from '../kit/popupText';
 import type { SigninScreenDeps } from '../SigninScreenDeps';
@@ -8,7 +8,7 @@ import type { SigninScreenDeps } from '../SigninScreenDeps';
 /** Registration for an address that has no account yet. */
 export class signupController {
   readonly email: string;
-  readonly form = new FormModel({ password: newPasswordChecks });
+  readonly form = new FormModel({ password: newPasswordChecks }, {}, { limits: ACCOUNT_LIMITS });
   readonly oauth: oauthContinueController;
   private busy = false;
 

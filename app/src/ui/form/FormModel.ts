@@ -39,7 +39,7 @@ export function firstError(value: string, list: readonly Check[]): string | null
 
 export interface FormOptions<F extends string> {
   /** The most characters each text field takes: its input's `maxlength`, the server's limit. */
-  limits?: Partial<Record<F, number>>;
+  limits?: Partial<Record<NoInfer<F>, number>>;
 }
 
 /** Asks the view to bring one field into sight and focus it; `n` tells repeated asks apart. */
