@@ -7,12 +7,14 @@ import { migrateToLatest } from '../src/db/migrate.js';
 import { seedLargeAccount } from '../src/seed.js';
 import { apiSection } from './api.js';
 import { custodySection } from './custody.js';
+import { securitySection } from './security.js';
 import { type BenchEnv, type BenchSection, startServer, tempDataDir } from './harness.js';
 
 /** Every section; a new one is one import and one entry here. */
 const sections: [string, BenchSection][] = [
   ['API', apiSection],
   ['Custody', custodySection],
+  ['Security', securitySection],
 ];
 
 const ASSETS = 2000;

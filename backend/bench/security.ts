@@ -1,0 +1,134 @@
+import { crc32, deflateSync } from 'node:zlib';
+import sharp from 'sharp';
+import { type BenchSection, ms, percentile, sample, table } from './harness.js';
+
+/** A PNG of width x height black pixels, built by hand: sharp would take half a minute for 1 x 39,000,000. */
+function blackPng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'latin1');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+    return Buffer.concat([head, data, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 0, 0, 0, 0], 8); // 8-bit greyscale, no interlace
+  const rows = Buffer.alloc((width + 1) * height); // filter byte 0 and black pixels on every row
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+function fragmentBomb(levels: number): string {
+  const fragments = Array.from({ length: levels }, (_, i) =>
+    i === levels - 1
+      ? `fragment F${i} on Query { currentUser { id } }`
+      : `fragment F${i} on Query { ...F${i + 1} ...F${i + 1} }`,
+  );
+  return `query Bomb { ...F0 }\n${fragments.join('\n')}`;
+}
+
+const aliased = (count: number, selection: string) =>
+  `{ ${Array.from({ length: count }, (_, i) => `a${i}: ${selection}`).join(' ')} }`;
+
+/**
+ * Each attack of the security review as a time, with a sign-in timed while it runs: after the
+ * limits the attack answers at once with its refusal and the sign-in beside it stays quick.
+ */
+export const securitySection: BenchSection = async (env) => {
+  const call = async (path: string, init: { method?: string; body?: unknown; token?: string } = {}) => {
+    const t0 = performance.now();
+    const res = await fetch(`${env.baseUrl}${path}`, {
+      method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+      headers: {
+        'content-type': 'application/json',
+        ...(init.token ? { authorization: `Bearer ${init.token}` } : {}),
+      },
+      body: init.body === undefined ? undefined : JSON.stringify(init.body),
+    });
+    await res.arrayBuffer();
+    return { status: res.status, ms: performance.now() - t0 };
+  };
+
+  const email = `bench-signin-${Date.now()}@tarvo.local`;
+  const password = 'bench-signin-password';
+  await call('/api/v1/auth', { body: { email, password } });
+  const signIn = (who = email) => call('/api/v1/auth/sign_in', { body: { email: who, password } });
+
+  /** Starts the attack, times one sign-in while it runs, then waits for the attack to end. */
+  const beside = async (attack: () => Promise<{ status: number; ms: number }[]>) => {
+    const t0 = performance.now();
+    const running = attack();
+    await new Promise((r) => setTimeout(r, 20));
+    const login = await signIn();
+    const answers = await running;
+    const codes = [...new Set(answers.map((a) => a.status))].sort().join(', ');
+    return { codes, attackMs: performance.now() - t0, signInMs: login.ms, signInStatus: login.status };
+  };
+  const many = (n: number, one: () => Promise<{ status: number; ms: number }>) => () =>
+    Promise.all(Array.from({ length: n }, one));
+
+  const photo = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#6a4' } })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+  const tall = blackPng(1, 39_000_000).toString('base64');
+  const asset = env.assetIds[1];
+  const upload = (image: string) => () =>
+    call(`/api/v1/assets/${asset}/images`, {
+      body: { id: `bench-${Math.random()}`, type: 'primary', image },
+      token: env.token,
+    });
+
+  const rows: (string | number)[][] = [];
+  const attacks: [string, () => Promise<{ status: number; ms: number }[]>][] = [
+    [
+      '25 fragments each spreading the next twice (anonymous)',
+      many(1, () => call('/api/graphql', { body: { query: fragmentBomb(25) } })),
+    ],
+    [
+      '100,000 aliases of currentUser',
+      many(1, () =>
+        call('/api/graphql', { body: { query: aliased(100_000, 'currentUser { id }') }, token: env.token }),
+      ),
+    ],
+    [
+      '1,000 aliases of assetsMy on 2,000 assets',
+      many(1, () => call('/api/graphql', { body: { query: aliased(1000, 'assetsMy { id }') }, token: env.token })),
+    ],
+    ['a 1 x 39,000,000 PNG', many(1, upload(tall))],
+    ['8 of those PNGs at once', many(8, upload(tall))],
+    ['8 photos of 4000 x 3000 at once (accepted)', many(8, upload(photo.toString('base64')))],
+    ['20 exports of 2,000 assets at once', many(20, () => call('/api/v1/assets/export', { token: env.token }))],
+  ];
+  for (const [name, attack] of attacks) {
+    const r = await beside(attack);
+    rows.push([name, r.codes, ms(r.attackMs), `${ms(r.signInMs)} (${r.signInStatus})`]);
+  }
+
+  // A new unknown address each time: repeated failures on one address are slowed on purpose.
+  const unknown = (i: number) => `nobody-${i}-${Date.now()}@tarvo.local`;
+  const known = await sample(8, () => signIn(), 1);
+  const missing = await sample(8, (i) => signIn(unknown(i)), 1);
+  const resetKnown = await sample(6, () => call('/api/v1/auth/password', { body: { email } }), 1);
+  const resetMissing = await sample(6, (i) => call('/api/v1/auth/password', { body: { email: unknown(i) } }), 1);
+
+  return [
+    '### Attacks, each with a sign-in timed beside it',
+    table(['attack', 'answers', 'attack took', 'sign-in beside it'], rows),
+    '',
+    '### Answer time by whether the address has an account (median)',
+    table(
+      ['request', 'known address', 'unknown address'],
+      [
+        ['sign-in', ms(percentile(known, 50)), ms(percentile(missing, 50))],
+        ['password reset request', ms(percentile(resetKnown, 50)), ms(percentile(resetMissing, 50))],
+      ],
+    ),
+  ].join('\n');
+};
