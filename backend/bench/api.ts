@@ -3,7 +3,8 @@ import SQLite from 'better-sqlite3';
 import sharp from 'sharp';
 import { FetchToolById, FetchToolsIndex } from '../test/fixtures/app-documents.js';
 import { checkUpload } from '../src/images/content.js';
-import { storeRenditions } from '../src/images/store.js';
+import { LocalImageStore } from '../src/images/localImageStore.js';
+import { imagesDir, storeRenditions } from '../src/images/store.js';
 import { type BenchSection, ms, percentile, sample, table } from './harness.js';
 
 async function post(url: string, token: string, body: unknown): Promise<unknown> {
@@ -110,7 +111,7 @@ export const apiSection: BenchSection = async (env) => {
     15,
     async () =>
       storeRenditions(
-        env.dataDir,
+        new LocalImageStore(imagesDir(env.dataDir)),
         await checkUpload(photo, { maxBytes: 8 * 1024 * 1024, maxPixels: 40_000_000, maxSide: 12_000 }),
       ),
     2,

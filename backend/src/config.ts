@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import type { S3Settings } from './images/s3ImageStore.js';
 
 export interface Config {
   host: string;
@@ -28,6 +29,8 @@ export interface Config {
   bodyLimitBytes: number;
   imageMaxBytes: number;
   imageMaxPixels: number;
+  /** Where photos live: DATA_DIR/images, or a bucket of S3-compatible storage. */
+  imageStore: { kind: 'local' | 's3'; s3: S3Settings };
   /** Longest side an uploaded image may have: a 1 x 39,000,000 strip passes the area cap alone. */
   imageMaxSide: number;
   /** Photos decoded at once, and how many may wait; the rest are refused with 429. */
@@ -81,6 +84,29 @@ function num(value: string | undefined, fallback: number): number {
   return n;
 }
 
+function bool(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  return value === '1' || value.toLowerCase() === 'true';
+}
+
+function imageStoreSettings(env: NodeJS.ProcessEnv): Config['imageStore'] {
+  const kind = env.IMAGE_STORE === 's3' ? 's3' : 'local';
+  const endpoint = env.S3_ENDPOINT || null;
+  if (kind === 's3' && !env.S3_BUCKET) throw new Error('IMAGE_STORE=s3 needs S3_BUCKET');
+  return {
+    kind,
+    s3: {
+      bucket: env.S3_BUCKET ?? '',
+      region: env.S3_REGION || 'us-east-1',
+      endpoint,
+      accessKeyId: env.S3_ACCESS_KEY_ID || null,
+      secretAccessKey: env.S3_SECRET_ACCESS_KEY || null,
+      prefix: env.S3_PREFIX ?? 'images/',
+      forcePathStyle: bool(env.S3_FORCE_PATH_STYLE, endpoint !== null),
+    },
+  };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const host = env.HOST ?? '127.0.0.1';
   const port = num(env.PORT, 8080);
@@ -107,6 +133,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     bodyLimitBytes: num(env.BODY_LIMIT_BYTES, 12 * 1024 * 1024),
     imageMaxBytes: num(env.IMAGE_MAX_BYTES, 8 * 1024 * 1024),
     imageMaxPixels: num(env.IMAGE_MAX_PIXELS, 40_000_000),
+    imageStore: imageStoreSettings(env),
     imageMaxSide: num(env.IMAGE_MAX_SIDE, 12_000),
     imageWorkers: num(env.IMAGE_WORKERS, 1),
     imageQueueMax: num(env.IMAGE_QUEUE_MAX, 16),

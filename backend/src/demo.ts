@@ -5,6 +5,7 @@ import { insertAsset } from './db/repositories/assets.js';
 import { addTeamMember, insertSite, insertTeam } from './db/repositories/teams.js';
 import { insertUser } from './db/repositories/users.js';
 import type { Asset, Site, Team, User } from './db/schema.js';
+import type { ImageStore } from './images/ImageStore.js';
 import { placeholderJpeg } from './images/placeholder.js';
 import { composeTitle } from './services/assets.js';
 import { addImage } from './services/images.js';
@@ -370,6 +371,8 @@ export async function seedDemo(
   config: Config,
   /** What builds on the base data (ledger history, reminders); each runs once, in order, after it. */
   extras: readonly SeedExtra[],
+  /** Where the demo photos go: the server's own store. */
+  store: ImageStore,
 ): Promise<{ accounts: DemoAccount[] }> {
   const passwordHash = await hashPassword(config.demoPassword);
   const admin = await insertUser(db, {
@@ -474,11 +477,11 @@ export async function seedDemo(
     });
     for (let p = 0; p < (demo.photos ?? 0); p++) {
       const image = await placeholderJpeg(composeTitle(fields), (index * 37 + p * 90) % 360);
-      await addImage(db, config, asset.id, { type: 'primary', image: image.toString('base64') });
+      await addImage(db, config, store, asset.id, { type: 'primary', image: image.toString('base64') });
     }
     if (demo.receipt) {
       const receipt = await placeholderJpeg(`Receipt: ${composeTitle(fields)}`, 50, { width: 600, height: 800 });
-      await addImage(db, config, asset.id, { type: 'receipt', image: receipt.toString('base64') });
+      await addImage(db, config, store, asset.id, { type: 'receipt', image: receipt.toString('base64') });
     }
     assets.push(asset);
   }

@@ -1,6 +1,7 @@
 import type { Config } from './config.js';
 import type { Db } from './db/index.js';
 import type { RenditionQueue } from './images/renditionQueue.js';
+import type { ImageStore } from './images/ImageStore.js';
 import type { Mailer } from './mail/mailer.js';
 import type { AssetRecordExtension } from './services/assetRecord.js';
 import type { ReminderOptions } from './services/reminders/reminderService.js';
@@ -13,6 +14,8 @@ export interface ServerDeps {
   mailer: Mailer;
   /** Where every photo decode of this server waits its turn. */
   renditions: RenditionQueue;
+  /** Where photos are kept: DATA_DIR/images or an S3-compatible bucket. */
+  store: ImageStore;
   /** Fields added to every asset record of this server's answers (reminders, ...). */
   recordExtensions: readonly AssetRecordExtension[];
   /** The reminder service's settings: the default zone from the configuration, the clock. */

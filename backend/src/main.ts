@@ -4,6 +4,7 @@ import { createDb, sqliteFile } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
 import { isDatabaseNew, seedDemo } from './demo.js';
 import { demoExtras } from './demoExtras.js';
+import { createImageStore } from './images/createImageStore.js';
 import { sweepOrphanFolders } from './images/sweep.js';
 import { startScheduler } from './scheduler.js';
 import { buildServer } from './server.js';
@@ -27,16 +28,19 @@ if (fake) {
   };
 }
 
+// One photo store for the demo seed and the server.
+const store = createImageStore(config);
 // Photo folders a crash left without their image row (written, never recorded) are removed.
-const orphans = await sweepOrphanFolders(db, config.dataDir);
+const orphans = store.kind === 'local' ? await sweepOrphanFolders(db, config.dataDir) : 0;
 if (orphans > 0)
   console.log(`Removed ${orphans} photo folder${orphans === 1 ? '' : 's'} left by an interrupted upload`);
 
 let demo: Awaited<ReturnType<typeof seedDemo>> | null = null;
-if (config.seedDemo && (await isDatabaseNew(db))) demo = await seedDemo(db, config, demoExtras);
+if (config.seedDemo && (await isDatabaseNew(db))) demo = await seedDemo(db, config, demoExtras, store);
 
 const app = await buildServer(config, {
   db,
+  store,
   beforeRoutes: fake ? (a) => fake.register(a, '/__fake_social') : undefined,
 });
 // Reminder alerts go out from this process; the pass finishes before the database closes.

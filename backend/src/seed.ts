@@ -7,6 +7,7 @@ import { createDb, type Db, sqliteFile } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
 import { findUserByEmail, insertUser } from './db/repositories/users.js';
 import { placeholderJpeg } from './images/placeholder.js';
+import { LocalImageStore } from './images/localImageStore.js';
 import { imagesDir, newStorageKey } from './images/store.js';
 import { composeTitle } from './services/assets.js';
 import { addImage } from './services/images.js';
@@ -73,7 +74,12 @@ export async function seedLargeAccount(
   }
   if (assetIds.length > 0) {
     const sample = await placeholderJpeg('Bench asset', 210);
-    const { image } = await addImage(db, config, assetIds[0], { type: 'primary', image: sample.toString('base64') });
+    // The large account's photos are copied folder by folder: it seeds the local store only.
+    const store = new LocalImageStore(imagesDir(config.dataDir));
+    const { image } = await addImage(db, config, store, assetIds[0], {
+      type: 'primary',
+      image: sample.toString('base64'),
+    });
     const source = join(imagesDir(config.dataDir), image.storage_key);
     const copies = assetIds.slice(1).map((assetId) => ({ assetId, key: newStorageKey() }));
     for (let i = 0; i < copies.length; i += 100) {

@@ -14,6 +14,9 @@ import type { ServerDeps } from './deps.js';
 import { AppError } from './errors.js';
 import { registerGraphQL } from './graphql/route.js';
 import { RenditionQueue } from './images/renditionQueue.js';
+import { createImageStore } from './images/createImageStore.js';
+import type { ImageStore } from './images/ImageStore.js';
+import { registerStoredImages } from './images/servedImages.js';
 import { imagesDir } from './images/store.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { fullMessagesOf } from './rest/fullMessages.js';
@@ -37,6 +40,8 @@ declare module 'fastify' {
 export interface ServerOptions {
   db?: Db;
   mailer?: Mailer;
+  /** Where photos are kept; built from the configuration unless given. */
+  store?: ImageStore;
   /** The clock reminder answers read; tests move it. */
   now?: () => Date;
   sms?: SmsTransport;
@@ -68,6 +73,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     config,
     mailer,
     renditions: new RenditionQueue({ workers: config.imageWorkers, maxWaiting: config.imageQueueMax }),
+    store: options.store ?? createImageStore(config),
     sms,
     recordExtensions: [reminderRecordsExtension(reminders)],
     reminders,
@@ -142,9 +148,12 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
 
   const images = imagesDir(config.dataDir);
   mkdirSync(images, { recursive: true });
+  const served = deps.store.kind === 'local';
   await app.register(fastifyStatic, {
     root: images,
     prefix: '/images/',
+    // With photos in a bucket the folder is not served; the registration still sends the app page.
+    serve: served,
     index: false,
     list: false,
     dotfiles: 'deny',
@@ -159,6 +168,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       if (path.endsWith('.pdf')) reply.header('Content-Disposition', 'attachment; filename="document.pdf"');
     },
   });
+
+  if (!served) registerStoredImages(app, deps.store);
 
   const staticDir = config.staticDir && existsSync(config.staticDir) ? config.staticDir : null;
   const sendAppPage = staticDir ? await registerAppPage(app, staticDir) : null;

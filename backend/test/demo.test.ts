@@ -16,7 +16,7 @@ afterAll(() => ctx.close());
 describe('demo data', () => {
   it('fills a new database once, with every state, photos, and lent and borrowed assets', async () => {
     expect(await isDatabaseNew(ctx.db)).toBe(true);
-    const { accounts } = await seedDemo(ctx.db, ctx.config, demoExtras);
+    const { accounts } = await seedDemo(ctx.db, ctx.config, demoExtras, ctx.app.deps.store);
     expect(await isDatabaseNew(ctx.db)).toBe(false);
     expect(accounts.map((a) => a.email)).toEqual(Object.values(DEMO_EMAILS));
 

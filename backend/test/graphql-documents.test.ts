@@ -151,7 +151,7 @@ describe('the app documents answer', () => {
   });
 
   it('answers through the compiled executor exactly as the plain one does', async () => {
-    await seedDemo(ctx.db, ctx.config, demoExtras);
+    await seedDemo(ctx.db, ctx.config, demoExtras, ctx.app.deps.store);
     const schema = buildAppSchema();
     const cases: [string, Record<string, unknown>][] = [
       [appDocuments.FetchToolsIndex, { personal: { context: 'personal' }, team: { context: 'team' } }],

@@ -44,7 +44,7 @@ export const assetsRoutes: RestPlugin = async (app, deps) => {
   const { db, config, mailer } = deps;
   app.post<{ Body: Static<typeof CreateBody> }>('/api/v2/assets', { schema: { body: CreateBody } }, async (request) => {
     const viewer = await loadViewer(db, requireUser(request));
-    const asset = await createAsset(db, config, viewer, clean(request.body), deps.renditions);
+    const asset = await createAsset(db, config, viewer, clean(request.body), deps);
     return serializeAsset(deps, viewer, asset);
   });
 
@@ -63,7 +63,7 @@ export const assetsRoutes: RestPlugin = async (app, deps) => {
           ...clean(rest),
           destroy_image_ids: destroy_image_ids?.map(toId),
         },
-        deps.renditions,
+        deps,
       );
       return serializeAsset(deps, viewer, asset);
     },
@@ -74,7 +74,7 @@ export const assetsRoutes: RestPlugin = async (app, deps) => {
     { schema: { params: Params } },
     async (request) => {
       const viewer = await loadViewer(db, requireUser(request));
-      await destroyAsset(db, config, viewer, Number(request.params.id));
+      await destroyAsset(db, deps.store, viewer, Number(request.params.id));
       return { success: true };
     },
   );

@@ -16,7 +16,7 @@ const Body = Type.Object({
   image: Type.String({ minLength: 1 }),
 });
 
-export const imagesRoutes: RestPlugin = async (app, { db, config, renditions }) => {
+export const imagesRoutes: RestPlugin = async (app, { db, config, renditions, store }) => {
   app.post<{ Params: Static<typeof Params>; Body: Static<typeof Body> }>(
     '/api/v1/assets/:assetId/images',
     { schema: { params: Params, body: Body } },
@@ -26,6 +26,7 @@ export const imagesRoutes: RestPlugin = async (app, { db, config, renditions }) 
       const { image, created } = await addImage(
         db,
         config,
+        store,
         asset.id,
         {
           id: request.body.id,

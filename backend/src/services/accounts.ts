@@ -1,4 +1,5 @@
 import type { Config } from '../config.js';
+import type { ImageStore } from '../images/ImageStore.js';
 import type { Db } from '../db/index.js';
 import { revokeDashboardAccess } from '../dashboard/dashboardAuth.js';
 import { deleteTokenByHash, deleteUserTokens, findLiveToken } from '../db/repositories/tokens.js';
@@ -203,7 +204,7 @@ async function revokeOtherSessions(db: Db, userId: number, keepTokenHash: string
  * Removes the account with its personal assets, their photos and every token. Team assets it
  * owned stay with the team, handed to another admin, so deleting one account never empties a team inventory.
  */
-export async function deleteAccount(db: Db, config: Config, user: User): Promise<void> {
+export async function deleteAccount(db: Db, config: Config, store: ImageStore, user: User): Promise<void> {
   const storageKeys = await db.transaction().execute(async (trx) => {
     const membership = await trx
       .selectFrom('team_members')
@@ -239,7 +240,7 @@ export async function deleteAccount(db: Db, config: Config, user: User): Promise
     await deleteUser(trx, user.id);
     return images.map((i) => i.storage_key);
   });
-  await deleteAssetFiles(config, storageKeys);
+  await deleteAssetFiles(store, storageKeys);
 }
 
 /** Mails a reset link when the address has an account; the caller answers the same either way. */

@@ -8,7 +8,7 @@ import { accessibleAssets, requireAsset } from './access.js';
 import { addImage } from './images.js';
 import type { RenditionQueue } from '../images/renditionQueue.js';
 import { endTeamCustody } from './ledger/ledgerService.js';
-import { removeStored } from '../images/store.js';
+import type { ImageStore } from '../images/ImageStore.js';
 import type { Viewer } from './viewer.js';
 
 /** The editable fields of an asset as the app sends them. */
@@ -61,16 +61,23 @@ export interface InlineImages {
   receipt?: unknown[];
 }
 
+/** Where an asset write puts new photos: the store, and the queue their decoding waits in. */
+export interface PhotoFiles {
+  store: ImageStore;
+  renditions?: RenditionQueue;
+}
+
 async function storeInlineImages(
   db: Db,
   config: Config,
   assetId: number,
   images: InlineImages | undefined,
-  renditions?: RenditionQueue,
+  files: PhotoFiles,
 ) {
   for (const type of ['primary', 'receipt'] as const) {
     for (const entry of images?.[type] ?? []) {
-      if (typeof entry === 'string') await addImage(db, config, assetId, { type, image: entry }, renditions);
+      if (typeof entry === 'string')
+        await addImage(db, config, files.store, assetId, { type, image: entry }, files.renditions);
     }
   }
 }
@@ -80,7 +87,7 @@ export async function createAsset(
   config: Config,
   viewer: Viewer,
   input: AssetFields & { context?: string; images?: InlineImages },
-  renditions?: RenditionQueue,
+  files: PhotoFiles,
 ): Promise<Asset> {
   const context = input.context ?? 'personal';
   if (context !== 'personal' && context !== 'team') {
@@ -107,7 +114,7 @@ export async function createAsset(
     barcode: fields.barcode ?? '',
     text_status: 'in',
   });
-  await storeInlineImages(db, config, asset.id, input.images, renditions);
+  await storeInlineImages(db, config, asset.id, input.images, files);
   return asset;
 }
 
@@ -117,7 +124,7 @@ export async function changeAsset(
   viewer: Viewer,
   id: number,
   input: AssetFields & { destroy_image_ids?: (number | string)[]; images?: InlineImages },
-  renditions?: RenditionQueue,
+  files: PhotoFiles,
 ): Promise<Asset> {
   const asset = await requireAsset(db, viewer, id, 'change');
   const fields = textFields(input);
@@ -133,22 +140,16 @@ export async function changeAsset(
     // Only this asset's images can go; ids of other assets' images are ignored.
     return deleteImages(trx, id, destroyIds);
   });
-  await removeStored(
-    config.dataDir,
-    removed.map((r) => r.storage_key),
-  );
-  await storeInlineImages(db, config, id, input.images, renditions);
+  await files.store.remove(removed.map((r) => r.storage_key));
+  await storeInlineImages(db, config, id, input.images, files);
   return (await accessibleAssets(db, viewer, [id], 'read'))[0] ?? asset;
 }
 
-export async function destroyAsset(db: Db, config: Config, viewer: Viewer, id: number): Promise<void> {
+export async function destroyAsset(db: Db, store: ImageStore, viewer: Viewer, id: number): Promise<void> {
   await requireAsset(db, viewer, id, 'delete');
   const images = await listImagesForAssets(db, [id]);
   await deleteAsset(db, id);
-  await removeStored(
-    config.dataDir,
-    images.map((i) => i.storage_key),
-  );
+  await store.remove(images.map((i) => i.storage_key));
 }
 
 /**

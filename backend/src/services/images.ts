@@ -4,7 +4,8 @@ import { findImageByClientId, insertImage } from '../db/repositories/images.js';
 import type { AssetImage } from '../db/schema.js';
 import { checkUpload, decodeBase64Image } from '../images/content.js';
 import { RenditionQueue } from '../images/renditionQueue.js';
-import { removeStored, storeRenditions } from '../images/store.js';
+import type { ImageStore } from '../images/ImageStore.js';
+import { storeRenditions } from '../images/store.js';
 
 export interface PendingImageInput {
   id?: string | number | null;
@@ -20,6 +21,7 @@ export interface PendingImageInput {
 export async function addImage(
   db: Db,
   config: Config,
+  store: ImageStore,
   assetId: number,
   input: PendingImageInput,
   renditions: RenditionQueue = RenditionQueue.unbounded(),
@@ -36,7 +38,7 @@ export async function addImage(
     maxPixels: config.imageMaxPixels,
     maxSide: config.imageMaxSide,
   });
-  const storageKey = await renditions.run(() => storeRenditions(config.dataDir, upload));
+  const storageKey = await renditions.run(() => storeRenditions(store, upload));
   try {
     const image = await insertImage(db, {
       asset_id: assetId,
@@ -47,7 +49,7 @@ export async function addImage(
     });
     return { image, created: true };
   } catch (err) {
-    await removeStored(config.dataDir, [storageKey]);
+    await store.remove([storageKey]);
     // The same upload sent twice at once: the unique index lets one in; answer that one.
     if (clientId) {
       const existing = await findImageByClientId(db, assetId, clientId);
@@ -57,6 +59,6 @@ export async function addImage(
   }
 }
 
-export async function deleteAssetFiles(config: Config, storageKeys: readonly string[]): Promise<void> {
-  await removeStored(config.dataDir, storageKeys);
+export async function deleteAssetFiles(store: ImageStore, storageKeys: readonly string[]): Promise<void> {
+  await store.remove(storageKeys);
 }
