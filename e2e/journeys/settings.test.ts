@@ -161,6 +161,36 @@ describe('settings', () => {
     await context.close();
   });
 
+  it('on an Apple device a user without a team sees the product site link, which opens in a new window', async () => {
+    const baseUrl = inject('baseUrl');
+    const email = uniqueEmail('apple');
+    await createAccount(baseUrl, email, 'apple-pass-1');
+    const context = await browser.newContext({
+      baseURL: baseUrl,
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      hasTouch: true,
+      userAgent:
+        'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+    });
+    const page = await context.newPage();
+    await signInWithEmail(page, email, 'apple-pass-1');
+    await openSettings(page);
+    const screen = activeScreen(page);
+    const link = screen.locator('.settings-site a');
+    const address = await link.textContent();
+    expect(await link.getAttribute('href')).toBe(address);
+    await expect(screen.getByRole('button', { name: /Tarvo Pro|Find out more/ }).count()).resolves.toBe(0);
+    await expect(options(page).isVisible()).resolves.toBe(true);
+    await settledScreenshot(page, 'settings-product-link-390x844');
+    const opened = page.waitForEvent('popup');
+    await link.click();
+    const site = await opened;
+    await site.waitForLoadState();
+    expect(site.url().replace(/\/$/, '')).toBe(address?.replace(/\/$/, ''));
+    await context.close();
+  });
+
   it('on home the team view offers the splash without "Close"; a blocked window is offered again from a popup', async () => {
     const baseUrl = inject('baseUrl');
     const email = uniqueEmail('splash');
