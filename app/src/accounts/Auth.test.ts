@@ -1,6 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { EMAIL_EXISTS_MESSAGE, UNCLEAR_ANSWER_MESSAGE } from './Auth';
+import { UserFactoryQuery } from '../server/documents';
+import { isHttpResponse } from '../server/RestClient';
 import { buildAuth, GRAPHQL, settle, V1, V2 } from './testHarness';
+
+type Services = ReturnType<typeof buildAuth>['services'];
 
 const alice = { email: 'alice@example.com', password: 'secret1', user: { id: 1, email: 'alice@example.com' } };
 const bob = { email: 'bob@example.com', password: 'secret2', user: { id: 2, email: 'bob@example.com' } };
@@ -206,6 +210,30 @@ describe('session events', () => {
     await h.timers.advanceAsync(1);
     expect(h.splash.hide).toHaveBeenCalledTimes(goes ? 1 : 0);
   });
+
+  // Only the default REST client's handler and the session's own expiry move the user; an edit
+  // refused through ApiV2Client stays on screen with the session intact, so it can be sent again.
+  it.each([
+    ['ApiV2Client (an asset edit)', 'tabs.edit', true, (s: Services) => s.v2.patch('assets/1', { model: 'X' })],
+    ['the default REST client', 'signin_router', false, (s: Services) => s.rest.get('init')],
+    ['ApiV1Client', 'signin_router', false, (s: Services) => s.v1.get('init')],
+    ['GraphQLClient', 'signin_router', false, (s: Services) => s.gql.query(UserFactoryQuery)],
+  ] satisfies [string, string, boolean, (s: Services) => Promise<unknown>][])(
+    'a 401 from %s on the edit screen ends on %s',
+    async (_, screen, signedIn, call) => {
+      const h = buildAuth({ screen: 'tabs.edit', accounts: [{ email: 'a@b.c', password: 'pw', user: { id: 1 } }] });
+      await h.session.submitLogin({ email: 'a@b.c', password: 'pw' });
+      h.http.on('PATCH', `${V2}/assets/1`, { status: 401, data: {} });
+      h.http.on('GET', `${V1}/init`, { status: 401, data: {} });
+      h.http.on('POST', GRAPHQL, { status: 401, data: {} });
+      // REST calls reject with the response; anything else thrown is a fault of the test.
+      await call(h.services).catch((failure: unknown) => {
+        if (!isHttpResponse(failure)) throw failure;
+      });
+      await settle();
+      expect([h.nav.state, h.session.isSignedIn()]).toEqual([screen, signedIn]);
+    },
+  );
 
   it('unsubscribes on dispose', () => {
     const h = buildAuth();

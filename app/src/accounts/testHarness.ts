@@ -116,7 +116,23 @@ export function buildAuth(options: HarnessOptions = {}) {
       if (!answer) throw new Error(`no GraphQL answer for ${name}`);
       return typeof answer === 'function' ? answer(request) : answer;
     });
-  return { auth, http, kv, storage, events, session, nav, feedback, init, push, splash, timers, log, graphql };
+  return {
+    services,
+    auth,
+    http,
+    kv,
+    storage,
+    events,
+    session,
+    nav,
+    feedback,
+    init,
+    push,
+    splash,
+    timers,
+    log,
+    graphql,
+  };
 }
 
 export async function settle(): Promise<void> {

@@ -29,7 +29,14 @@ const user: NonNullable<Def['resolve']>[string] = ({ services }) => services.res
 
 /** Every screen: state, route, cache flag, title, back button and what is loaded before entry. */
 export const SCREEN_MAP: readonly Def[] = [
-  { name: 'signin_router', url: '/signin_router', cache: true, hideBackButton: true, swipeBack: false },
+  {
+    name: 'signin_router',
+    url: '/signin_router',
+    cache: true,
+    hideBackButton: true,
+    swipeBack: false,
+    historyRoot: true,
+  },
   { name: 'signin', url: '/signin', params: { email: null } },
   { name: 'signin_email', url: '/signin_email', params: { email: null } },
   { name: 'signup', url: '/signup', params: { email: null } },

@@ -19,6 +19,8 @@ export interface RestClientSettings {
   root: string;
   onError?: RestErrorHandler;
   timeoutMs?: number;
+  /** A 401 rejects to the caller and leaves the session (and so the screen) as it is. */
+  callerHandlesUnauthorized?: boolean;
 }
 
 export interface RestRequestOptions {
@@ -39,12 +41,14 @@ export class RestClient {
   private readonly http: HttpClient;
   private readonly onError?: RestErrorHandler;
   private readonly timeoutMs: number;
+  private readonly callerHandlesUnauthorized: boolean;
 
   constructor(settings: RestClientSettings) {
     this.http = settings.http;
     this.root = settings.root.replace(/\/+$/, '');
     this.onError = settings.onError;
     this.timeoutMs = settings.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.callerHandlesUnauthorized = settings.callerHandlesUnauthorized === true;
   }
 
   get<T = unknown>(path: string, options?: RestRequestOptions): Promise<T> {
@@ -71,7 +75,13 @@ export class RestClient {
   async request<T>(method: HttpMethod, path: string, body?: unknown, options?: RestRequestOptions): Promise<T> {
     let response: HttpResponse;
     try {
-      response = await this.http.send({ method, url: this.url(path), body, timeoutMs: this.timeoutMs });
+      response = await this.http.send({
+        method,
+        url: this.url(path),
+        body,
+        timeoutMs: this.timeoutMs,
+        ...(this.callerHandlesUnauthorized ? { callerHandlesUnauthorized: true } : {}),
+      });
     } catch {
       // The port promises to resolve; an adapter that throws anyway counts as "no answer".
       response = { status: -1, data: null, headers: {} };
@@ -100,10 +110,19 @@ export class ApiV1Client extends RestClient {
   }
 }
 
-/** `api_url` + "/api/v2", without the app-wide error handler. */
+/**
+ * `api_url` + "/api/v2", without the app-wide error handler. Its callers (asset add and edit,
+ * social sign-in) keep the user's input on screen when refused, so a 401 does not end the session
+ * and move the user to the sign-in screens.
+ */
 export class ApiV2Client extends RestClient {
   constructor(settings: { http: HttpClient; apiUrl: string; timeoutMs?: number }) {
-    super({ http: settings.http, root: `${settings.apiUrl}/api/v2`, timeoutMs: settings.timeoutMs });
+    super({
+      http: settings.http,
+      root: `${settings.apiUrl}/api/v2`,
+      timeoutMs: settings.timeoutMs,
+      callerHandlesUnauthorized: true,
+    });
   }
 }
 

@@ -9,6 +9,11 @@ export interface HttpRequest {
   body?: unknown;
   /** Milliseconds; absent means the adapter's default (30000). */
   timeoutMs?: number;
+  /**
+   * The caller reports a refusal (401) itself and the screen stays: the answer does not end the
+   * session, so an edit refused once can still be sent again.
+   */
+  callerHandlesUnauthorized?: boolean;
 }
 
 export interface HttpResponse<T = unknown> {

@@ -4,7 +4,7 @@ import type { TokenSession } from './TokenSession';
 /**
  * Every request the app's clients make, REST and GraphQL alike, goes through here: the
  * session's credentials are added for the API host only, and every answer is shown to the
- * session so that a 401 can end an expired session.
+ * session so that a 401 can end an expired session, unless the caller reports refusals itself.
  */
 export class AuthorizedHttpClient implements HttpClient {
   constructor(
@@ -15,7 +15,7 @@ export class AuthorizedHttpClient implements HttpClient {
   async send<T = unknown>(request: HttpRequest): Promise<HttpResponse<T>> {
     const headers = { ...request.headers, ...this.session.headersFor(request.url) };
     const response = await this.inner.send<T>({ ...request, headers });
-    this.session.noteResponse(request.url, response.status, headers);
+    if (!request.callerHandlesUnauthorized) this.session.noteResponse(request.url, response.status, headers);
     return response;
   }
 }

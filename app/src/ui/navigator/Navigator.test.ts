@@ -3,7 +3,7 @@ import { BackButtonDispatcher } from './BackButtonDispatcher';
 import { MemoryLocation } from './NavLocation';
 import { Navigator } from './Navigator';
 import { compileRoute } from './route';
-import type { LifecycleEvent, ScreenContext, StateDef } from './types';
+import type { GoOptions, LifecycleEvent, Params, ScreenContext, StateDef } from './types';
 
 interface Fixture {
   nav: Navigator<{ assets: string[] }>;
@@ -31,7 +31,14 @@ function setup(path = ''): Fixture {
     },
   });
   const defs: StateDef<{ assets: string[] }>[] = [
-    { name: 'signin_router', url: '/signin_router', cache: true, hideBackButton: true, load: screen('router') },
+    {
+      name: 'signin_router',
+      url: '/signin_router',
+      cache: true,
+      hideBackButton: true,
+      historyRoot: true,
+      load: screen('router'),
+    },
     { name: 'signin', url: '/signin', params: { email: null }, load: screen('signin') },
     { name: 'tabs', url: '/tabs', abstract: true },
     { name: 'tabs.home', url: '/home/:context', cache: true, load: screen('home') },
@@ -230,6 +237,51 @@ describe('Navigator', () => {
     await nav.go('tabs.home', { context: 'my' });
     nav.clearCache([nav.keyOf('tabs.asset', { id: 1 })]);
     expect(nav.live.value.map((i) => i.def.name)).toEqual(['tabs.asset', 'tabs.home']);
+  });
+
+  // After a sign-out or a refused session Back must not show a signed-in screen again.
+  it.each([
+    [
+      'home, then the router',
+      [
+        ['tabs.home', { context: 'my' }],
+        ['signin_router', {}],
+      ],
+    ],
+    [
+      'home and details, then the router anew',
+      [
+        ['tabs.home', { context: 'my' }],
+        ['tabs.asset', { id: '1' }],
+        ['signin_router', {}, { reload: true }],
+      ],
+    ],
+    [
+      'the router, home, then the router',
+      [
+        ['signin_router', {}],
+        ['tabs.home', { context: 'my' }],
+        ['signin_router', {}],
+      ],
+    ],
+  ] satisfies [string, [string, Params, GoOptions?][]][])(
+    'after %s there is nothing to go back to',
+    async (_, steps) => {
+      const { nav } = setup();
+      for (const [name, params, options] of steps) await nav.go(name, params, options);
+      expect(nav.canGoBack()).toBe(false);
+      await nav.back();
+      expect(nav.currentName()).toBe('signin_router');
+    },
+  );
+
+  it('back to the router still leaves the history before it, and a screen after it goes back to it', async () => {
+    const { nav } = setup();
+    await nav.go('signin_router');
+    await nav.go('signin', { email: 'a@b.c' });
+    expect(nav.canGoBack()).toBe(true);
+    await nav.back();
+    expect(nav.currentName()).toBe('signin_router');
   });
 
   it('reload builds a fresh instance of a cached screen and historyRoot starts the history there', async () => {

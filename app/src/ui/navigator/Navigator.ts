@@ -336,7 +336,7 @@ export class Navigator<S = unknown> implements NavigatorApi {
 
   private updateHistory(op: 'push' | 'back', key: string, name: string, params: Params, options: GoOptions) {
     const entry = { key, name, params };
-    if (options.historyRoot) this.history = [entry];
+    if (options.historyRoot || (op === 'push' && this.states.get(name)?.def.historyRoot)) this.history = [entry];
     else if (options.backTo !== undefined) {
       const at = this.history.map((h) => h.name).lastIndexOf(options.backTo);
       this.history = [...this.history.slice(0, at + 1).filter((h) => h.key !== key), entry];

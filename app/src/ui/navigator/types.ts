@@ -22,6 +22,11 @@ export interface StateDef<S = unknown> {
   params?: Params;
   /** Keep the instance (one per state + parameter values) when it is left. Default false. */
   cache?: boolean;
+  /**
+   * Entering this screen forward starts a new history, as `historyRoot` does: the root of the
+   * signed-out screens, so Back never returns behind a sign-out or a refused session.
+   */
+  historyRoot?: boolean;
   /** A shell that is never shown alone (`tabs`). */
   abstract?: boolean;
   /** Values obtained before entry; entry is refused when one rejects. */

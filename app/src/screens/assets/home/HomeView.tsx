@@ -33,7 +33,7 @@ class HomeRow extends Component<{ asset: RuledAsset; controller: homeController 
         label={row.title}
         rowId={row.id}
         swipeable={row.swipe}
-        class="home-row"
+        class={row.banner ? 'home-row has-banner' : 'home-row'}
         style={{ '--row-colour': row.colour }}
         onTap={() => controller.openAsset(asset)}
         actions={row.actions.map((action) =>
@@ -217,7 +217,7 @@ function NavRight({ controller }: Props) {
 
 function NavTitle({ controller }: Props) {
   return (
-    <button type="button" class="nav-logo" aria-label="Scroll to top" onClick={() => controller.scrollTop()}>
+    <button type="button" class="nav-logo" aria-label="Tarvo, scroll to top" onClick={() => controller.scrollTop()}>
       <span class="logo">Tarvo</span>
     </button>
   );
