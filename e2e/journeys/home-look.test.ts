@@ -2,9 +2,31 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { seriousViolations } from '../support/axe.js';
 import { launch, phonePage } from '../support/browser.js';
-import { activeScreen, signInWithEmail } from './accountsSupport.js';
+import { activeScreen, api, signInWithEmail, uniqueEmail } from './accountsSupport.js';
 
-const DEMO_ADMIN = { email: 'admin@demo.tarvo.app', password: process.env.DEMO_PASSWORD ?? 'tarvo-demo' };
+/** A fresh account (the shared demo one is busy with other journeys) with a lost and a stolen asset. */
+async function accountWithRetiredAssets(): Promise<{ email: string; password: string }> {
+  const email = uniqueEmail('look');
+  const password = 'look-pass-1';
+  const account = await api('/api/v1/auth', {
+    method: 'POST',
+    body: { email, password, first_name: 'Kim', last_name: 'Look', mobile: '0400 111 222' },
+  });
+  const token = String(account.token);
+  for (const state of ['lost', 'stolen']) {
+    const asset = await api('/api/v2/assets', {
+      method: 'POST',
+      token,
+      body: { context: 'personal', type: 'Impact Driver', make: 'Milwaukee', model: `M18 FUEL ${state} long name` },
+    });
+    await api('/api/v1/asset_ledger', {
+      method: 'POST',
+      token,
+      body: { asset_ledger: { id: String(asset.id), state } },
+    });
+  }
+  return { email, password };
+}
 
 let browser: Browser;
 beforeAll(async () => {
@@ -17,7 +39,8 @@ afterAll(async () => {
 describe('home at 390×844', () => {
   it('LOST and STOLEN banners leave the titles readable, search has one clear mark, the logo is named by its text', async () => {
     const { page, context } = await phonePage(browser, inject('baseUrl'));
-    await signInWithEmail(page, DEMO_ADMIN.email, DEMO_ADMIN.password);
+    const { email, password } = await accountWithRetiredAssets();
+    await signInWithEmail(page, email, password);
     const bannered = activeScreen(page).locator('.home-row.has-banner');
     await bannered.first().waitFor();
     const overlaps = await bannered.evaluateAll((rows) =>
@@ -27,7 +50,7 @@ describe('home at 390×844', () => {
         return title.right > banner.left && title.left < banner.right && title.bottom > banner.top;
       }),
     );
-    expect(overlaps.length).toBeGreaterThan(0);
+    expect(overlaps.length).toBe(2);
     expect(overlaps.every((overlap) => !overlap)).toBe(true);
 
     const search = activeScreen(page).getByRole('searchbox', { name: 'Search' });
