@@ -41,8 +41,12 @@ describe('demo data', () => {
     expect(res.data?.assetsBorrowed.length).toBeGreaterThan(0);
     expect(res.data?.assetsBorrowed.every((a) => a.textStatus === 'borrowed')).toBe(true);
     expect(res.data?.assetsTeam.length).toBeGreaterThan(5);
+  });
 
-    // The demo numbers count as verified: a lend to the crew member's number, typed the national way, reaches them.
+  // Runs on the demo data seeded by the test above.
+  it('counts the demo numbers as verified: a lend to the crew member’s number, typed the national way, reaches them', async () => {
+    const token = await ctx.signIn(DEMO_EMAILS.admin, 'demo-pass-1');
+    const assets = await ctx.db.selectFrom('assets').selectAll().execute();
     const admin = await ctx.db
       .selectFrom('users')
       .select('id')
@@ -51,6 +55,7 @@ describe('demo data', () => {
     const personalAsset = assets.find(
       (a) => a.owner_user_id === admin.id && a.team_id === null && a.text_status === 'in',
     );
+    expect(personalAsset).toBeDefined();
     const lend = await ctx.request({
       method: 'POST',
       url: '/api/v1/asset_ledger',
