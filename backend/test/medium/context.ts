@@ -34,6 +34,8 @@ export interface TestContext {
   config: Config;
   dataDir: string;
   engine: 'sqlite' | 'postgres';
+  /** This suite's own PostgreSQL database, or null on SQLite (the file is in dataDir). */
+  databaseUrl: string | null;
   /**
    * An account as after sign-up; its address and number count as proven unless `confirmed_email`
    * or `verified_mobile` is given (null: never proven).
@@ -83,6 +85,7 @@ export async function createTestContext(options: ContextOptions = {}): Promise<T
   const pgTemplate = options.engine === 'sqlite' ? null : inject('pgTemplate');
   let db: Db;
   let dropDatabase: (() => Promise<void>) | null = null;
+  let databaseUrl: string | null = null;
   if (pgTemplate && process.env.TEST_DATABASE_URL) {
     const adminUrl = process.env.TEST_DATABASE_URL;
     const name = `tarvo_test_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
@@ -92,7 +95,8 @@ export async function createTestContext(options: ContextOptions = {}): Promise<T
     await admin.end();
     const url = new URL(adminUrl);
     url.pathname = `/${name}`;
-    db = createDb({ databaseUrl: url.href });
+    databaseUrl = url.href;
+    db = createDb({ databaseUrl });
     dropDatabase = async () => {
       const c = new pg.Client({ connectionString: adminUrl });
       await c.connect();
@@ -121,6 +125,7 @@ export async function createTestContext(options: ContextOptions = {}): Promise<T
     config,
     dataDir,
     engine: dropDatabase ? 'postgres' : 'sqlite',
+    databaseUrl,
     async newUser(overrides = {}) {
       userCounter += 1;
       const email = (overrides.email ?? `user${userCounter}.${process.pid}@example.test`).toLowerCase();
