@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import preact from '@preact/preset-vite';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { TRUSTED_ORIGINS_FILE, trustedOrigins } from './src/core/trustedOrigins.ts';
 
 /** Writes the hosts the built page may load from, read from the same settings the page is built with. */
@@ -45,11 +46,49 @@ function buildIdentity(): Record<string, string> {
   };
 }
 
+/**
+ * The installable app: the manifest, and the service worker that precaches the whole build so the
+ * app opens without network and hands pushes to the page. The page registers the worker itself
+ * (platform/device/browser/appWorker.ts), so updates wait for the person's "Reload".
+ */
+const installable = VitePWA({
+  strategies: 'injectManifest',
+  srcDir: 'src/platform/device/browser/worker',
+  filename: 'sw.ts',
+  injectRegister: false,
+  registerType: 'prompt',
+  includeAssets: ['favicon.svg', 'icons/*.png', 'images/*'],
+  manifest: {
+    id: '/',
+    name: 'Tarvo',
+    short_name: 'Tarvo',
+    description: 'Your tools and who holds them.',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#1f6f5c',
+    background_color: '#f4f6f5',
+    icons: [
+      { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: '/icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+      { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  injectManifest: {
+    globPatterns: ['**/*.{js,css,html,svg,png,jpg,woff2,webmanifest}'],
+    // Source maps are for debugging, the origins file for the server: neither is the app.
+    globIgnores: ['**/*.map', 'trusted-origins.json'],
+  },
+  devOptions: { enabled: false },
+});
+
 /** `--mode journey` builds the app with its test seams into a folder of its own, never shipped. */
 export const JOURNEY_OUT_DIR = 'dist-journey';
 
 export default defineConfig(({ mode }) => ({
-  plugins: [preact(), trustedOriginsFile()],
+  plugins: [preact(), trustedOriginsFile(), installable],
   define: buildIdentity(),
   build: { outDir: mode === 'journey' ? JOURNEY_OUT_DIR : 'dist', sourcemap: true, target: 'es2022' },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/images': 'http://127.0.0.1:8080' } },

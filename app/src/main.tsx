@@ -9,7 +9,10 @@ import { COMMUNICATION_ERROR } from './core/restErrorHandler';
 import { SCREEN_MAP } from './core/screenMap';
 import { StartupRoutine } from './core/StartupRoutine';
 import { warmSignedInScreens } from './core/warmSignedInScreens';
+import { AppUpdate, UPDATE_AVAILABLE, UPDATE_RELOAD } from './core/AppUpdate';
+import { registerAppWorker } from './platform/device/browser/appWorker';
 import { createBrowserDeviceBridge } from './platform/device/browser/BrowserDeviceBridge';
+import { createBrowserPush, launchNotification } from './platform/device/browser/push';
 import { createBrowserCamera } from './platform/device/browser/camera';
 import { createBrowserBarcode } from './platform/device/browser/barcode';
 import { FetchHttpClient } from './platform/http/browser/FetchHttpClient';
@@ -27,6 +30,7 @@ import { HashLocation } from './ui/navigator/HashLocation';
 import { NavBar } from './ui/navigator/NavBar';
 import { Navigator } from './ui/navigator/Navigator';
 import { NavView } from './ui/navigator/NavView';
+import { UpdatePrompt } from './ui/UpdatePrompt';
 
 // Start-up: the browser's ports, the services over them, the navigator, the first screen.
 
@@ -34,6 +38,34 @@ const log = consoleLogger;
 const device = createBrowserDeviceBridge();
 device.camera = createBrowserCamera();
 device.barcode = createBrowserBarcode();
+// The service worker keeps the app openable offline and carries Web Push; a notification that
+// started the app sits in the address once, and leaves it before anything else reads the address.
+const startSearch = window.location.search;
+const launched = launchNotification(startSearch);
+if (launched.message) {
+  window.history.replaceState(null, '', `${window.location.pathname}${launched.search}${window.location.hash}`);
+}
+const appWorker = registerAppWorker();
+const appUpdate = new AppUpdate(appWorker);
+let vapidKey: Promise<string | null> | null = null;
+const browserPush = appWorker
+  ? createBrowserPush({
+      launchSearch: startSearch,
+      publicKey: () => {
+        vapidKey ??= new FetchHttpClient()
+          .send({ method: 'GET', url: `${APP.api_url}${APP.api_path}/push/public_key` })
+          .then((r) => {
+            const key = (r.data as { public_key?: unknown } | null)?.public_key;
+            if (typeof key === 'string' && key !== '') return key;
+            // Asked again next time: the server may be set up for Web Push by then.
+            vapidKey = null;
+            return null;
+          });
+        return vapidKey;
+      },
+    })
+  : undefined;
+if (browserPush) device.push = browserPush;
 const events = new AppEvents();
 const local = new BrowserLocalStore();
 const kv = new EngineChooser({ engines: browserEngines(), native: device.nativeDatabase });
@@ -70,6 +102,7 @@ const services = composeServices({
   social,
   navigator: () => navigator,
   alert: (message) => window.alert(message),
+  pushSenderId: import.meta.env.VITE_PUSH_SENDER_ID,
 });
 const { backButton, utils } = services;
 const location = new HashLocation();
@@ -88,6 +121,16 @@ warmSignedInScreens({
   preload: (names) => navigator.preload(names),
   idle: (run) => (window.requestIdleCallback ?? ((later: () => void) => window.setTimeout(later, 200)))(run),
 });
+
+// A reload for a new version never drops what was typed on this screen (search aside).
+document.addEventListener(
+  'input',
+  (event) => {
+    if (!(event.target instanceof HTMLInputElement && event.target.type === 'search')) appUpdate.noteInput();
+  },
+  true,
+);
+navigator.current.subscribe(() => appUpdate.noteScreenChange());
 
 // Configuration, before the first screen.
 configureSocialLogin(device, social, APP);
@@ -108,6 +151,12 @@ function App() {
       <NavBar navigator={navigator} logo={logo} />
       <NavView navigator={navigator} />
       <FeedbackLayer overlay={services.overlay} popups={services.popups} sheet={services.sheet} />
+      <UpdatePrompt
+        shown={appUpdate.promptShown}
+        text={UPDATE_AVAILABLE}
+        action={UPDATE_RELOAD}
+        onAction={() => appUpdate.reload()}
+      />
     </>
   );
 }

@@ -105,7 +105,8 @@ describe('form fields and focus', () => {
 
 describe('offline after signing in', () => {
   it('details and add open from code fetched at idle; code that could not be fetched shows the popup', async () => {
-    const { page, context } = await phonePage(browser, inject('baseUrl'));
+    // A browser without service workers: only what the page itself fetched is there offline.
+    const { page, context } = await phonePage(browser, inject('baseUrl'), { serviceWorkers: 'block' });
     // The edit screen's code never arrives: the screen that cannot open must say so.
     await page.route(/\/assets\/EditView-[^/]*\.js$/, (route) => route.abort('internetdisconnected'));
     await signIn(page);

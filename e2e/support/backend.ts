@@ -26,10 +26,13 @@ export interface RunningBackend {
   stop(): Promise<void>;
 }
 
-/** Starts the built backend (backend/dist) on a free loopback port with a fresh data folder. */
+/**
+ * Starts the built backend (backend/dist) on a free loopback port with a fresh data folder;
+ * PORT and DATA_DIR in `extraEnv` start it again where an earlier one ran (a redeployment).
+ */
 export async function startBackend(extraEnv: Record<string, string> = {}): Promise<RunningBackend> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-e2e-'));
+  const port = extraEnv.PORT ? Number(extraEnv.PORT) : await freePort();
+  const dataDir = extraEnv.DATA_DIR ?? mkdtempSync(join(tmpdir(), 'tarvo-e2e-'));
   const url = `http://127.0.0.1:${port}`;
   const child: ChildProcess = spawn('node', [join(repoRoot, 'backend/dist/main.js')], {
     env: {

@@ -27,10 +27,18 @@ export interface PhonePage {
   errors: string[];
 }
 
-/** A fresh profile at a phone viewport, collecting console errors. */
-export async function phonePage(browser: Browser, baseURL: string): Promise<PhonePage> {
+/**
+ * A fresh profile at a phone viewport, collecting console errors. The app's service worker runs
+ * as it would on a phone; `serviceWorkers: 'block'` stands for a browser without one.
+ */
+export async function phonePage(
+  browser: Browser,
+  baseURL: string,
+  options: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<PhonePage> {
   const context = await browser.newContext({
     baseURL,
+    serviceWorkers: options.serviceWorkers ?? 'allow',
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     hasTouch: true,

@@ -168,6 +168,16 @@ describe('logout', () => {
     expect(h.session.isSignedIn()).toBe(false);
   });
 
+  it('takes the push registration from the user while the session still holds', async () => {
+    const h = buildAuth({ accounts: [alice], storedToken: 'token-0-1', screen: 'tabs.settings' });
+    let signedInThen: boolean | null = null;
+    h.push.signOut.mockImplementation(async () => {
+      signedInThen = h.session.isSignedIn();
+    });
+    await h.auth.logout();
+    expect([h.push.signOut.mock.calls.length, signedInThen]).toEqual([1, true]);
+  });
+
   it('still ends the session when emptying the store fails, and rejects', async () => {
     const h = buildAuth({ accounts: [alice], storedToken: 'token-0-1', screen: 'tabs.settings' });
     h.kv.failNext('clear');

@@ -68,7 +68,7 @@ export interface AuthDeps {
   extraDetails: ExtraDetailsFactory;
   oauth: OAuthFactory;
   /** `PushNotificationFactory`; called only when the device offers the push service. */
-  push?: { init(): unknown };
+  push?: { init(): unknown; signOut?(): Promise<void> };
   device: DeviceBridge;
   social: SocialLogin;
   events: AppEvents;
@@ -148,8 +148,11 @@ export class Auth {
    * place would reopen the account on the next launch while the screen shows the sign-in router.
    */
   async logout(): Promise<void> {
-    const { storage, nav, session, log } = this.deps;
+    const { storage, nav, session, log, push } = this.deps;
     let failed = false;
+    // While the token still works: this device stops receiving the leaving user's reminders.
+    // It never rejects, so an unreachable server does not hold up the sign-out.
+    await push?.signOut?.();
     try {
       await storage.resetAll();
       await nav.clearCache();

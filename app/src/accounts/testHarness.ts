@@ -16,6 +16,8 @@ import { MemoryLocalStore } from '../platform/local/LocalStore';
 import { LoadingOverlay } from '../ui/feedback/LoadingOverlay';
 import { Popups } from '../ui/feedback/Popups';
 import { FakeNavigator } from '../ui/navigator/testing/FakeNavigator';
+import { MemoryPushService } from '../platform/device/MemoryPushService';
+import type { PushNotificationFactory } from '../push/PushNotificationFactory';
 import type { AuthNavigation } from './Auth';
 
 export const API = 'http://api.test';
@@ -80,13 +82,13 @@ export function buildAuth(options: HarnessOptions = {}) {
   const nav = new FakeNavigation(options.screen === undefined ? 'signin_router' : options.screen);
   const timers = new ManualTimers();
   const feedback = new FakeFeedback(timers);
-  const push = { init: vi.fn() };
+  const push = { init: vi.fn(), signOut: vi.fn(async () => undefined) };
   const splash = { hide: vi.fn() };
   const device: DeviceBridge = {
     native: false,
     onReady: () => undefined,
     splash,
-    ...(options.pushOffered ? { push: { register: () => undefined } } : {}),
+    ...(options.pushOffered ? { push: new MemoryPushService() } : {}),
   };
   const services = composeServices(
     {
@@ -103,7 +105,7 @@ export function buildAuth(options: HarnessOptions = {}) {
       navigator: () => nav,
       alert: () => undefined,
     },
-    { utils: () => feedback, push: () => push },
+    { utils: () => feedback, push: () => push as unknown as PushNotificationFactory },
   );
   const { auth, storage } = services;
   // The first sync after sign-in is InitFactory's own business; here it only has to be started.

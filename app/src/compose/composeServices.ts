@@ -47,6 +47,7 @@ import { LoadingOverlay } from '../ui/feedback/LoadingOverlay';
 import { Popups } from '../ui/feedback/Popups';
 import { BackButtonDispatcher } from '../ui/navigator/BackButtonDispatcher';
 import type { NavigatorApi } from '../ui/navigator/types';
+import { PushNotificationFactory } from '../push/PushNotificationFactory';
 import { lazy, type Overrides } from './lazy';
 
 /** What the services are built from: the platform's ports, chosen by the caller (browser or fakes). */
@@ -66,6 +67,8 @@ export interface AppPorts {
   navigator: () => NavigatorApi;
   /** The blocking alert of the barcode scanner. */
   alert: (message: string) => void;
+  /** The push sender id of the build (Android); the placeholder when absent. */
+  pushSenderId?: string;
 }
 
 /** Every service by name; a new service gets a member here and its factory in `composeServices`. */
@@ -124,7 +127,7 @@ export interface AppServices {
   // Team
   readonly tarvoPro: TarvoProService;
   // Push
-  readonly push: { init(): void };
+  readonly push: PushNotificationFactory;
   // The asset screens' helpers
   readonly barcode: BarcodeService;
   readonly imageModal: ImageModalService;
@@ -286,8 +289,20 @@ export function composeServices(ports: AppPorts, overrides: Overrides<ServiceFac
           log,
         }),
 
-      // Push registration is still being built; until it lands starting it does nothing.
-      push: (): { init(): void } => ({ init: () => {} }),
+      push: (): PushNotificationFactory =>
+        new PushNotificationFactory({
+          device,
+          rest: services.rest,
+          v1: services.v1,
+          local: ports.local,
+          assets: services.assets,
+          nav: services.navigator,
+          popups: services.popups,
+          // Sent with the registration, so alerts fall on the person's own calendar day.
+          timeZone: () => Intl.DateTimeFormat().resolvedOptions().timeZone || undefined,
+          senderId: ports.pushSenderId,
+          log,
+        }),
 
       // The asset screens' helpers
       barcode: (): BarcodeService => new BarcodeService({ device, timers, alert: ports.alert, log }),

@@ -7,6 +7,7 @@ import { ManualTimers } from '../platform/timers/ManualTimers';
 import { BackButtonDispatcher } from '../ui/navigator/BackButtonDispatcher';
 import { MemoryLocation } from '../ui/navigator/NavLocation';
 import { Navigator } from '../ui/navigator/Navigator';
+import { MemoryPushService } from '../platform/device/MemoryPushService';
 import { StartupRoutine } from './StartupRoutine';
 
 type SessionKind = 'valid' | 'absent' | 'unreachable';
@@ -58,7 +59,7 @@ async function boot(o: Options) {
     fullScreen: { enable: () => calls.push('fullScreen') },
     keyboard: { hideFormAccessoryBar: (hide) => calls.push(`accessoryBar:${hide}`) },
     statusBar: { styleDefault: () => calls.push('statusBar') },
-    ...(o.push === false ? {} : { push: { register: () => {} } }),
+    ...(o.push === false ? {} : { push: new MemoryPushService() }),
   };
   const back = new BackButtonDispatcher();
   const routine = new StartupRoutine({
@@ -96,16 +97,18 @@ describe('StartupRoutine', () => {
   });
 
   it.each([
-    ['valid', 'Auto-validation success', ['push.init'], []],
-    ['absent', 'Auto-validation failure', [], ['signin_router']],
-    ['unreachable', 'Auto-validation failure', [], ['signin_router']],
-  ] as const)('a %s session logs %s', async (session, line, extra, goes) => {
+    // The home screen after a valid session is opened by the session service's event handler.
+    ['valid', 'Auto-validation success', ['push.init'], [], 'signin_router'],
+    ['absent', 'Auto-validation failure', [], ['signin_router'], 'signin_router'],
+    // Offline with a stored session: the inventory on the device opens, without push set-up.
+    ['unreachable', 'Auto-validation offline', [], ['tabs.home'], 'tabs.home'],
+  ] as const)('a %s session logs %s', async (session, line, extra, goes, screen) => {
     const f = await boot({ session });
     await f.run.validation;
     expect(f.lines()).toContain(line);
     expect(f.calls.filter((c) => c === 'push.init')).toEqual(extra);
     expect(f.goes).toEqual(goes);
-    expect(f.nav.currentName()).toBe('signin_router');
+    expect(f.nav.currentName()).toBe(screen);
     expect(f.calls).not.toContain('splash.hide');
     f.timers.advance(499);
     expect(f.calls).not.toContain('splash.hide');

@@ -13,7 +13,7 @@ export const SPLASH_DELAY_MS = 500;
 
 export interface StartupDeps {
   app: Pick<AppSettings, 'env'>;
-  session: Pick<TokenSession, 'validateUser' | 'config'>;
+  session: Pick<TokenSession, 'validateUser' | 'config' | 'isSignedIn'>;
   /** The key-value store's engine selection (native first, then the browser's engines). */
   storage: { choose(): Promise<EngineChoice> };
   /** `ImageBackgroundProcessService`. */
@@ -63,15 +63,22 @@ export class StartupRoutine {
     const { session, device, push, log, navigator, timers } = this.deps;
     try {
       let valid = false;
+      let unreachable = false;
       try {
         await session.validateUser();
         valid = true;
-      } catch {
-        // no stored credentials, refused, expired or unreachable: all end on the sign-in router
+      } catch (failure) {
+        // No stored credentials, refused or expired end on the sign-in router. A stored session
+        // the server could not be asked about is still this person's: in a basement or a van
+        // the inventory on the device is what they came for, so home opens from the cache.
+        unreachable = (failure as { reason?: unknown } | null)?.reason === 'network' && session.isSignedIn();
       }
       if (valid) {
         log('Auto-validation success');
         if (device.push) push.init();
+      } else if (unreachable) {
+        log('Auto-validation offline');
+        await navigator.go('tabs.home');
       } else {
         log('Auto-validation failure');
         await navigator.go('signin_router');

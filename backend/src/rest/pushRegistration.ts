@@ -2,7 +2,7 @@ import Type, { type Static } from 'typebox';
 import { requireUser } from '../auth/requestUser.js';
 import { UnprocessableError } from '../errors.js';
 import { endpointProblem } from '../services/push/endpointGuard.js';
-import { registerDevice } from '../services/push/pushRegistrations.js';
+import { forgetRegistrationOf, registerDevice } from '../services/push/pushRegistrations.js';
 import { parseSubscription } from '../services/push/webPushTransport.js';
 import { loadOrCreateVapidKeys } from '../services/push/vapidKeys.js';
 import { setTimeZone } from '../services/reminders/reminderService.js';
@@ -18,6 +18,8 @@ const RegistrationBody = Type.Object({
 function looksLikeSubscription(id: string): boolean {
   return id.trimStart().startsWith('{') && id.includes('endpoint');
 }
+
+const RemovalBody = Type.Object({ id: Type.String({ minLength: 1, maxLength: 4096 }) });
 
 export const pushRegistrationRoutes: RestPlugin = async (app, { db, config }) => {
   app.post<{ Body: Static<typeof RegistrationBody> }>(
@@ -41,10 +43,24 @@ export const pushRegistrationRoutes: RestPlugin = async (app, { db, config }) =>
     },
   );
 
-  // Browsers need the server's public key to subscribe for Web Push.
-  app.get('/api/v1/users/push_notification/vapid_public_key', async (request) => {
-    requireUser(request);
+  // The leaving user's reminders must not reach the next person on this device: the app sends
+  // this before its sign-out. Only the signed-in user's own registration goes.
+  app.delete<{ Body: Static<typeof RemovalBody> }>(
+    '/api/v1/users/push_notification',
+    { schema: { body: RemovalBody }, bodyLimit: 16 * 1024 },
+    async (request) => {
+      const user = requireUser(request);
+      await forgetRegistrationOf(db, user.id, request.body.id);
+      return { success: true };
+    },
+  );
+
+  // Browsers need the server's public key to subscribe for Web Push. It is public by nature, so
+  // no sign-in is asked; a server that sends no Web Push says so with null, not an error.
+  let publicKey: Promise<string> | null = null;
+  app.get('/api/v1/push/public_key', async () => {
     if (config.custody.pushTransport !== 'webpush') return { public_key: null };
-    return { public_key: (await loadOrCreateVapidKeys(config.dataDir)).publicKey };
+    publicKey ??= loadOrCreateVapidKeys(config.dataDir).then((keys) => keys.publicKey);
+    return { public_key: await publicKey };
   });
 };

@@ -47,11 +47,48 @@ export interface PushRegistration {
   registrationId: string;
 }
 
+/** A notification as the push service hands it over; `additionalData` carries the app's own members. */
 export interface PushMessage {
   title?: string;
   message?: string;
-  additionalData?: Record<string, unknown>;
-  foreground?: boolean;
+  additionalData?: {
+    assetId?: unknown;
+    /** The app was started by tapping this notification. */
+    coldstart?: boolean;
+    /** The app was in use when it arrived. */
+    foreground?: boolean;
+    [member: string]: unknown;
+  };
+}
+
+/** Set-up options per platform; each platform reads its own. */
+export interface PushInitOptions {
+  android?: { senderID: string };
+  ios?: { sound: boolean; alert: boolean; badge: boolean };
+  windows?: Record<string, never>;
+}
+
+export type PushPermission = 'granted' | 'denied' | 'prompt';
+
+/** The one registration with the push service; every `on…` answers its unsubscribe. */
+export interface PushHandle {
+  onRegistration(callback: (registration: PushRegistration) => void): () => void;
+  onNotification(callback: (message: PushMessage) => void): () => void;
+  onError(callback: (error: Error) => void): () => void;
+  /** Tells the push service that processing has finished. */
+  finish(): Promise<void>;
+  setBadge(count: number): Promise<void>;
+}
+
+export interface PushService {
+  init(options: PushInitOptions): PushHandle;
+  /** Whether the person has allowed notifications; absent where the platform asks by itself. */
+  permission?(): PushPermission;
+  /**
+   * Asks the person for permission; browsers allow this only from a tap. Once granted, the
+   * handle delivers a registration event.
+   */
+  requestPermission?(): Promise<PushPermission>;
 }
 
 /** Every `on…` of the device answers the function that removes its listener. */
@@ -77,13 +114,7 @@ export interface DeviceBridge {
   };
   barcode?: { scan(): Promise<BarcodeResult> };
   contacts?: DeviceContacts;
-  push?: {
-    register(
-      onRegistration: (r: PushRegistration) => void,
-      onMessage: (m: PushMessage) => void,
-      onError: (e: unknown) => void,
-    ): void;
-  };
+  push?: PushService;
   /** The shell's browser; `options` in its own form, e.g. "location=yes,toolbar=yes". */
   inAppBrowser?: { open(url: string, target: string, options: string): InAppBrowserHandle };
   /**

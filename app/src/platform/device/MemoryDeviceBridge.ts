@@ -1,5 +1,6 @@
 import { searchContacts } from './contactSearch';
 import type { BarcodeResult, DeviceBridge, DeviceContact, InAppBrowserHandle } from './DeviceBridge';
+import { MemoryPushService } from './MemoryPushService';
 
 type Feature = Exclude<keyof DeviceBridge, 'native' | 'onReady'>;
 
@@ -99,6 +100,7 @@ export class MemoryDeviceBridge implements DeviceBridge {
         this.shared.push(data);
       },
     };
+    this.push = new MemoryPushService();
     this.appVersion = {
       getVersionNumber: async () => options.appVersion ?? '1.0.0',
       getVersionCode: async () => options.appBuild ?? '100',

@@ -30,3 +30,12 @@ export async function registrationsOf(db: Db, userIds: readonly number[]): Promi
 export async function forgetRegistration(db: Db, registrationId: string): Promise<void> {
   await db.deleteFrom('push_registrations').where('registration_id', '=', registrationId).execute();
 }
+
+/** Drops a device's id only while it belongs to this user; someone else's stays. */
+export async function forgetRegistrationOf(db: Db, userId: number, registrationId: string): Promise<void> {
+  await db
+    .deleteFrom('push_registrations')
+    .where('registration_id', '=', registrationId)
+    .where('user_id', '=', userId)
+    .execute();
+}

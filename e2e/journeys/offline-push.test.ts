@@ -1,0 +1,165 @@
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { repoRoot, startBackend } from '../support/backend.js';
+import { launch, phonePage } from '../support/browser.js';
+import { activeScreen, expectScreen, signInWithEmail } from './accountsSupport.js';
+
+const DEMO_ADMIN = 'admin@demo.tarvo.app';
+const DEMO_PASSWORD = 'tarvo-demo';
+const ASSET = 'Makita DHP485';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const home = (page: Page) => page.locator('section.screen-active[data-state="tabs.home"]');
+const openRow = (page: Page, title: string) =>
+  home(page)
+    .locator('.home-row')
+    .filter({ has: page.locator('.row-title-text', { hasText: title }) })
+    .locator('.swipe-main')
+    .click();
+
+/** Waits until the app's worker has installed its cache and controls this page. */
+async function controlledByWorker(page: Page): Promise<string> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20000 });
+  return page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL ?? '');
+}
+
+/** The worker's registration id as DevTools knows it, for delivering pushes. */
+async function workerRegistration(context: BrowserContext, page: Page) {
+  const cdp = await context.newCDPSession(page);
+  const id = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const live = registrations.find((r) => !r.isDeleted);
+      if (live) resolve(live.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  return { cdp, registrationId: await id };
+}
+
+describe('installable app', () => {
+  it('after signing in, a cold start without network opens the signed-in home and an asset from the cache', async () => {
+    const { page, context, errors } = await phonePage(browser, inject('baseUrl'));
+    await signInWithEmail(page, DEMO_ADMIN, DEMO_PASSWORD);
+    await expect(controlledByWorker(page)).resolves.toMatch(/\/sw\.js$/);
+    const manifest = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+      return link ? ((await (await fetch(link.href)).json()) as Record<string, unknown>) : null;
+    });
+    expect(manifest).toMatchObject({ name: 'Tarvo', short_name: 'Tarvo', display: 'standalone', start_url: '/' });
+    expect((manifest?.icons as { purpose: string }[]).map((i) => i.purpose)).toContain('maskable');
+
+    await context.setOffline(true);
+    await page.close();
+    // A new window, as when the app is opened from the home screen in a basement.
+    const cold = await context.newPage();
+    await cold.goto('/');
+    await expectScreen(cold, 'tabs.home', 20000);
+    await openRow(cold, ASSET);
+    await expectScreen(cold, 'tabs.asset');
+    await expect(activeScreen(cold).locator('.asset-title').innerText()).resolves.toBe(ASSET);
+    // Other screens' code comes from the worker's cache too.
+    await cold.locator('.nav-bar').getByRole('button', { name: 'Edit' }).click();
+    await expectScreen(cold, 'tabs.asset_edit');
+    expect(errors.filter((e) => !/Failed to load resource|ERR_INTERNET_DISCONNECTED/.test(e))).toEqual([]);
+    await context.close();
+  });
+
+  it('a push delivered to the worker while the app is in view asks in a popup; confirming opens the asset', async () => {
+    const { page, context } = await phonePage(browser, inject('baseUrl'));
+    await signInWithEmail(page, DEMO_ADMIN, DEMO_PASSWORD);
+    await controlledByWorker(page);
+    await openRow(page, ASSET);
+    await expectScreen(page, 'tabs.asset');
+    const assetId = /\/asset\/([^/?]+)/.exec(page.url())?.[1];
+    expect(assetId).toBeTruthy();
+    await page.locator('.nav-bar').getByRole('button', { name: 'Back' }).click();
+    await expectScreen(page, 'tabs.home');
+
+    const { cdp, registrationId } = await workerRegistration(context, page);
+    const payload = { title: ASSET, message: 'Service is due today.', additionalData: { assetId } };
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: new URL(inject('baseUrl')).origin,
+      registrationId,
+      data: JSON.stringify(payload),
+    });
+    const popup = page.getByRole('alertdialog');
+    await popup.waitFor({ state: 'visible' });
+    await expect(popup.innerText()).resolves.toContain('Service is due today.');
+    await expect(popup.innerText()).resolves.toContain(ASSET);
+    await popup.getByRole('button').last().click();
+    await expectScreen(page, 'tabs.asset');
+    await expect(activeScreen(page).locator('.asset-title').innerText()).resolves.toBe(ASSET);
+    await context.close();
+  });
+});
+
+describe('updates', () => {
+  it('a new build deployed under a running app offers "Reload", never while a form has unsaved input', async () => {
+    // Its own server on a copy of the build, so the deployment touches no other journey.
+    const served = mkdtempSync(join(tmpdir(), 'tarvo-deploy-'));
+    const next = mkdtempSync(join(tmpdir(), 'tarvo-next-'));
+    cpSync(join(repoRoot, 'app/dist-journey'), served, { recursive: true });
+    let backend = await startBackend({ STATIC_DIR: served });
+    const { page, context } = await phonePage(browser, backend.url);
+    try {
+      await page.goto('/');
+      await expectScreen(page, 'signin_router');
+      await controlledByWorker(page);
+      const entry = () => page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type=module]')?.src);
+      const before = await entry();
+
+      execFileSync('npx', ['vite', 'build', '--mode', 'journey', '--outDir', next, '--emptyOutDir', '--logLevel', 'error'], {
+        cwd: join(repoRoot, 'app'),
+        env: { ...process.env, NODE_ENV: 'production', VITE_APP_VERSION: `deployed-${Date.now()}` },
+        stdio: 'ignore',
+      });
+      const nextIndex = readFileSync(join(next, 'index.html'), 'utf8');
+      expect(nextIndex).not.toBe(readFileSync(join(served, 'index.html'), 'utf8'));
+      // Deploying: the server stops, the new build goes beside the old one, the server starts again.
+      await backend.stop();
+      cpSync(next, served, { recursive: true });
+      const { port } = new URL(backend.url);
+      backend = await startBackend({ STATIC_DIR: served, PORT: port, DATA_DIR: backend.dataDir });
+
+      // The app looks for a new version whenever it comes back into view.
+      await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+      const prompt = page.locator('.update-prompt');
+      await prompt.waitFor({ state: 'visible', timeout: 20000 });
+      await expect(prompt.innerText()).resolves.toContain('A new version is available');
+
+      // A form with nothing typed loses nothing; once an address is typed the offer steps aside.
+      await page.getByRole('button', { name: 'Continue with Email' }).click();
+      await expectScreen(page, 'signin_email');
+      await expect(prompt.isVisible()).resolves.toBe(true);
+      await page.getByRole('textbox', { name: 'Email' }).fill('half-typed@example.com');
+      await prompt.waitFor({ state: 'detached' });
+      await expect(page.getByRole('textbox', { name: 'Email' }).inputValue()).resolves.toBe('half-typed@example.com');
+
+      // Leaving the form brings it back; "Reload" brings the new build.
+      await page.locator('.nav-bar').getByRole('button', { name: 'Back' }).click();
+      await expectScreen(page, 'signin_router');
+      await prompt.waitFor({ state: 'visible' });
+      await Promise.all([page.waitForEvent('load'), prompt.getByRole('button', { name: 'Reload' }).click()]);
+      await expectScreen(page, 'signin_router');
+      const after = await entry();
+      expect(after).not.toBe(before);
+      expect(nextIndex).toContain(new URL(after ?? '').pathname);
+    } finally {
+      await context.close();
+      await backend.stop();
+      rmSync(served, { recursive: true, force: true });
+      rmSync(next, { recursive: true, force: true });
+    }
+  });
+});
