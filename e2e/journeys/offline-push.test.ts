@@ -57,7 +57,7 @@ describe('installable app', () => {
       return link ? ((await (await fetch(link.href)).json()) as Record<string, unknown>) : null;
     });
     expect(manifest).toMatchObject({ name: 'Tarvo', short_name: 'Tarvo', display: 'standalone', start_url: '/' });
-    expect((manifest?.icons as { purpose: string }[]).map((i) => i.purpose)).toContain('maskable');
+    expect(((manifest?.icons ?? []) as { purpose: string }[]).map((i) => i.purpose)).toContain('maskable');
 
     await context.setOffline(true);
     await page.close();
