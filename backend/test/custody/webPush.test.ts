@@ -88,7 +88,8 @@ describe('Web Push to a push service on 127.0.0.1', () => {
       leaseMs: 600_000,
       defaultTimeZone: 'UTC',
     });
-    expect([pass.sent, pass.deliveries, pass.failed]).toEqual([1, 1, 0]);
+    // Both devices' deliveries are finished: one delivered, one gone.
+    expect([pass.sent, pass.deliveries, pass.failed]).toEqual([2, 1, 0]);
 
     expect(pushService.received.map((r) => r.name)).toEqual(['phone']);
     const [arrived] = pushService.received;
