@@ -119,11 +119,15 @@ describe('updates', () => {
       const entry = () => page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type=module]')?.src);
       const before = await entry();
 
-      execFileSync('npx', ['vite', 'build', '--mode', 'journey', '--outDir', next, '--emptyOutDir', '--logLevel', 'error'], {
-        cwd: join(repoRoot, 'app'),
-        env: { ...process.env, NODE_ENV: 'production', VITE_APP_VERSION: `deployed-${Date.now()}` },
-        stdio: 'ignore',
-      });
+      execFileSync(
+        'npx',
+        ['vite', 'build', '--mode', 'journey', '--outDir', next, '--emptyOutDir', '--logLevel', 'error'],
+        {
+          cwd: join(repoRoot, 'app'),
+          env: { ...process.env, NODE_ENV: 'production', VITE_APP_VERSION: `deployed-${Date.now()}` },
+          stdio: 'ignore',
+        },
+      );
       const nextIndex = readFileSync(join(next, 'index.html'), 'utf8');
       expect(nextIndex).not.toBe(readFileSync(join(served, 'index.html'), 'utf8'));
       // Deploying: the server stops, the new build goes beside the old one, the server starts again.
