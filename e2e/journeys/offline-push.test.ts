@@ -6,11 +6,25 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { repoRoot, startBackend } from '../support/backend.js';
 import { launch, phonePage } from '../support/browser.js';
-import { activeScreen, expectScreen, signInWithEmail } from './accountsSupport.js';
+import { activeScreen, api, expectScreen, signInWithEmail, uniqueEmail } from './accountsSupport.js';
 
-const DEMO_ADMIN = 'admin@demo.tarvo.app';
-const DEMO_PASSWORD = 'tarvo-demo';
+const PASSWORD = 'offline-pass-1';
 const ASSET = 'Makita DHP485';
+
+/** An account of its own with one asset (the shared demo account's sign-ins are rate-limited). */
+async function ownerWithAsset(): Promise<{ email: string; assetId: string }> {
+  const email = uniqueEmail('offline');
+  const account = await api('/api/v1/auth', {
+    method: 'POST',
+    body: { email, password: PASSWORD, first_name: 'Sam', last_name: 'Basement', mobile: '0400 555 666' },
+  });
+  const asset = await api('/api/v2/assets', {
+    method: 'POST',
+    token: String(account.token),
+    body: { context: 'personal', type: 'Drill', make: 'Makita', model: 'DHP485' },
+  });
+  return { email, assetId: String(asset.id) };
+}
 
 let browser: Browser;
 beforeAll(async () => {
@@ -49,8 +63,9 @@ async function workerRegistration(context: BrowserContext, page: Page) {
 
 describe('installable app', () => {
   it('after signing in, a cold start without network opens the signed-in home and an asset from the cache', async () => {
+    const { email } = await ownerWithAsset();
     const { page, context, errors } = await phonePage(browser, inject('baseUrl'));
-    await signInWithEmail(page, DEMO_ADMIN, DEMO_PASSWORD);
+    await signInWithEmail(page, email, PASSWORD);
     await expect(controlledByWorker(page)).resolves.toMatch(/\/sw\.js$/);
     const manifest = await page.evaluate(async () => {
       const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
@@ -76,15 +91,10 @@ describe('installable app', () => {
   });
 
   it('a push delivered to the worker while the app is in view asks in a popup; confirming opens the asset', async () => {
+    const { email, assetId } = await ownerWithAsset();
     const { page, context } = await phonePage(browser, inject('baseUrl'));
-    await signInWithEmail(page, DEMO_ADMIN, DEMO_PASSWORD);
+    await signInWithEmail(page, email, PASSWORD);
     await controlledByWorker(page);
-    await openRow(page, ASSET);
-    await expectScreen(page, 'tabs.asset');
-    const assetId = /\/asset\/([^/?]+)/.exec(page.url())?.[1];
-    expect(assetId).toBeTruthy();
-    await page.locator('.nav-bar').getByRole('button', { name: 'Back' }).click();
-    await expectScreen(page, 'tabs.home');
 
     const { cdp, registrationId } = await workerRegistration(context, page);
     const payload = { title: ASSET, message: 'Service is due today.', additionalData: { assetId } };
