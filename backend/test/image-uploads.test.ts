@@ -96,7 +96,11 @@ describe('uploads beyond the rendition queue', () => {
     busy = await createTestContext({ env: { IMAGE_WORKERS: '1', IMAGE_QUEUE_MAX: '0' } });
     const user = await busy.newUser();
     const id = (await busy.newAsset(user)).id;
-    const photo = (await png(3000, 3000)).toString('base64');
+    const photo = (
+      await sharp({ create: { width: 2000, height: 1500, channels: 3, background: '#0a0' } })
+        .jpeg()
+        .toBuffer()
+    ).toString('base64');
     const answers = await Promise.all(
       [1, 2, 3, 4].map((i) =>
         busy.request({

@@ -21,8 +21,7 @@ export function newStorageKey(): string {
  * Makes the original and its renditions and puts them in the store under a new key; answers the
  * key. The original is decoded and encoded again rather than kept byte for byte: what is served is
  * then only a picture (a file that is also HTML or script loses the rest), and its metadata, GPS
- * positions included, is dropped as it is from the renditions. The steps run one after another so
- * that one upload holds one worker thread at a time; the store gets every file or none.
+ * positions included, is dropped as it is from the renditions. The store gets every file or none.
  */
 export async function storeRenditions(store: ImageStore, upload: CheckedUpload): Promise<string> {
   const key = newStorageKey();
@@ -33,24 +32,31 @@ export async function storeRenditions(store: ImageStore, upload: CheckedUpload):
     } else {
       // rotate() applies the EXIF orientation, which is about to be dropped with the rest of the metadata.
       const decoded = () => sharp(upload.bytes, { limitInputPixels: false }).rotate();
-      if (upload.contentType === 'image/png') {
-        files.push({ name: 'original.png', bytes: await decoded().png().toBuffer(), contentType: 'image/png' });
-      } else {
-        const bytes = await decoded().jpeg({ quality: 90 }).toBuffer();
-        files.push({ name: 'original.jpg', bytes, contentType: 'image/jpeg' });
-      }
       const scaled = (input: Sharp, size: number) =>
         input
           .resize(size, size, { fit: 'inside', withoutEnlargement: true })
           .flatten({ background: '#ffffff' })
           .jpeg({ quality: 80, mozjpeg: false });
-      // The smaller renditions are made from the large one: one full decode of the upload, not three.
-      const large = await scaled(decoded(), RENDITION_SIZES.large).toBuffer();
-      files.push({ name: 'large.jpg', bytes: large, contentType: 'image/jpeg' });
-      for (const name of ['medium', 'thumb'] as const) {
-        const bytes = await scaled(sharp(large), RENDITION_SIZES[name]).toBuffer();
-        files.push({ name: `${name}.jpg`, bytes, contentType: 'image/jpeg' });
-      }
+      // Two steps of two: the original beside the large rendition, then the smaller ones made from
+      // the large one (one full decode of the upload for all three), so one upload holds two threads.
+      const png = upload.contentType === 'image/png';
+      const [original, large] = await Promise.all([
+        png ? decoded().png().toBuffer() : decoded().jpeg({ quality: 90 }).toBuffer(),
+        scaled(decoded(), RENDITION_SIZES.large).toBuffer(),
+      ]);
+      files.push(
+        png
+          ? { name: 'original.png', bytes: original, contentType: 'image/png' }
+          : { name: 'original.jpg', bytes: original, contentType: 'image/jpeg' },
+        { name: 'large.jpg', bytes: large, contentType: 'image/jpeg' },
+      );
+      const [medium, thumb] = await Promise.all(
+        (['medium', 'thumb'] as const).map((name) => scaled(sharp(large), RENDITION_SIZES[name]).toBuffer()),
+      );
+      files.push(
+        { name: 'medium.jpg', bytes: medium, contentType: 'image/jpeg' },
+        { name: 'thumb.jpg', bytes: thumb, contentType: 'image/jpeg' },
+      );
     }
   } catch {
     // Nothing is stored yet; here it is sharp refusing the picture.
