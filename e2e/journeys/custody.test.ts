@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { seriousViolations } from '../support/axe.js';
-import { launch, phonePage } from '../support/browser.js';
+import { launch, type PhonePage, phonePage } from '../support/browser.js';
 import {
   activeScreen,
   api,
@@ -18,15 +18,48 @@ const DEMO_PASSWORD = 'tarvo-demo';
 
 let browser: Browser;
 let adminToken: string;
+let admin: PhonePage;
+// Each journey's own asset, made before the admin signs in so the first load holds them all.
+const assets: Record<
+  'lend' | 'crewLend' | 'stolen' | 'transfer' | 'move' | 'bad' | 'gone',
+  { id: string; title: string }
+> = {} as never;
+
 beforeAll(async () => {
   browser = await launch();
+  // The admin signs in once for the whole file: sign-ins per address are rate limited, and the
+  // other journeys of the run sign in as the demo admin too.
   adminToken = String(
     (await api('/api/v1/auth/sign_in', { method: 'POST', body: { email: DEMO_ADMIN, password: DEMO_PASSWORD } })).token,
   );
+  assets.lend = await newAsset('personal', 'Good');
+  assets.crewLend = await newAsset('personal');
+  assets.stolen = await newAsset('personal');
+  assets.transfer = await newAsset('team');
+  assets.move = await newAsset('personal');
+  assets.bad = await newAsset('personal');
+  assets.gone = await newAsset('personal');
+  admin = await phonePage(browser, inject('baseUrl'));
 });
 afterAll(async () => {
+  await admin?.context.close();
   await browser?.close();
 });
+
+let signedIn = false;
+/** Back to a home view from wherever the last journey ended (signing the admin in the first time). */
+async function atHome(page: Page, view: 'My Assets' | 'Lent' | 'Team Assets' = 'My Assets'): Promise<void> {
+  if (!signedIn) {
+    await signInWithEmail(page, DEMO_ADMIN, DEMO_PASSWORD);
+    signedIn = true;
+  }
+  await page.evaluate(() => {
+    window.location.hash = '#/tabs/home/my';
+  });
+  await expectScreen(page, 'tabs.home');
+  await expectNoOverlay(page);
+  await home(page).getByRole('tab', { name: view }).click();
+}
 
 let serial = 0;
 /** A fresh asset of the demo admin, so journeys never depend on each other's changes to the demo data. */
@@ -77,9 +110,9 @@ async function textStatus(id: string, token = adminToken): Promise<string> {
 
 describe('custody journeys against the live back-end', () => {
   it('the owner lends to a typed person with a due date, sees it lent, and takes it back with a condition', async () => {
-    const asset = await newAsset('personal', 'Good');
-    const { page, errors, context } = await phonePage(browser, inject('baseUrl'));
-    await signInWithEmail(page, DEMO_ADMIN, DEMO_PASSWORD);
+    const asset = assets.lend;
+    const { page, errors } = admin;
+    await atHome(page);
     await openDetails(page, asset.title);
     await detailsAction(page, 'Lend', 'tabs.lend');
     const lend = activeScreen(page);
@@ -134,13 +167,12 @@ describe('custody journeys against the live back-end', () => {
     await openDetails(page, asset.title);
     await expect(activeScreen(page).innerText()).resolves.toContain('Scratched case');
     expect(errors).toEqual([]);
-    await context.close();
   });
 
   it("a lend to the crew member's number shows under Borrowed when the crew member signs in", async () => {
-    const asset = await newAsset('personal');
-    const owner = await phonePage(browser, inject('baseUrl'));
-    await signInWithEmail(owner.page, DEMO_ADMIN, DEMO_PASSWORD);
+    const asset = assets.crewLend;
+    const owner = admin;
+    await atHome(owner.page);
     await openDetails(owner.page, asset.title);
     await detailsAction(owner.page, 'Lend', 'tabs.lend');
     const lend = activeScreen(owner.page);
@@ -149,7 +181,6 @@ describe('custody journeys against the live back-end', () => {
     await lend.getByRole('button', { name: 'Lend', exact: true }).click();
     await expectScreen(owner.page, 'tabs.home');
     await expect.poll(() => textStatus(asset.id)).toBe('lent');
-    await owner.context.close();
 
     const crew = await phonePage(browser, inject('baseUrl'));
     await signInWithEmail(crew.page, DEMO_MEMBER, DEMO_PASSWORD);
@@ -160,9 +191,9 @@ describe('custody journeys against the live back-end', () => {
   });
 
   it('retires an asset as stolen, then recovers it from its details', async () => {
-    const asset = await newAsset('personal');
-    const { page, errors, context } = await phonePage(browser, inject('baseUrl'));
-    await signInWithEmail(page, DEMO_ADMIN, DEMO_PASSWORD);
+    const asset = assets.stolen;
+    const { page, errors } = admin;
+    await atHome(page);
     await openDetails(page, asset.title);
     await detailsAction(page, 'Retire', 'tabs.lost');
     const lost = activeScreen(page);
@@ -184,14 +215,11 @@ describe('custody journeys against the live back-end', () => {
     await expectNoOverlay(page);
     await expect.poll(() => textStatus(asset.id)).toBe('in');
     expect(errors).toEqual([]);
-    await context.close();
   });
 
   it('transfers a team asset to a member at a site; the member sees it borrowed and returns it', async () => {
-    const asset = await newAsset('team');
-    const admin = await phonePage(browser, inject('baseUrl'));
-    await signInWithEmail(admin.page, DEMO_ADMIN, DEMO_PASSWORD);
-    await home(admin.page).getByRole('tab', { name: 'Team Assets' }).click();
+    const asset = assets.transfer;
+    await atHome(admin.page, 'Team Assets');
     await openDetails(admin.page, asset.title);
     await detailsAction(admin.page, 'Transfer', 'tabs.transfer');
     const transfer = activeScreen(admin.page);
@@ -216,7 +244,6 @@ describe('custody journeys against the live back-end', () => {
     await transfer.getByRole('button', { name: 'Transfer', exact: true }).click();
     await expectScreen(admin.page, 'tabs.home');
     await expectNoOverlay(admin.page);
-    await admin.context.close();
 
     const crew = await phonePage(browser, inject('baseUrl'));
     await signInWithEmail(crew.page, DEMO_MEMBER, DEMO_PASSWORD);
@@ -233,9 +260,9 @@ describe('custody journeys against the live back-end', () => {
   });
 
   it('moves an asset to the team and back', async () => {
-    const asset = await newAsset('personal');
-    const { page, errors, context } = await phonePage(browser, inject('baseUrl'));
-    await signInWithEmail(page, DEMO_ADMIN, DEMO_PASSWORD);
+    const asset = assets.move;
+    const { page, errors } = admin;
+    await atHome(page);
     await openDetails(page, asset.title);
     await detailsAction(page, 'Move to Team', 'tabs.moveContext');
     const move = activeScreen(page);
@@ -253,18 +280,17 @@ describe('custody journeys against the live back-end', () => {
     await home(page).getByRole('tab', { name: 'My Assets' }).click();
     await expect.poll(() => rowByTitle(page, asset.title).count()).toBe(1);
     expect(errors).toEqual([]);
-    await context.close();
   });
 
   it('bad input on the lend screen: cut to the limit, spaces asked again, a double tap sends one entry, a deleted asset alerts', async () => {
-    const asset = await newAsset('personal');
-    const gone = await newAsset('personal');
-    const { page, errors, context } = await phonePage(browser, inject('baseUrl'));
+    const asset = assets.bad;
+    const gone = assets.gone;
+    const { page, errors } = admin;
     const posts: string[] = [];
     page.on('request', (request) => {
       if (request.method() === 'POST' && request.url().endsWith('/asset_ledger')) posts.push(request.url());
     });
-    await signInWithEmail(page, DEMO_ADMIN, DEMO_PASSWORD);
+    await atHome(page);
     await openDetails(page, asset.title);
     await detailsAction(page, 'Lend', 'tabs.lend');
     const lend = activeScreen(page);
@@ -286,9 +312,7 @@ describe('custody journeys against the live back-end', () => {
     await expect(activeScreen(page).innerText()).resolves.toContain('to Emoji 🔧 Person');
 
     // Deleted on another device while the screen is open: the server's refusal, never a stuck spinner.
-    await page.goBack();
-    await expectScreen(page, 'tabs.home');
-    await home(page).getByRole('tab', { name: 'My Assets' }).click();
+    await atHome(page);
     await openDetails(page, gone.title);
     await detailsAction(page, 'Lend', 'tabs.lend');
     await api(`/api/v2/assets/${gone.id}`, { method: 'DELETE', token: adminToken, body: {} });
@@ -301,6 +325,5 @@ describe('custody journeys against the live back-end', () => {
     await expectScreen(page, 'tabs.lend');
     await expect(again.getByRole('textbox', { name: 'Lend to' }).inputValue()).resolves.toBe('Ann');
     expect(errors.filter((e) => !e.includes('404'))).toEqual([]);
-    await context.close();
   });
 });
