@@ -168,7 +168,7 @@ describe('two instances on one database', () => {
 
     // Lends and returns through both instances while the alerts go out; every 2xx answer is kept.
     const answered: number[] = [];
-    let refused = 0;
+    const refusals: number[] = [];
     let writing = true;
     const writers = owners.flatMap((owner) =>
       owner.assets.slice(0, 4).map(async (assetId, i) => {
@@ -182,10 +182,9 @@ describe('two instances on one database', () => {
           try {
             const res = await call(target.url, 'POST', '/api/v1/asset_ledger', body, owner.token);
             if (res.status === 200) answered.push(res.body.status.id as number);
-            else refused += 1;
+            else refusals.push(res.status);
           } catch {
-            // The killed instance: its connection is refused.
-            refused += 1;
+            // The killed instance: its connection is refused, the write was never answered.
           }
         }
       }),
@@ -218,7 +217,17 @@ describe('two instances on one database', () => {
         await new Promise((r) => setTimeout(r, 10));
       }
     };
-    await until(() => sentFiles() >= 100, 20_000, 'the first alerts');
+    // Both have claimed deliveries before one dies: the pass really runs through both.
+    const claimers = async () =>
+      (
+        await db
+          .selectFrom('reminder_deliveries')
+          .select('claimed_by')
+          .distinct()
+          .where('claimed_by', 'is not', null)
+          .execute()
+      ).length;
+    await until(async () => sentFiles() >= 100 && (await claimers()) >= 2, 20_000, 'both instances to send');
     await stop(a, 'SIGKILL');
     const openAtKill = await open();
     writing = false;
@@ -242,6 +251,8 @@ describe('two instances on one database', () => {
 
     // Every answered write is there, and every asset's state is the last entry of its history.
     expect(answered.length).toBeGreaterThan(0);
+    // A refusal is a rule (422) or a lost race (409), never a server failure.
+    expect(refusals.filter((status) => status !== 409 && status !== 422)).toEqual([]);
     const entries = await db
       .selectFrom('asset_ledger_entries')
       .select(['id', 'asset_id', 'to_state'])
