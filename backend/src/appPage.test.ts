@@ -11,6 +11,7 @@ function builtApp(trusted?: unknown): string {
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Tarvo</title>');
   mkdirSync(join(dir, 'assets'));
   writeFileSync(join(dir, 'assets', 'app.js'), 'console.log(1)');
+  writeFileSync(join(dir, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   if (trusted !== undefined) {
     writeFileSync(join(dir, TRUSTED_ORIGINS_FILE), typeof trusted === 'string' ? trusted : JSON.stringify(trusted));
   }
@@ -70,6 +71,17 @@ describe('the app page', () => {
       "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; connect-src 'self'; " +
         "object-src 'none'; base-uri 'self'; frame-ancestors 'none'",
     );
+  });
+
+  // Hashed build files never change under their name; anything else may, so it is revalidated.
+  it.each([
+    ['a hashed build file', '/assets/app.js', true],
+    ['a file outside the hashed folder', '/favicon.svg', false],
+  ])('%s (%s) is cached for a year as immutable: %s', async (_, url, immutable) => {
+    const res = await configured.request({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(/immutable/.test(String(res.headers['cache-control']))).toBe(immutable);
+    expect(/max-age=31536000/.test(String(res.headers['cache-control']))).toBe(immutable);
   });
 
   it('answers API misses as JSON without the page, and keeps the build list out of the app', async () => {

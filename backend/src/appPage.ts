@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
@@ -75,6 +75,7 @@ export async function registerAppPage(
   staticDir: string,
 ): Promise<(reply: FastifyReply) => FastifyReply> {
   const policy = contentSecurityPolicy(readTrustedOrigins(staticDir));
+  const hashedDir = join(staticDir, 'assets') + sep;
   await app.register(fastifyStatic, {
     root: staticDir,
     prefix: '/',
@@ -85,6 +86,8 @@ export async function registerAppPage(
     allowedPath: (path) => path !== `/${TRUSTED_ORIGINS_FILE}`,
     setHeaders: (reply, path) => {
       if (path.endsWith('.html')) reply.header('content-security-policy', policy);
+      // The build names these files by their content, so a name never changes meaning.
+      else if (path.startsWith(hashedDir)) reply.header('cache-control', 'public, max-age=31536000, immutable');
     },
   });
   return (reply) =>

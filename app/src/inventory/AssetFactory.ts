@@ -1,3 +1,4 @@
+import { DEFAULT_TOOL_HEADER } from '../core/builtInPictures';
 import type { Logger } from '../platform/log/Logger';
 import {
   type Asset,
@@ -18,7 +19,7 @@ import type { AssetModel, AssetRules } from './AssetModel';
 import { type CacheOptions, mayUseCache } from './CacheOptions';
 import type { User } from './User';
 
-export const DEFAULT_TOOL_HEADER = 'images/default-tool-header.jpg';
+export { DEFAULT_TOOL_HEADER };
 
 /** A record as handed out from the cache: with its rule object. */
 export type RuledAsset = Asset & { _assetModel: AssetRules };

@@ -1,3 +1,4 @@
+import { Picture } from '../../../ui/Picture';
 import '@preact/signals';
 import { capitalize, formatDate } from '../../../core/formatters';
 import type { ImageRecord } from '../../../server/Asset';
@@ -25,8 +26,8 @@ function slidesOf(controller: assetController, images: ImageRecord[], label: str
         </span>
       ) : (
         <span class="slide">
-          <img class="slide-blur" src={src} alt="" aria-hidden="true" />
-          <img class="slide-image" src={src} alt="" />
+          <Picture class="slide-blur" src={src} alt="" aria-hidden="true" />
+          <Picture class="slide-image" src={src} alt="" />
         </span>
       ),
     };
@@ -47,7 +48,7 @@ function PhotoCarousel({ controller }: { controller: assetController }) {
               <span class="slide slide-empty" />
             ) : (
               <span class="slide">
-                <img class="slide-image slide-default" src={DEFAULT_TOOL_HEADER} alt="" />
+                <Picture class="slide-image slide-default" src={DEFAULT_TOOL_HEADER} alt="" />
               </span>
             ),
           },

@@ -1,3 +1,4 @@
+import { DEFAULT_TOOL_HEADER } from '../../../core/builtInPictures';
 import { signal } from '@preact/signals-core';
 import type { AppEvents } from '../../../core/AppEvents';
 import { capitalize, formatDate, formatMoney } from '../../../core/formatters';
@@ -12,7 +13,7 @@ import type { ActionSheetChoice, ActionSheetOptions } from '../../../ui/feedback
 import type { ScreenContext } from '../../../ui/navigator/types';
 import type { ImageModalService } from '../viewer/ImageModalService';
 
-export const DEFAULT_TOOL_HEADER = 'images/default-tool-header.jpg';
+export { DEFAULT_TOOL_HEADER };
 
 export type StatusLabel = 'Borrowed Asset' | 'Lent Out Asset' | 'Team Asset' | 'My Asset' | null;
 

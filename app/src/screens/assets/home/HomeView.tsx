@@ -1,3 +1,5 @@
+import { Picture } from '../../../ui/Picture';
+import { STATUS_BANNERS } from '../../../core/builtInPictures';
 import '@preact/signals';
 import { useSignalEffect } from '@preact/signals';
 import { Component } from 'preact';
@@ -46,7 +48,7 @@ class HomeRow extends Component<{ asset: RuledAsset; controller: homeController 
           {row.picture.kind === 'spinner' ? (
             <span class="spinner spinner-lines spinner-dark" role="img" aria-label="Photo uploading" />
           ) : (
-            <img src={row.picture.src} alt="" decoding="async" width={56} height={56} />
+            <Picture src={row.picture.src} alt="" decoding="async" width={56} height={56} />
           )}
         </span>
         <span class="row-body">
@@ -60,7 +62,9 @@ class HomeRow extends Component<{ asset: RuledAsset; controller: homeController 
             </span>
           ))}
         </span>
-        {row.banner && <img class="row-banner" src={`images/${row.banner}-banner.svg`} alt={row.banner} />}
+        {row.banner && STATUS_BANNERS[row.banner] && (
+          <img class="row-banner" src={STATUS_BANNERS[row.banner]} alt={row.banner} />
+        )}
       </SwipeRow>
     );
   }

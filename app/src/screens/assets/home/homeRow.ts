@@ -1,9 +1,10 @@
+import { DEFAULT_TOOL_ICON } from '../../../core/builtInPictures';
 import { capitalize, formatDate, formatMoney } from '../../../core/formatters';
 import type { RuledAsset } from '../../../inventory/AssetFactory';
 import type { AssetRules } from '../../../inventory/AssetModel';
 import type { Asset, ImageEntry } from '../../../server/Asset';
 
-export const DEFAULT_TOOL_ICON = 'images/default-tool-icon.jpg';
+export { DEFAULT_TOOL_ICON };
 
 export const ROW_COLOURS = {
   in: '#f6f6f6',
