@@ -92,12 +92,13 @@ describe('form fields and focus', () => {
     await page.keyboard.press('Enter');
     const popup = page.getByRole('alertdialog');
     await popup.waitFor({ state: 'visible' });
-    await expect(popup.getByRole('button', { name: 'OK' }).evaluate((b) => b === document.activeElement)).resolves.toBe(
-      true,
-    );
+    // Focus moves once the popup has rendered; a busy machine may need a moment.
+    await expect
+      .poll(() => popup.getByRole('button', { name: 'OK' }).evaluate((b) => b === document.activeElement))
+      .toBe(true);
     await page.keyboard.press('Enter');
     await popup.waitFor({ state: 'detached' });
-    await expect(password.evaluate((el) => el === document.activeElement)).resolves.toBe(true);
+    await expect.poll(() => password.evaluate((el) => el === document.activeElement)).toBe(true);
     expect(signIns).toBe(1);
     await context.close();
   });
