@@ -219,38 +219,23 @@ describe('reminders', () => {
   });
 
   it('a user who does not own the asset is sent home from both reminder routes', async () => {
-    // The demo crew member owns a socket set lent to the demo admin, with a reminder far ahead (no bell).
-    const member = await api('/api/v1/auth/sign_in', {
+    // The demo crew member sees the team's assets, which the demo admin owns, reminders included.
+    const crew = { email: 'crew@demo.tarvo.app', password: 'tarvo-demo' };
+    const member = await api('/api/v1/auth/sign_in', { method: 'POST', body: crew });
+    const team = await api('/api/graphql', {
       method: 'POST',
-      body: { email: 'crew@demo.tarvo.app', password: 'tarvo-demo' },
+      token: String(member.token),
+      body: { query: '{ assetsTeam { id isOwner notifications { id } } }' },
     });
-    const token = String(member.token);
-    const mine = await api('/api/graphql', {
-      method: 'POST',
-      token,
-      body: { query: '{ assetsMy { id make type } }' },
-    });
-    const socketSet = (mine.data as { assetsMy: { id: string; make: string; type: string }[] }).assetsMy.find(
-      (a) => a.make === 'Stanley' && a.type === 'Socket Set',
-    );
-    expect(socketSet).toBeDefined();
-    const assetId = String(socketSet?.id);
-    const answer = await api(`/api/v1/asset/${assetId}/notifications`, {
-      method: 'POST',
-      token,
-      body: {
-        name: 'Calibrate',
-        start_date: '2199-06-01T09:00:00.000Z',
-        repeat_period: 'never',
-        alert_period: 'on the day',
-      },
-    });
-    const reminderId = String(
-      (answer.notifications as { id: number; name: string }[]).find((r) => r.name === 'Calibrate')?.id,
-    );
+    const theirs = (
+      team.data as { assetsTeam: { id: string; isOwner: boolean; notifications: { id: string }[] }[] }
+    ).assetsTeam.find((a) => !a.isOwner && a.notifications.length > 0);
+    expect(theirs).toBeDefined();
+    const assetId = String(theirs?.id);
+    const reminderId = String(theirs?.notifications[0]?.id);
 
     const { page, errors, context } = await phonePage(browser, inject('baseUrl'));
-    await signInWithEmail(page, 'admin@demo.tarvo.app', 'tarvo-demo');
+    await signInWithEmail(page, crew.email, crew.password);
     const go = async (hash: string) => {
       await page.evaluate((h) => {
         window.location.hash = h;
@@ -258,7 +243,7 @@ describe('reminders', () => {
     };
     await go(`#/tabs/asset/${assetId}`);
     await expectScreen(page, 'tabs.asset');
-    // The borrower sees no reminder section at all.
+    // Someone who does not own the asset sees no reminder section at all.
     await expect(screenOf(page, 'tabs.asset').getByText('No reminders set').count()).resolves.toBe(0);
     await expect(screenOf(page, 'tabs.asset').locator('.reminder-row').count()).resolves.toBe(0);
 
@@ -273,15 +258,13 @@ describe('reminders', () => {
     }
     const after = await api('/api/graphql', {
       method: 'POST',
-      token,
+      token: String(member.token),
       body: {
-        query: 'query R($input: InputSingleAsset!) { asset(input: $input) { notifications { name } } }',
+        query: 'query R($input: InputSingleAsset!) { asset(input: $input) { notifications { id } } }',
         variables: { input: { id: assetId } },
       },
     });
-    expect((after.data as { asset: { notifications: unknown[] } }).asset.notifications).toContainEqual({
-      name: 'Calibrate',
-    });
+    expect((after.data as { asset: { notifications: unknown[] } }).asset.notifications).toEqual(theirs?.notifications);
     expect(errors.filter((e) => !e.includes('401'))).toEqual([]);
     await context.close();
   });
