@@ -10,6 +10,7 @@ import { registerAppPage } from './appPage.js';
 import type { Config } from './config.js';
 import { createDb, type Db, sqliteFile } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
+import { isDatabaseUnavailable } from './db/unavailable.js';
 import type { ServerDeps } from './deps.js';
 import { AppError } from './errors.js';
 import { registerGraphQL } from './graphql/route.js';
@@ -117,6 +118,11 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       status = err.statusCode;
       code = (err as FastifyError).code ?? 'bad_request';
       message = err.message;
+    } else if (isDatabaseUnavailable(err) || (err instanceof Error && isDatabaseUnavailable(err.cause))) {
+      status = 503;
+      code = 'database_unavailable';
+      message = 'The service is briefly unavailable. Please try again in a moment.';
+      if (!config.logRequests) console.error(`${request.method} ${request.url}: database unavailable: ${err.message}`);
     } else {
       status = 500;
       code = 'internal';

@@ -1,0 +1,14 @@
+/** PostgreSQL's classes for "the server is going away or not there": connection exceptions and operator intervention. */
+const PG_UNAVAILABLE = /^(08|57P0[1-4]|53300)/;
+const SOCKET_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN']);
+
+/**
+ * Whether a failure means the database is away (restarting, unreachable, too busy) rather than a
+ * fault of ours: such a request is answered 503 and can simply be sent again. Writes run in
+ * transactions, so a request cut off this way leaves nothing half-written.
+ */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return false;
+  return PG_UNAVAILABLE.test(code) || SOCKET_CODES.has(code) || code === 'SQLITE_BUSY';
+}
