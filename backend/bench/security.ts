@@ -1,6 +1,6 @@
 import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
-import { type BenchSection, ms, percentile, sample, table } from './harness.js';
+import { type BenchSection, ms, percentile, table } from './harness.js';
 
 /** A PNG of width x height black pixels, built by hand: sharp would take half a minute for 1 x 39,000,000. */
 function blackPng(width: number, height: number): Buffer {
@@ -111,12 +111,27 @@ export const securitySection: BenchSection = async (env) => {
     rows.push([name, r.codes, ms(r.attackMs), `${ms(r.signInMs)} (${r.signInStatus})`]);
   }
 
-  // A new unknown address each time: repeated failures on one address are slowed on purpose.
-  const unknown = (i: number) => `nobody-${i}-${Date.now()}@tarvo.local`;
-  const known = await sample(8, () => signIn(), 1);
-  const missing = await sample(8, (i) => signIn(unknown(i)), 1);
-  const resetKnown = await sample(6, () => call('/api/v1/auth/password', { body: { email } }), 1);
-  const resetMissing = await sample(6, (i) => call('/api/v1/auth/password', { body: { email: unknown(i) } }), 1);
+  // Each pair compares the two refusals an outsider can tell apart only by time: a wrong password
+  // for an account and any password for no account; a reset for an account and for no account.
+  // A new address each time (failures on one address are slowed on purpose), and a pause before
+  // each request so a reset mail still being written does not count against the next one.
+  const stamp = Date.now();
+  const unknown = (i: number) => `nobody-${i}-${stamp}@tarvo.local`;
+  const accounts = Array.from({ length: 8 }, (_, i) => `bench-known-${i}-${stamp}@tarvo.local`);
+  for (const account of accounts) await call('/api/v1/auth', { body: { email: account, password } });
+  const timed = async (n: number, request: (i: number) => Promise<{ ms: number }>) => {
+    const out: number[] = [];
+    for (let i = 0; i < n; i++) {
+      await new Promise((r) => setTimeout(r, 30));
+      out.push((await request(i)).ms);
+    }
+    return out;
+  };
+  const wrong = (who: string) => call('/api/v1/auth/sign_in', { body: { email: who, password: 'not-the-password' } });
+  const known = await timed(8, (i) => wrong(accounts[i]));
+  const missing = await timed(8, (i) => wrong(unknown(i)));
+  const resetKnown = await timed(8, (i) => call('/api/v1/auth/password', { body: { email: accounts[i] } }));
+  const resetMissing = await timed(8, (i) => call('/api/v1/auth/password', { body: { email: unknown(i) } }));
 
   return [
     '### Attacks, each with a sign-in timed beside it',
@@ -126,7 +141,7 @@ export const securitySection: BenchSection = async (env) => {
     table(
       ['request', 'known address', 'unknown address'],
       [
-        ['sign-in', ms(percentile(known, 50)), ms(percentile(missing, 50))],
+        ['sign-in with a wrong password', ms(percentile(known, 50)), ms(percentile(missing, 50))],
         ['password reset request', ms(percentile(resetKnown, 50)), ms(percentile(resetMissing, 50))],
       ],
     ),

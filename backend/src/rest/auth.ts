@@ -120,10 +120,13 @@ export const authRoutes: RestPlugin = async (app, deps) => {
     '/api/v1/auth/password',
     { schema: { body: ResetRequestBody }, preHandler: signInLimits(app, config, 'password') },
     async (request) => {
-      // The same answer whether or not the address has an account, and as quickly: the mail goes
-      // out after the answer, so its work cannot be timed.
-      requestPasswordReset(db, config, mailer, request.body.email).catch((err) => {
-        console.error('Password reset mail failed:', err);
+      // The same answer whether or not the address has an account, and as quickly: the look-up and
+      // the mail start only once the answer is on its way, so their work cannot be timed.
+      const { email } = request.body;
+      setImmediate(() => {
+        requestPasswordReset(db, config, mailer, email).catch((err) => {
+          console.error('Password reset mail failed:', err);
+        });
       });
       return {
         success: true,
