@@ -177,7 +177,8 @@ describe('custody journeys against the live back-end', () => {
     await detailsAction(owner.page, 'Lend', 'tabs.lend');
     const lend = activeScreen(owner.page);
     await lend.getByRole('textbox', { name: 'Lend to' }).fill('Sam Crew');
-    await lend.getByRole('textbox', { name: 'Mobile' }).fill('+447700900002');
+    // Typed the national way; the server matches it to the crew member's verified number.
+    await lend.getByRole('textbox', { name: 'Mobile' }).fill('07700 900002');
     await lend.getByRole('button', { name: 'Lend', exact: true }).click();
     await expectScreen(owner.page, 'tabs.home');
     await expect.poll(() => textStatus(asset.id)).toBe('lent');
