@@ -1,4 +1,4 @@
-import * as z from 'zod/mini';
+import * as v from 'valibot';
 import type { KeyValueStore } from '../platform/kv/KeyValueStore';
 import type { Logger } from '../platform/log/Logger';
 import { isRecord, listElementShapes, partitionedLists, type StorageKey, storedShapes } from './keys';
@@ -205,16 +205,16 @@ export class StorageService {
           if (isRecord(item)) kept.push(item);
           continue;
         }
-        const parsed = z.safeParse(element, item);
-        if (parsed.success) kept.push(parsed.data);
+        const parsed = v.safeParse(element, item);
+        if (parsed.success) kept.push(parsed.output);
       }
       if (kept.length < raw.length) {
         this.deps.log('Storage: dropped', raw.length - kept.length, 'unreadable entries under', key);
       }
       return kept;
     }
-    const parsed = z.safeParse(shape, raw);
-    if (parsed.success) return parsed.data;
+    const parsed = v.safeParse(shape, raw);
+    if (parsed.success) return parsed.output;
     this.deps.log('Storage: value under', key, 'has the wrong shape and reads as empty');
     return null;
   }

@@ -1,4 +1,4 @@
-import * as z from 'zod/mini';
+import * as v from 'valibot';
 
 /** Every key the app reads or writes through `StorageService`, with its owner in a comment. */
 export const StorageKeys = {
@@ -28,9 +28,13 @@ export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];
 
 export const ALL_STORAGE_KEYS: readonly StorageKey[] = Object.values(StorageKeys);
 
-const record = z.looseObject({});
-const recordList = z.array(record);
-const contact = z.looseObject({ name: z._default(z.string(), ''), mobile: z._default(z.string(), '') });
+// A plain record, never a list (valibot's objects would accept a list and copy it into a record).
+const record = v.custom<Record<string, unknown>>(isRecord);
+const recordList = v.array(record);
+const contact = v.pipe(record, v.looseObject({ name: v.optional(v.string(), ''), mobile: v.optional(v.string(), '') }));
+
+/** A stored shape: a valibot schema whose output is what the key's reader gets. */
+export type StoredShape = v.GenericSchema;
 
 /**
  * The shapes a reader can rely on. Only keys whose readers would break on a wrong
@@ -39,13 +43,13 @@ const contact = z.looseObject({ name: z._default(z.string(), ''), mobile: z._def
  * Each owner may write more than one shape (a reset writes 0 or an empty list), so every
  * shape an owner writes is accepted here.
  */
-export const storedShapes: Partial<Record<StorageKey, z.ZodMiniType>> = {
+export const storedShapes: Partial<Record<StorageKey, StoredShape>> = {
   assets: recordList,
   asset_images: recordList,
-  asset_makes: z.union([recordList, z.literal(0)]),
-  asset_types: z.union([recordList, z.literal(0)]),
-  contacts: z.array(contact),
-  extra_details: z.union([z.array(z.string()), record]),
+  asset_makes: v.union([recordList, v.literal(0)]),
+  asset_types: v.union([recordList, v.literal(0)]),
+  contacts: v.array(contact),
+  extra_details: v.union([v.array(v.string()), record]),
   user: record,
 };
 
@@ -54,7 +58,7 @@ export const storedShapes: Partial<Record<StorageKey, z.ZodMiniType>> = {
  * dropped, the rest kept. "record" (any plain record) is checked without a parse, so the
  * 2,000-asset list is handed on as read instead of being copied once more.
  */
-export const listElementShapes: Partial<Record<StorageKey, 'record' | z.ZodMiniType>> = {
+export const listElementShapes: Partial<Record<StorageKey, 'record' | StoredShape>> = {
   assets: 'record',
   asset_images: 'record',
   contacts: contact,
