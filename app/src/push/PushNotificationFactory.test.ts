@@ -3,7 +3,7 @@ import type { PushMessage } from '../platform/device/DeviceBridge';
 import { MemoryPushService } from '../platform/device/MemoryPushService';
 import { MemoryLocalStore } from '../platform/local/LocalStore';
 import { memoryLogger } from '../platform/log/Logger';
-import { PushNotificationFactory, REGISTRATION_ID_KEY } from './PushNotificationFactory';
+import { OFFERED_KEY, PushNotificationFactory, REGISTRATION_ID_KEY } from './PushNotificationFactory';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -184,5 +184,29 @@ describe('PushNotificationFactory permission from a tap', () => {
     const f = setup({ offered: false });
     expect(f.factory.availability()).toBe('unavailable');
     await expect(f.factory.turnOn()).resolves.toBe('unavailable');
+  });
+
+  it.each([
+    // permission before, the person taps "Turn on", popups shown, subscribed set-ups, availability after
+    ['not asked yet, turned on', 'prompt', true, 1, 1, 'granted'],
+    ['not asked yet, not now', 'prompt', false, 1, 0, 'prompt'],
+    ['already granted: no offer', 'granted', true, 0, 0, 'granted'],
+    ['blocked: no offer', 'denied', true, 0, 0, 'denied'],
+  ] as const)('after the first reminder: %s', async (_, before, yes, popups, inits, after) => {
+    const f = setup();
+    f.push.permissionState = before;
+    f.confirm.mockResolvedValue(yes);
+    await expect(f.factory.offerAfterReminder()).resolves.toBe(after);
+    expect([f.confirm.mock.calls.length, f.push.inits.length]).toEqual([popups, inits]);
+    if (popups) expect(f.confirm.mock.calls[0]![0]).toMatchObject({ message: 'Turn on reminders on this device' });
+  });
+
+  it('offers once per device, however the first offer was answered', async () => {
+    const f = setup();
+    f.push.permissionState = 'prompt';
+    f.confirm.mockResolvedValue(false);
+    await f.factory.offerAfterReminder();
+    await f.factory.offerAfterReminder();
+    expect([f.confirm.mock.calls.length, f.local.getItem(OFFERED_KEY)]).toEqual([1, '1']);
   });
 });

@@ -6,6 +6,9 @@ import type { RestClient } from '../server/RestClient';
 /** Where the last registration id the push service gave this device is kept (synchronous local store). */
 export const REGISTRATION_ID_KEY = 'registrationId';
 export const REGISTRATION_PATH = 'users/push_notification';
+/** Set once the device has offered to turn reminders on after a save: the offer comes once. */
+export const OFFERED_KEY = 'push_offered';
+export const TURN_ON_REMINDERS = 'Turn on reminders on this device';
 /** The shipped placeholder; a build sets its own. */
 export const DEFAULT_SENDER_ID = 'XXXXXXXX';
 
@@ -21,7 +24,9 @@ export interface PushNotificationDeps {
   /** `getById` of `AssetFactory`. */
   assets: { getById(id: Id, useCache?: boolean): Promise<{ id: Id }> };
   nav: { go(name: string, params?: Record<string, unknown>): Promise<unknown> };
-  popups: { confirm(options: { title?: string; message?: unknown }): Promise<boolean> };
+  popups: {
+    confirm(options: { title?: string; message?: unknown; okText?: string; cancelText?: string }): Promise<boolean>;
+  };
   /** The device's IANA zone, so alerts fall on the user's local day; undefined when unknown. */
   timeZone: () => string | undefined;
   senderId?: string;
@@ -114,6 +119,23 @@ export class PushNotificationFactory {
     const init = this.init();
     if (init) init.catch(() => undefined);
     return push.requestPermission ? push.requestPermission() : 'granted';
+  }
+
+  /**
+   * After the first reminder is saved: offers, once per device, to turn reminders on here. The
+   * browser's own question follows only from the tap on "Turn on", as browsers require.
+   */
+  async offerAfterReminder(): Promise<PushAvailability> {
+    const { local, popups } = this.deps;
+    if (this.availability() !== 'prompt' || local.getItem(OFFERED_KEY) !== null) return this.availability();
+    local.setItem(OFFERED_KEY, '1');
+    const yes = await popups.confirm({
+      title: 'Reminders',
+      message: TURN_ON_REMINDERS,
+      okText: 'Turn on',
+      cancelText: 'Not now',
+    });
+    return yes ? this.turnOn() : this.availability();
   }
 
   /** Drops the push service's listeners (tests, or a rebuilt composition). */

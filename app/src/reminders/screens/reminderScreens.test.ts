@@ -50,6 +50,7 @@ async function screen(
   await h.storage.set('assets', [asset]);
   const resolvedAsset = (await h.assets.getById('7')) as Asset;
   const log: string[] = [];
+  const offers: string[] = [];
   const events = new AppEvents();
   events.on('asset.reload', (args) => log.push(`reload ${JSON.stringify(args)}`));
   const reminders = new AssetNotificationFactory({
@@ -73,6 +74,12 @@ async function screen(
       },
     },
     timers: { now: () => NOW },
+    push: {
+      offerAfterReminder: async () => {
+        offers.push('offer');
+        return 'granted';
+      },
+    },
   };
   const navigator = new FakeNavigator(`tabs.notification_${kind}`, options.outcome ?? 'entered');
   const screen = fakeScreen({
@@ -102,7 +109,7 @@ async function screen(
   const ctx = screen.ctx;
   const controller = kind === 'add' ? new notificationAddController(ctx) : new notificationEditController(ctx);
   await Promise.resolve();
-  return { h, log, controller, emit, cached: async () => ((await h.storage.get('assets')) as Asset[])[0] };
+  return { offers, h, log, controller, emit, cached: async () => ((await h.storage.get('assets')) as Asset[])[0] };
 }
 
 const answered = (notifications: StoredReminder[]) => ({ status: 200, data: anAsset({ id: '7', notifications }) });
@@ -174,6 +181,17 @@ describe('add reminder', () => {
     expect(controller.form.record.value.name).toBe('Oil');
     expect(controller.busy.value).toBe(false);
     expect(await cached()).toEqual(before);
+  });
+
+  it.each([
+    ['a saved reminder', { status: 200 }, ['offer']],
+    ['a refused one', { status: 422, data: { message: 'No.' } }, []],
+  ])('offers to turn reminders on this device after %s only', async (_, answer, offered) => {
+    const { h, controller, offers } = await screen('add');
+    h.http.on('POST', URL, answer.status === 200 ? answered([stored(), stored({ id: 32, name: 'Oil' })]) : answer);
+    controller.form.setName('Oil');
+    await controller.submit();
+    expect(offers).toEqual(offered);
   });
 
   it('a second tap while the first write runs sends nothing more', async () => {

@@ -1,5 +1,5 @@
 import type { ScreenModule, ScreenViewProps } from '../../ui/navigator/types';
-import { DownloadIcon, ForwardIcon, LogOutIcon, PersonAddIcon } from '../../ui/icons';
+import { BellIcon, DownloadIcon, ForwardIcon, LogOutIcon, PersonAddIcon } from '../../ui/icons';
 import { TarvoProLogo, TarvoProSplash } from '../TarvoProSplash';
 import '../team.css';
 import { type SettingsDeps, settingsController } from './settingsController';
@@ -80,6 +80,14 @@ function Options({ controller }: Props) {
           Invite others
         </button>
       </li>
+      {controller.remindersOffered.value ? (
+        <li>
+          <button type="button" class="settings-option" onClick={() => void controller.turnOnReminders()}>
+            <BellIcon />
+            Turn on reminders on this device
+          </button>
+        </li>
+      ) : null}
       <li>
         <button type="button" class="settings-option" onClick={() => void controller.exportAssetData()}>
           <DownloadIcon />

@@ -21,6 +21,30 @@ describe('settings screen', () => {
     ]);
   });
 
+  it.each([
+    // browser's permission, the person's answer, offered before, asked, offered after
+    ['not asked yet, allowed', 'prompt', 'granted', true, 1, false],
+    ['not asked yet, dismissed', 'prompt', 'prompt', true, 1, true],
+    ['not asked yet, blocked', 'prompt', 'denied', true, 1, false],
+    ['already allowed', 'granted', 'granted', false, 0, false],
+    ['no push on this device', 'unavailable', 'unavailable', false, 0, false],
+  ] as const)('"Turn on reminders on this device": %s', async (_, before, answer, offered, asked, after) => {
+    let state: string = before;
+    let asks = 0;
+    const push = {
+      availability: () => state as 'prompt',
+      turnOn: async () => {
+        asks += 1;
+        state = answer;
+        return answer as 'prompt';
+      },
+    };
+    const { controller } = settingsHarness({ push });
+    expect(controller.remindersOffered.value).toBe(offered);
+    if (offered) await controller.turnOnReminders();
+    expect([asks, controller.remindersOffered.value]).toEqual([asked, after]);
+  });
+
   it('"Find out more" swaps the options list for the splash with "Close"; "Close" brings both back', () => {
     const { controller } = settingsHarness();
     controller.findOutMore();

@@ -3,6 +3,7 @@ import type { PendingImage } from '../../inventory/AssetImageFactory';
 import type { User } from '../../inventory/User';
 import type { DeviceBridge } from '../../platform/device/DeviceBridge';
 import type { Logger } from '../../platform/log/Logger';
+import type { PushNotificationFactory } from '../../push/PushNotificationFactory';
 import type { ScreenContext } from '../../ui/navigator/types';
 import type { PopupOptions } from '../../ui/feedback/Popups';
 import { openInBrowser } from '../openInBrowser';
@@ -39,6 +40,8 @@ export interface SettingsDeps {
   overlay: { showSpinner(): void; hide(): void };
   utils: { alertshow(title: string, message: unknown): unknown; errMessage(err?: unknown): unknown };
   popups: { confirm(options: PopupOptions): Promise<boolean> };
+  /** Reminders on this device: offered while the browser has not been asked yet. */
+  push?: Pick<PushNotificationFactory, 'availability' | 'turnOn'>;
   log: Logger;
 }
 
@@ -55,6 +58,8 @@ export class settingsController {
   readonly versionLine: ReadonlySignal<string>;
   /** The token for the dashboard is being fetched: the splash's button waits. */
   readonly teamWebViewOpening: ReadonlySignal<boolean>;
+  /** "Turn on reminders on this device" shows while a tap can still allow notifications here. */
+  readonly remindersOffered = signal(false);
   private exporting = false;
   private signingOut = false;
 
@@ -69,6 +74,7 @@ export class settingsController {
       allowClose: true,
     });
     this.teamWebViewOpening = tarvoPro.opening;
+    this.remindersOffered.value = ctx.services.push?.availability() === 'prompt';
     this.upperView = computed(() => {
       const flags = this.tarvoPro.value;
       if (!flags.canShowTeam) return 'productSite';
@@ -119,6 +125,17 @@ export class settingsController {
     if (!device.inAppBrowser) return false;
     openInBrowser(device, app.product_site_url);
     return true;
+  }
+
+  /** From the tap itself: browsers let a page ask for notifications only then. */
+  async turnOnReminders(): Promise<void> {
+    const { push, log } = this.ctx.services;
+    if (!push) return;
+    const answer = await push.turnOn().catch((error: unknown) => {
+      log('Reminders not turned on', error);
+      return push.availability();
+    });
+    this.remindersOffered.value = answer === 'prompt';
   }
 
   /** Without an SMS composer the option stays, drawn disabled: tapping it would do nothing. */

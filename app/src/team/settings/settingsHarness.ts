@@ -24,7 +24,13 @@ export const aUser = (over: Partial<User> = {}): User => ({
 });
 
 export function settingsHarness(
-  options: { user?: User | null; ios?: boolean; device?: MemoryDeviceBridge; logout?: () => Promise<void> } = {},
+  options: {
+    user?: User | null;
+    ios?: boolean;
+    device?: MemoryDeviceBridge;
+    logout?: () => Promise<void>;
+    push?: SettingsDeps['push'];
+  } = {},
 ) {
   const h = tarvoProHarness({ ios: options.ios, device: options.device });
   const overlay = new LoadingOverlay(h.timers);
@@ -48,6 +54,7 @@ export function settingsHarness(
     overlay,
     utils,
     popups: h.popups,
+    push: options.push,
     log: h.log,
   };
   const { ctx, navigator } = fakeScreen({
