@@ -114,6 +114,43 @@ describe('installable app', () => {
   });
 });
 
+describe('turning reminders on', () => {
+  it('a device not asked yet offers it once after the first reminder is saved, and in settings', async () => {
+    const { email } = await ownerWithAsset();
+    const { page, context, errors } = await phonePage(browser, inject('baseUrl'), { notifications: 'not asked' });
+    await signInWithEmail(page, email, PASSWORD);
+    const addReminder = async (name: string, opener: RegExp) => {
+      await activeScreen(page).getByRole('button', { name: opener }).click();
+      await expectScreen(page, 'tabs.notification_add');
+      await activeScreen(page).getByLabel('Name').fill(name);
+      await activeScreen(page).getByRole('button', { name: 'Add Reminder' }).click();
+      await expectScreen(page, 'tabs.asset');
+    };
+    await openRow(page, ASSET);
+    await expectScreen(page, 'tabs.asset');
+    await addReminder('Service', /No reminders set/);
+    const offer = page.getByRole('alertdialog');
+    await offer.waitFor({ state: 'visible' });
+    await expect(offer.innerText()).resolves.toContain('Turn on reminders on this device');
+    await offer.getByRole('button', { name: 'Not now' }).click();
+    await offer.waitFor({ state: 'detached' });
+
+    // Once is enough: the second reminder is saved without the question.
+    await addReminder('Oil', /Reminders/);
+    await expect(page.getByRole('alertdialog').count()).resolves.toBe(0);
+
+    await page.locator('.nav-bar').getByRole('button', { name: 'Back' }).click();
+    await expectScreen(page, 'tabs.home');
+    await page.locator('.nav-bar').getByRole('button', { name: 'Settings' }).click();
+    await expectScreen(page, 'tabs.settings');
+    await expect(
+      activeScreen(page).getByRole('button', { name: 'Turn on reminders on this device' }).isVisible(),
+    ).resolves.toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('updates', () => {
   it('a new build deployed under a running app offers "Reload", never while a form has unsaved input', async () => {
     // Its own server on a copy of the build, so the deployment touches no other journey.

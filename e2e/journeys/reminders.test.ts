@@ -282,6 +282,8 @@ describe('reminders', () => {
       deviceScaleFactor: 2,
       hasTouch: true,
       timezoneId: zone,
+      // Notifications allowed, as phonePage has them: the offer to turn them on is not this journey's.
+      permissions: ['notifications'],
     });
     await context.clock.setFixedTime(sixAm);
     const page = await context.newPage();

@@ -29,16 +29,20 @@ export interface PhonePage {
 
 /**
  * A fresh profile at a phone viewport, collecting console errors. The app's service worker runs
- * as it would on a phone; `serviceWorkers: 'block'` stands for a browser without one.
+ * as it would on a phone; `serviceWorkers: 'block'` stands for a browser without one. The person
+ * has allowed the app's notifications unless `notifications: 'not asked'`, where the app offers
+ * to turn reminders on.
  */
 export async function phonePage(
   browser: Browser,
   baseURL: string,
-  options: { serviceWorkers?: 'allow' | 'block' } = {},
+  options: { serviceWorkers?: 'allow' | 'block'; notifications?: 'allowed' | 'not asked' } = {},
 ): Promise<PhonePage> {
   const context = await browser.newContext({
     baseURL,
     serviceWorkers: options.serviceWorkers ?? 'allow',
+    // Without the key the browser has not been asked; an empty list would answer "denied".
+    ...(options.notifications === 'not asked' ? {} : { permissions: ['notifications'] }),
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     hasTouch: true,
