@@ -12,10 +12,12 @@ export interface AxeFinding {
 }
 
 /**
- * The serious and critical accessibility faults axe-core finds on the page as it stands. The
+ * The serious and critical accessibility faults axe-core finds on the page once its animations have finished. The
  * source is evaluated through the driver, which a page's content security policy does not stop.
  */
 export async function seriousViolations(page: Page): Promise<AxeFinding[]> {
+  // Mid-fade, text is paler than it will be: judge contrast on the settled screen.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   await page.evaluate(axeSource);
   return page.evaluate(async () => {
     const axe = (globalThis as unknown as { axe: { run(context: unknown, options: unknown): Promise<AxeRun> } }).axe;
