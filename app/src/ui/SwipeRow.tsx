@@ -42,19 +42,18 @@ const GESTURE_CLICK_MS = 400;
 
 /**
  * Swallows the click that the end of a swipe or long press produces, wherever it lands (the
- * action that slid under the finger, the handle). Touch gestures often produce none, so it
- * expires instead of waiting for the next, real tap.
+ * action that slid under the finger, the handle). Touch gestures often produce none, so only a
+ * click within GESTURE_CLICK_MS of the gesture's end counts; it is judged by the clock when the
+ * click arrives, not by a timer, so a busy phone cannot let a late timer eat the next real tap
+ * or let an early click through.
  */
 function swallowGestureClick(): void {
+  const endedAt = performance.now();
   const swallow = (event: Event) => {
+    window.removeEventListener('click', swallow, true);
+    if (performance.now() - endedAt > GESTURE_CLICK_MS) return;
     event.preventDefault();
     event.stopPropagation();
-    stop();
-  };
-  const timer = window.setTimeout(() => stop(), GESTURE_CLICK_MS);
-  const stop = () => {
-    window.clearTimeout(timer);
-    window.removeEventListener('click', swallow, true);
   };
   window.addEventListener('click', swallow, true);
 }
