@@ -301,6 +301,7 @@ export function composeServices(ports: AppPorts, overrides: Overrides<ServiceFac
           // Sent with the registration, so alerts fall on the person's own calendar day.
           timeZone: () => Intl.DateTimeFormat().resolvedOptions().timeZone || undefined,
           senderId: ports.pushSenderId,
+          events,
           log,
         }),
 

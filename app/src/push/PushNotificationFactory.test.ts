@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PushMessage } from '../platform/device/DeviceBridge';
+import { AppEvents } from '../core/AppEvents';
 import { MemoryPushService } from '../platform/device/MemoryPushService';
 import { MemoryLocalStore } from '../platform/local/LocalStore';
 import { memoryLogger } from '../platform/log/Logger';
@@ -17,6 +18,7 @@ function setup(
   const went: { name: string; params?: Record<string, unknown> }[] = [];
   const lookups: string[] = [];
   const confirm = vi.fn(async (_: { title?: string; message?: unknown }) => true);
+  const events = new AppEvents();
   const cached = o.cached ?? [12];
   const server = o.server ?? [12];
   const factory = new PushNotificationFactory({
@@ -49,9 +51,10 @@ function setup(
     },
     popups: { confirm },
     timeZone: () => o.zone,
+    events,
     log: memoryLogger(),
   });
-  return { push, local, posts, deletes, went, lookups, confirm, factory };
+  return { push, local, posts, deletes, went, lookups, confirm, factory, events };
 }
 
 describe('PushNotificationFactory.init', () => {
@@ -105,6 +108,17 @@ describe('PushNotificationFactory.init', () => {
     expect([f.factory.init(), f.factory.init()]).toEqual([false, false]);
     expect(f.posts).toHaveLength(2);
     expect(f.push.inits).toHaveLength(1);
+  });
+
+  it('after an expired session the next sign-in posts the id again, for whoever signed in', async () => {
+    const f = setup();
+    await f.factory.init();
+    f.push.fireRegistration('device-1');
+    expect(f.factory.init()).toBe(false);
+    expect(f.posts).toHaveLength(1);
+    f.events.emit('auth:session-expired');
+    expect(f.factory.init()).toBe(false);
+    expect(f.posts).toHaveLength(2);
   });
 
   it('sign-out before any registration sends nothing and still rejects nothing', async () => {

@@ -30,6 +30,8 @@ export interface PushNotificationDeps {
   /** The device's IANA zone, so alerts fall on the user's local day; undefined when unknown. */
   timeZone: () => string | undefined;
   senderId?: string;
+  /** `AppEvents`: a session that ended by expiry also took the device from its user. */
+  events?: { on(event: string, listener: () => void): () => void };
   log: Logger;
 }
 
@@ -48,7 +50,13 @@ export class PushNotificationFactory {
   private owedToServer = false;
   private readonly unsubscribe: (() => void)[] = [];
 
-  constructor(private readonly deps: PushNotificationDeps) {}
+  constructor(private readonly deps: PushNotificationDeps) {
+    // Whoever signs in after an expired session may be someone else: the id goes to them then.
+    const off = deps.events?.on('auth:session-expired', () => {
+      this.owedToServer = true;
+    });
+    if (off) this.unsubscribe.push(off);
+  }
 
   /**
    * The first call sets the push service up and resolves with its handle; without a push
