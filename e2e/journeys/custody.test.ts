@@ -21,7 +21,7 @@ let adminToken: string;
 let admin: PhonePage;
 // Each journey's own asset, made before the admin signs in so the first load holds them all.
 const assets: Record<
-  'lend' | 'crewLend' | 'stolen' | 'transfer' | 'move' | 'bad' | 'gone',
+  'lend' | 'crewLend' | 'stolen' | 'transfer' | 'dashboard' | 'move' | 'bad' | 'gone',
   { id: string; title: string }
 > = {} as never;
 
@@ -36,6 +36,7 @@ beforeAll(async () => {
   assets.crewLend = await newAsset('personal');
   assets.stolen = await newAsset('personal');
   assets.transfer = await newAsset('team');
+  assets.dashboard = await newAsset('team');
   assets.move = await newAsset('personal');
   assets.bad = await newAsset('personal');
   assets.gone = await newAsset('personal');
@@ -121,11 +122,10 @@ describe('custody journeys against the live back-end', () => {
 
     // An empty form: both messages, nothing sent, the first field in error focused.
     await lend.getByRole('button', { name: 'Lend', exact: true }).click();
-    await expect(lend.locator('.field-message').allInnerTexts()).resolves.toEqual([
-      'This field is required.',
-      'This field is required.',
-    ]);
-    await expect(page.evaluate(() => document.activeElement?.id)).resolves.toBe('lend-name');
+    await expect
+      .poll(() => lend.locator('.field-message').allInnerTexts())
+      .toEqual(['This field is required.', 'This field is required.']);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('lend-name');
     await noSeriousViolations(page);
 
     // Someone lent to before is suggested as "Recent", then the typed text in quotes.
@@ -200,7 +200,7 @@ describe('custody journeys against the live back-end', () => {
     const lost = activeScreen(page);
     await expect(lost.locator('button[type=submit]').innerText()).resolves.toBe('Mark as Lost');
     await lost.getByRole('radio', { name: 'Stolen' }).check();
-    await expect(lost.locator('button[type=submit]').innerText()).resolves.toBe('Mark as Stolen');
+    await expect.poll(() => lost.locator('button[type=submit]').innerText()).toBe('Mark as Stolen');
     await lost.getByRole('textbox', { name: 'Notes' }).fill('Taken from the van');
     await noSeriousViolations(page);
     await settledScreenshot(page, 'custody-lost-390x844');
@@ -227,9 +227,11 @@ describe('custody journeys against the live back-end', () => {
     await expect(transfer.getByRole('radio', { name: 'Yourself' }).isChecked()).resolves.toBe(true);
     await transfer.getByRole('radio', { name: 'Team Member' }).check();
     await transfer.getByRole('button', { name: 'Transfer', exact: true }).click();
-    await expect(transfer.getByText('A team member must be selected.').isVisible()).resolves.toBe(true);
+    await transfer.getByText('A team member must be selected.').waitFor();
     const member = transfer.getByRole('combobox', { name: 'Team member' });
-    await expect(admin.page.evaluate(() => document.activeElement?.getAttribute('name'))).resolves.toBe('teamMemberId');
+    await expect
+      .poll(() => admin.page.evaluate(() => document.activeElement?.getAttribute('name')))
+      .toBe('teamMemberId');
     const options = await member.locator('option').allInnerTexts();
     expect(options[0]).toBe('Select a team member...');
     const crewOption = options.find((o) => o.includes('Sam'));
@@ -301,7 +303,7 @@ describe('custody journeys against the live back-end', () => {
     await name.fill('   ');
     await lend.getByRole('textbox', { name: 'Mobile' }).fill('0400 555 010');
     await lend.getByRole('button', { name: 'Lend', exact: true }).click();
-    await expect(lend.locator('.field-message').allInnerTexts()).resolves.toEqual(['This field is required.']);
+    await expect.poll(() => lend.locator('.field-message').allInnerTexts()).toEqual(['This field is required.']);
     expect(posts).toEqual([]);
     await name.fill('Emoji 🔧 Person');
     await lend.getByRole('button', { name: 'Lend', exact: true }).dblclick();
@@ -326,5 +328,32 @@ describe('custody journeys against the live back-end', () => {
     await expectScreen(page, 'tabs.lend');
     await expect(again.getByRole('textbox', { name: 'Lend to' }).inputValue()).resolves.toBe('Ann');
     expect(errors.filter((e) => !e.includes('404'))).toEqual([]);
+    // The refusal's console line was expected; the next journey starts clean.
+    errors.length = 0;
+  });
+
+  it('"Add a new site" opens the dashboard signed in; the site added there is offered once it has been closed', async () => {
+    const { page, context, errors } = admin;
+    await atHome(page, 'Team Assets');
+    await openDetails(page, assets.dashboard.title);
+    await detailsAction(page, 'Transfer', 'tabs.transfer');
+    const transfer = activeScreen(page);
+    const opened = context.waitForEvent('page');
+    await transfer.getByRole('button', { name: 'Add a new site' }).click();
+    const dashboard = await opened;
+    await dashboard.waitForURL(/\/team\/sites$/);
+    const site = `Journey yard ${Date.now()}`;
+    await dashboard.getByLabel('Site name').fill(site);
+    await dashboard.getByRole('button', { name: 'Add site' }).click();
+    await dashboard.getByRole('status').filter({ hasText: 'The site has been added.' }).waitFor();
+    await dashboard.close();
+    // A plain browser window has no close event: the lists are read again after the fallback delay.
+    await expect
+      .poll(() => transfer.getByRole('combobox', { name: 'Site' }).locator('option').allInnerTexts(), {
+        timeout: 30000,
+      })
+      .toContain(site);
+    await expectScreen(page, 'tabs.transfer');
+    expect(errors).toEqual([]);
   });
 });
