@@ -63,7 +63,7 @@ function bundleFigures() {
     title: 'Initial JavaScript of the sign-in route (entry chunk and its static imports)',
     columns: ['file', 'raw kB', 'gzip kB'],
     rows: [...files.map((f) => [f.file, kb(f.raw), kb(f.gzip)]), ['**total**', kb(total.raw), `**${kb(total.gzip)}**`]],
-    note: `Goal: ≤ 60 kB gzip (level 9). ${total.gzip <= 60 * 1024 ? 'Within' : 'Over'} the goal.`,
+    note: `Goal: ≤ 30 kB gzip (level 9). ${total.gzip <= 30 * 1024 ? 'Within' : 'Over'} the goal.`,
   });
 }
 
@@ -126,11 +126,34 @@ async function firstScreenJavaScript(browser) {
       title: 'JavaScript Chromium loads to show the first screen (no backend: the stored session is absent)',
       columns: ['file', 'raw kB', 'gzip kB'],
       rows: [...files.map((f) => [f.file, kb(f.raw), kb(f.gzip)]), ['**total**', '', `**${kb(total)}**`]],
-      note: `Address after start-up: ${new URL(page.url()).hash || '(none)'}. Goal: ≤ 60 kB gzip.`,
+      note: `Address after start-up: ${new URL(page.url()).hash || '(none)'}. Goal: ≤ 30 kB gzip.`,
     });
     await page.close();
   } finally {
     server.close();
+  }
+}
+
+/** CPU slowdown of a mid-range phone against this machine, as DevTools' performance panel offers it. */
+const PHONE_CPU_SLOWDOWN = 4;
+
+async function throttledHome(page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU_SLOWDOWN });
+  try {
+    const tables = await page.evaluate(() => window.runScenario('homeList'));
+    for (const t of tables) {
+      table({
+        ...t,
+        title: `${t.title}, under ${PHONE_CPU_SLOWDOWN}× CPU slowdown`,
+        note: `Same measurements as above with Emulation.setCPUThrottlingRate ${PHONE_CPU_SLOWDOWN}. Goals: painted < 150 ms, keystroke < 16 ms, no task over 50 ms while scrolling.`,
+      });
+    }
+  } catch (error) {
+    console.log(`\nThrottled home failed: ${error.message}`);
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
   }
 }
 
@@ -161,6 +184,8 @@ async function browserFigures() {
         console.log(`\nScenario ${name} failed: ${error.message}`);
       }
     }
+    // A mid-range phone: the home list once more with DevTools' CPU slowdown, beside the same reference.
+    if (names.includes('homeList')) await throttledHome(page);
   } finally {
     await browser.close();
     server.close();
