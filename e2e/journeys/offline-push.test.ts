@@ -64,7 +64,7 @@ async function workerRegistration(context: BrowserContext, page: Page) {
 describe('installable app', () => {
   it('after signing in, a cold start without network opens the signed-in home and an asset from the cache', async () => {
     const { email } = await ownerWithAsset();
-    const { page, context, errors } = await phonePage(browser, inject('baseUrl'));
+    const { page, context, errors } = await phonePage(browser, inject('baseUrl'), { serviceWorkers: 'allow' });
     await signInWithEmail(page, email, PASSWORD);
     await expect(controlledByWorker(page)).resolves.toMatch(/\/sw\.js$/);
     const manifest = await page.evaluate(async () => {
@@ -92,7 +92,7 @@ describe('installable app', () => {
 
   it('a push delivered to the worker while the app is in view asks in a popup; confirming opens the asset', async () => {
     const { email, assetId } = await ownerWithAsset();
-    const { page, context } = await phonePage(browser, inject('baseUrl'));
+    const { page, context } = await phonePage(browser, inject('baseUrl'), { serviceWorkers: 'allow' });
     await signInWithEmail(page, email, PASSWORD);
     await controlledByWorker(page);
 
@@ -117,7 +117,10 @@ describe('installable app', () => {
 describe('turning reminders on', () => {
   it('a device not asked yet offers it once after the first reminder is saved, and in settings', async () => {
     const { email } = await ownerWithAsset();
-    const { page, context, errors } = await phonePage(browser, inject('baseUrl'), { notifications: 'not asked' });
+    const { page, context, errors } = await phonePage(browser, inject('baseUrl'), {
+      serviceWorkers: 'allow',
+      notifications: 'not asked',
+    });
     await signInWithEmail(page, email, PASSWORD);
     const addReminder = async (name: string, opener: RegExp) => {
       await activeScreen(page).getByRole('button', { name: opener }).click();
@@ -158,7 +161,7 @@ describe('updates', () => {
     const next = mkdtempSync(join(tmpdir(), 'tarvo-next-'));
     cpSync(join(repoRoot, 'app/dist-journey'), served, { recursive: true });
     let backend = await startBackend({ STATIC_DIR: served });
-    const { page, context } = await phonePage(browser, backend.url);
+    const { page, context } = await phonePage(browser, backend.url, { serviceWorkers: 'allow' });
     try {
       await page.goto('/');
       await expectScreen(page, 'signin_router');

@@ -106,7 +106,7 @@ describe('form fields and focus', () => {
 
 describe('offline after signing in', () => {
   it('details and add open from code fetched at idle; code that could not be fetched shows the popup', async () => {
-    // A browser without service workers: only what the page itself fetched is there offline.
+    // Without the service worker, as journeys run unless they ask: only what the page fetched is there offline.
     const { page, context } = await phonePage(browser, inject('baseUrl'), { serviceWorkers: 'block' });
     // The edit screen's code never arrives: the screen that cannot open must say so.
     await page.route(/\/assets\/EditView-[^/]*\.js$/, (route) => route.abort('internetdisconnected'));

@@ -28,8 +28,9 @@ export interface PhonePage {
 }
 
 /**
- * A fresh profile at a phone viewport, collecting console errors. The app's service worker runs
- * as it would on a phone; `serviceWorkers: 'block'` stands for a browser without one. The person
+ * A fresh profile at a phone viewport, collecting console errors. Journeys take the network path
+ * without the app's service worker (a browser without one); `serviceWorkers: 'allow'` runs it as on
+ * a phone, for the journeys about the installed app, so its precache does not load every journey. The person
  * has allowed the app's notifications unless `notifications: 'not asked'`, where the app offers
  * to turn reminders on.
  */
@@ -40,7 +41,7 @@ export async function phonePage(
 ): Promise<PhonePage> {
   const context = await browser.newContext({
     baseURL,
-    serviceWorkers: options.serviceWorkers ?? 'allow',
+    serviceWorkers: options.serviceWorkers ?? 'block',
     // Without the key the browser has not been asked; an empty list would answer "denied".
     ...(options.notifications === 'not asked' ? {} : { permissions: ['notifications'] }),
     viewport: { width: 390, height: 844 },
