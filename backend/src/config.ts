@@ -56,6 +56,8 @@ export interface Config {
   seedDemo: boolean;
   fakeSocial: boolean;
   logRequests: boolean;
+  /** Names this process in the scheduler's claims (INSTANCE_ID); absent: a random name per start. */
+  instanceId: string | null;
   /** Schema introspection over /api/graphql; on in development only (GRAPHQL_INTROSPECTION=1 or NODE_ENV=development). */
   graphqlIntrospection: boolean;
   /** Custody ledger, reminders, push delivery and the team dashboard. */
@@ -160,6 +162,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     seedDemo: env.SEED_DEMO !== '0',
     fakeSocial: env.FAKE_SOCIAL === '1',
     logRequests: env.LOG_REQUESTS === '1',
+    instanceId: env.INSTANCE_ID || null,
     graphqlIntrospection: env.GRAPHQL_INTROSPECTION === '1' || env.NODE_ENV === 'development',
     custody: {
       defaultTimeZone: env.DEFAULT_TIME_ZONE || 'UTC',

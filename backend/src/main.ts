@@ -52,6 +52,7 @@ const scheduler = startScheduler({
   leaseMs: config.custody.schedulerLeaseMs,
   defaultTimeZone: config.custody.defaultTimeZone,
   log: (line) => console.log(line),
+  instanceId: config.instanceId ?? undefined,
 });
 app.addHook('onClose', async () => scheduler.stop());
 app.addHook('onClose', async () => db.destroy());

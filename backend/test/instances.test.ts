@@ -162,7 +162,10 @@ describe('two instances on one database', () => {
 
     // Restarted with a short interval and lease, both plan and send the same alerts at once.
     const busy = { SCHEDULER_INTERVAL_MS: '200', SCHEDULER_LEASE_MS: String(LEASE_MS) };
-    [a, b] = await Promise.all([startInstance(empty, busy), startInstance(empty, busy)]);
+    [a, b] = await Promise.all([
+      startInstance(empty, { ...busy, INSTANCE_ID: 'a' }),
+      startInstance(empty, { ...busy, INSTANCE_ID: 'b' }),
+    ]);
     running.push(a, b);
     db = empty.open();
 
@@ -217,18 +220,29 @@ describe('two instances on one database', () => {
         await new Promise((r) => setTimeout(r, 10));
       }
     };
-    // Both have claimed deliveries before one dies: the pass really runs through both.
-    const claimers = async () =>
+    // Kill, mid-pass, an instance that holds claims right now; the other must finish its work.
+    const holder = async () =>
       (
         await db
           .selectFrom('reminder_deliveries')
           .select('claimed_by')
-          .distinct()
-          .where('claimed_by', 'is not', null)
-          .execute()
-      ).length;
-    await until(async () => sentFiles() >= 100 && (await claimers()) >= 2, 20_000, 'both instances to send');
-    await stop(a, 'SIGKILL');
+          .where('state', '=', 'sending')
+          .limit(1)
+          .executeTakeFirst()
+      )?.claimed_by ?? null;
+    let victim: Instance | null = null;
+    await until(
+      async () => {
+        if (sentFiles() < 100) return false;
+        const name = await holder();
+        victim = name === 'a' ? a : name === 'b' ? b : null;
+        return victim !== null;
+      },
+      30_000,
+      'an instance holding claims mid-pass',
+    );
+    const killed = victim as unknown as Instance;
+    await stop(killed, 'SIGKILL');
     const openAtKill = await open();
     writing = false;
     await Promise.all(writers);
@@ -243,16 +257,18 @@ describe('two instances on one database', () => {
     const deliveries = await db.selectFrom('reminder_deliveries').select(['state', 'attempts', 'claimed_by']).execute();
     expect(deliveries).toHaveLength(total);
     expect(deliveries.filter((d) => d.state !== 'sent')).toEqual([]);
-    // Each delivery is one file by its key; only the killed instance's batch in flight was tried twice.
+    // Each delivery is one file by its key.
     expect(sentFiles()).toBe(total);
     const repeats = deliveries.reduce((n, d) => n + d.attempts - 1, 0);
+    // The killed instance's claims in flight were taken over (tried again), and nothing else was.
+    expect(repeats).toBeGreaterThanOrEqual(1);
     expect(repeats).toBeLessThanOrEqual(25);
-    expect(new Set(deliveries.map((d) => d.claimed_by)).size).toBeGreaterThanOrEqual(2);
 
     // Every answered write is there, and every asset's state is the last entry of its history.
     expect(answered.length).toBeGreaterThan(0);
-    // A refusal is a rule (422) or a lost race (409), never a server failure.
-    expect(refusals.filter((status) => status !== 409 && status !== 422)).toEqual([]);
+    // A refusal is a rule (422), a lost race (409) or, when two processes share one SQLite file, a
+    // write that lost the lock (503, try again); never a server failure.
+    expect(refusals.filter((status) => status !== 409 && status !== 422 && status !== 503)).toEqual([]);
     const entries = await db
       .selectFrom('asset_ledger_entries')
       .select(['id', 'asset_id', 'to_state'])

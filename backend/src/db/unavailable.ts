@@ -10,5 +10,6 @@ const SOCKET_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE'
 export function isDatabaseUnavailable(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   if (typeof code !== 'string') return false;
-  return PG_UNAVAILABLE.test(code) || SOCKET_CODES.has(code) || code === 'SQLITE_BUSY';
+  // SQLite: another process holds the write lock (BUSY, and BUSY_SNAPSHOT when a read turned write lost the race).
+  return PG_UNAVAILABLE.test(code) || SOCKET_CODES.has(code) || /^SQLITE_(BUSY|LOCKED)/.test(code);
 }
