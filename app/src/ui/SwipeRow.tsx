@@ -1,5 +1,15 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
+import {
+  ACTION_WIDTH,
+  initialSwipe,
+  LONG_PRESS_MS,
+  type SwipeEffect,
+  type SwipeEvent,
+  type SwipeShape,
+  type SwipeState,
+  swipeRowStep,
+} from './gestures/swipeRowMachine';
 
 export interface SwipeAction {
   text: string;
@@ -30,140 +40,100 @@ export interface SwipeRowProps {
   style?: Record<string, string>;
 }
 
-const ACTION_WIDTH = 76;
-const LONG_PRESS_MS = 500;
-const DRAG_SLOP = 8;
-
 /** The one row that is open: opening another closes it. */
 let closeOpenRow: (() => void) | null = null;
 
-/** How long after a gesture ends the click it may cause is still taken as part of it. */
-const GESTURE_CLICK_MS = 400;
-
-/**
- * Swallows the click that the end of a swipe or long press produces, wherever it lands (the
- * action that slid under the finger, the handle). Touch gestures often produce none, so only a
- * click within GESTURE_CLICK_MS of the gesture's end counts; it is judged by the clock when the
- * click arrives, not by a timer, so a busy phone cannot let a late timer eat the next real tap
- * or let an early click through.
- */
-function swallowGestureClick(): void {
-  const endedAt = performance.now();
-  const swallow = (event: Event) => {
-    window.removeEventListener('click', swallow, true);
-    if (performance.now() - endedAt > GESTURE_CLICK_MS) return;
-    event.preventDefault();
-    event.stopPropagation();
-  };
-  window.addEventListener('click', swallow, true);
-}
-
 /**
  * A list row with actions behind it, revealed by swiping left (touch, pen or mouse), by a long
- * press, or by its actions button (keyboard and screen readers).
+ * press, or by its actions button (keyboard and screen readers). Its gestures are decided by
+ * swipeRowMachine; the row only feeds it events and carries out the effects.
  */
 export function SwipeRow(props: SwipeRowProps) {
   const { actions } = props;
   const handle = props.swipeable !== false;
   const swipeable = handle && actions.length > 0;
   const width = actions.length * ACTION_WIDTH;
-  // The offset belongs to the record it was set for: another record drawn here starts closed.
-  const [slide, setSlide] = useState<{ row: string | undefined; offset: number }>({ row: props.rowId, offset: 0 });
-  const offset = slide.row === props.rowId ? slide.offset : 0;
-  const setOffset = (next: number) => setSlide({ row: props.rowId, offset: next });
-  const [dragging, setDragging] = useState(false);
-  const drag = useRef<{ x: number; y: number; start: number; moved: boolean; id: number } | null>(null);
+  const shape = useRef<SwipeShape>({ width: 0 });
+  shape.current = { width: swipeable ? width : 0 };
+  const machine = useRef<SwipeState>(initialSwipe(props.rowId));
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const pressTimer = useRef(0);
-  // The pointer that opened the row by a long press: its release must not also press something.
-  const longPressed = useRef<number | null>(null);
+  const watchingClicks = useRef(false);
   const root = useRef<HTMLDivElement | null>(null);
-  const shownRow = useRef(props.rowId);
-  const open = offset !== 0;
 
-  const close = () => setOffset(0);
-  const openRow = () => {
-    if (closeOpenRow && closeOpenRow !== close) closeOpenRow();
-    closeOpenRow = close;
-    setOffset(-width);
+  /** Feeds one event to the machine, carries out its effects and hands back the rest. */
+  const send = useRef((event: SwipeEvent, target?: EventTarget | null): SwipeEffect[] => {
+    const before = machine.current;
+    const { state, effects } = swipeRowStep(before, event, shape.current);
+    machine.current = state;
+    for (const effect of effects) {
+      if (effect.type === 'start-hold' || effect.type === 'stop-hold') window.clearTimeout(pressTimer.current);
+      if (effect.type === 'start-hold')
+        pressTimer.current = window.setTimeout(() => send({ type: 'hold' }), LONG_PRESS_MS);
+      else if (effect.type === 'capture') (target as HTMLElement | null)?.setPointerCapture?.(effect.id);
+      else if (effect.type === 'opened') {
+        if (closeOpenRow && closeOpenRow !== closeThis) closeOpenRow();
+        closeOpenRow = closeThis;
+      } else if (effect.type === 'watch-click') watchClick();
+      else if (effect.type === 'blur') {
+        // Focus stays with the record it was on, not with the elements now showing another one.
+        const focused = document.activeElement;
+        if (focused instanceof HTMLElement && root.current?.contains(focused)) focused.blur();
+      }
+    }
+    if (state !== before) redraw(0);
+    return effects;
+  }).current;
+  const closeThis = useRef(() => send({ type: 'close' })).current;
+
+  /**
+   * Swallows the click that the end of a swipe or long press produces, wherever it lands (the
+   * action that slid under the finger, the handle). Touch gestures often produce none, so the
+   * machine lets through a click that comes too long after the gesture's end.
+   */
+  const watchClick = () => {
+    if (watchingClicks.current) return;
+    watchingClicks.current = true;
+    const seen = (event: Event) => {
+      window.removeEventListener('click', seen, true);
+      watchingClicks.current = false;
+      if (!send({ type: 'click', at: performance.now() }).some((e) => e.type === 'swallow')) return;
+      event.preventDefault();
+      event.stopPropagation();
+    };
+    window.addEventListener('click', seen, true);
   };
+
   useEffect(
     () => () => {
-      if (closeOpenRow === close) closeOpenRow = null;
+      if (closeOpenRow === closeThis) closeOpenRow = null;
       window.clearTimeout(pressTimer.current);
     },
     [],
   );
   useLayoutEffect(() => {
-    if (shownRow.current === props.rowId) return;
-    shownRow.current = props.rowId;
-    drag.current = null;
-    longPressed.current = null;
-    window.clearTimeout(pressTimer.current);
-    if (dragging) setDragging(false);
-    // Focus stays with the record it was on, not with the elements now showing another one.
-    const focused = document.activeElement;
-    if (focused instanceof HTMLElement && root.current?.contains(focused)) focused.blur();
+    send({ type: 'show', row: props.rowId });
   }, [props.rowId]);
 
-  const onPointerDown = (event: PointerEvent) => {
-    if (!swipeable || event.button > 0) return;
-    drag.current = { x: event.clientX, y: event.clientY, start: offset, moved: false, id: event.pointerId };
-    window.clearTimeout(pressTimer.current);
-    longPressed.current = null;
-    pressTimer.current = window.setTimeout(() => {
-      if (drag.current && !drag.current.moved) {
-        longPressed.current = drag.current.id;
-        drag.current = null;
-        openRow();
-      }
-    }, LONG_PRESS_MS);
-  };
-  const onPointerMove = (event: PointerEvent) => {
-    const d = drag.current;
-    if (!d || d.id !== event.pointerId) return;
-    const dx = event.clientX - d.x;
-    const dy = event.clientY - d.y;
-    if (!d.moved) {
-      if (Math.abs(dy) > DRAG_SLOP && Math.abs(dy) > Math.abs(dx)) {
-        // A vertical scroll: leave the gesture to the list.
-        drag.current = null;
-        window.clearTimeout(pressTimer.current);
-        return;
-      }
-      if (Math.abs(dx) < DRAG_SLOP) return;
-      d.moved = true;
-      window.clearTimeout(pressTimer.current);
-      setDragging(true);
-      (event.currentTarget as HTMLElement).setPointerCapture?.(event.pointerId);
-    }
-    setOffset(Math.max(-width - 24, Math.min(0, d.start + dx)));
-  };
-  const onPointerUp = (event: PointerEvent) => {
-    window.clearTimeout(pressTimer.current);
-    if (longPressed.current === event.pointerId) {
-      longPressed.current = null;
-      swallowGestureClick();
-      return;
-    }
-    const d = drag.current;
-    drag.current = null;
-    if (!d?.moved) return;
-    swallowGestureClick();
-    setDragging(false);
-    const dx = event.clientX - d.x;
-    if (d.start + dx < -width / 2) openRow();
-    else close();
-  };
+  // Until the machine hears of another record drawn here, the old one's offset is not shown.
+  const current = machine.current.row === props.rowId ? machine.current : initialSwipe(props.rowId);
+  const { offset, dragging } = current;
+  const open = offset !== 0;
 
-  const onClick = () => {
-    if (open) close();
-    else props.onTap?.();
+  const onPointerDown = (event: PointerEvent) =>
+    send({ type: 'down', id: event.pointerId, x: event.clientX, y: event.clientY, button: event.button });
+  const onPointerMove = (event: PointerEvent) =>
+    send({ type: 'move', id: event.pointerId, x: event.clientX, y: event.clientY }, event.currentTarget);
+  const onPointerUp = (event: PointerEvent) =>
+    send({ type: 'up', id: event.pointerId, x: event.clientX, at: performance.now() });
+  const close = () => send({ type: 'close' });
+  const onTap = () => {
+    if (send({ type: 'tap' }).some((e) => e.type === 'tapped')) props.onTap?.();
   };
   const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key !== 'Escape' || !open) return;
-    // Escape closes the open row first, and only that: the key does not also go back.
+    if (event.key !== 'Escape') return;
+    if (!send({ type: 'escape' }).some((e) => e.type === 'focus-handle')) return;
     event.stopPropagation();
-    close();
     root.current?.querySelector<HTMLElement>('.swipe-handle')?.focus();
   };
 
@@ -224,7 +194,7 @@ export function SwipeRow(props: SwipeRowProps) {
           if (swipeable) e.preventDefault();
         }}
       >
-        <button type="button" class="swipe-main" onClick={onClick}>
+        <button type="button" class="swipe-main" onClick={onTap}>
           {props.children}
         </button>
         {handle && (
@@ -236,8 +206,7 @@ export function SwipeRow(props: SwipeRowProps) {
             disabled={!swipeable}
             onClick={(e) => {
               e.stopPropagation();
-              if (open) close();
-              else openRow();
+              send({ type: 'toggle' });
             }}
           >
             <span aria-hidden="true">⋮</span>
