@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useReducer, useRef } from 'preact/hooks';
+import { initialZoom, type ZoomEvent, type ZoomState, zoomStep } from './gestures/zoomMachine';
 import { Layer } from './Layer';
 
 export interface ZoomModalProps {
@@ -13,108 +14,45 @@ export interface ZoomModalProps {
   label?: string;
 }
 
-export const MIN_ZOOM = 1;
-export const MAX_ZOOM = 4;
-
-interface View {
-  scale: number;
-  x: number;
-  y: number;
-}
-
-/** Keeps the picture's edges from leaving the pane, and the zoom within its limits. */
-export function clampView(view: View, width: number, height: number): View {
-  const scale = Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, view.scale));
-  const maxX = ((scale - 1) * width) / 2;
-  const maxY = ((scale - 1) * height) / 2;
-  return { scale, x: Math.max(-maxX, Math.min(maxX, view.x)), y: Math.max(-maxY, Math.min(maxY, view.y)) };
-}
+export { clampView, MAX_ZOOM, MIN_ZOOM } from './gestures/zoomMachine';
 
 /**
  * A full-screen picture that pans and pinch-zooms (never below its fitted size), zooms with
- * the wheel or a double tap, and closes only by its close control or the back button.
+ * the wheel or a double tap, and closes only by its close control or the back button. Its
+ * gestures are decided by zoomMachine; the modal only feeds it events.
  */
 export function ZoomModal(props: ZoomModalProps) {
-  const [view, setView] = useState<View>({ scale: 1, x: 0, y: 0 });
+  const machine = useRef<ZoomState>(initialZoom);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const pane = useRef<HTMLDivElement | null>(null);
-  const pointers = useRef(new Map<number, { x: number; y: number }>());
-  const gesture = useRef<{
-    distance: number;
-    scale: number;
-    x: number;
-    y: number;
-    startX: number;
-    /** More than one finger has been down during this gesture. */
-    multi: boolean;
-  } | null>(null);
-  const lastTap = useRef(0);
   const close = useRef<HTMLButtonElement | null>(null);
   const { sources, index } = props;
 
-  useEffect(() => setView({ scale: 1, x: 0, y: 0 }), [index]);
-  useEffect(() => close.current?.focus(), []);
-
-  const size = () => ({ w: pane.current?.clientWidth ?? 1, h: pane.current?.clientHeight ?? 1 });
-  const apply = (next: View) => {
-    const { w, h } = size();
-    setView(clampView(next, w, h));
-  };
   const step = (by: number) => {
     const next = index + by;
     if (next >= 0 && next < sources.length) props.onIndex?.(next);
   };
+  const send = (event: ZoomEvent, target?: EventTarget | null) => {
+    const size = { width: pane.current?.clientWidth ?? 1, height: pane.current?.clientHeight ?? 1 };
+    const before = machine.current;
+    const { state, effects } = zoomStep(before, event, size);
+    machine.current = state;
+    for (const effect of effects) {
+      if (effect.type === 'capture') (target as HTMLElement | null)?.setPointerCapture?.(effect.id);
+      else step(effect.by);
+    }
+    if (state.view !== before.view) redraw(0);
+  };
 
-  /** A gesture starts afresh whenever a finger comes or goes, from where the fingers now are. */
-  const begin = (multi: boolean) => {
-    const points = [...pointers.current.values()];
-    const [a, b] = points;
-    const one = points.length === 1 ? a : undefined;
-    gesture.current = {
-      distance: a && b ? Math.hypot(a.x - b.x, a.y - b.y) : 0,
-      scale: view.scale,
-      x: view.x - (one?.x ?? 0),
-      y: view.y - (one?.y ?? 0),
-      startX: one?.x ?? 0,
-      multi,
-    };
-  };
-  const onPointerDown = (e: PointerEvent) => {
-    (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
-    pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
-    begin(pointers.current.size > 1 || gesture.current?.multi === true);
-  };
-  const onPointerMove = (e: PointerEvent) => {
-    if (!pointers.current.has(e.pointerId) || !gesture.current) return;
-    pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
-    const points = [...pointers.current.values()];
-    const g = gesture.current;
-    const [a, b] = points;
-    if (a && b && g.distance > 0) {
-      apply({ ...view, scale: (g.scale * Math.hypot(a.x - b.x, a.y - b.y)) / g.distance });
-    } else if (points.length === 1 && view.scale > 1) {
-      apply({ scale: view.scale, x: g.x + e.clientX, y: g.y + e.clientY });
-    }
-  };
-  const onPointerUp = (e: PointerEvent) => {
-    const g = gesture.current;
-    pointers.current.delete(e.pointerId);
-    if (!g) return;
-    // The finger left after a pinch pans on from where it is, instead of jumping.
-    if (pointers.current.size > 0) return begin(true);
-    gesture.current = null;
-    // A pinch is never also a swipe or a tap, however far its last finger travelled.
-    if (g.multi || e.type === 'pointercancel') return;
-    const dx = e.clientX - g.startX;
-    if (view.scale === 1 && Math.abs(dx) > 60) {
-      step(dx < 0 ? 1 : -1);
-      return;
-    }
-    const now = Date.now();
-    if (Math.abs(dx) < 10 && now - lastTap.current < 300) {
-      lastTap.current = 0;
-      apply(view.scale > 1 ? { scale: 1, x: 0, y: 0 } : { scale: 2.5, x: 0, y: 0 });
-    } else lastTap.current = now;
-  };
+  useEffect(() => send({ type: 'reset' }), [index]);
+  useEffect(() => close.current?.focus(), []);
+
+  const { view } = machine.current;
+  const onPointerDown = (e: PointerEvent) =>
+    send({ type: 'down', id: e.pointerId, x: e.clientX, y: e.clientY }, e.currentTarget);
+  const onPointerMove = (e: PointerEvent) => send({ type: 'move', id: e.pointerId, x: e.clientX, y: e.clientY });
+  const onPointerUp = (e: PointerEvent) => send({ type: 'up', id: e.pointerId, x: e.clientX, at: Date.now() });
+  const onPointerCancel = (e: PointerEvent) => send({ type: 'cancel', id: e.pointerId });
 
   return (
     <Layer>
@@ -126,8 +64,8 @@ export function ZoomModal(props: ZoomModalProps) {
         onKeyDown={(e) => {
           if (e.key === 'ArrowRight') step(1);
           else if (e.key === 'ArrowLeft') step(-1);
-          else if (e.key === '+' || e.key === '=') apply({ ...view, scale: view.scale * 1.25 });
-          else if (e.key === '-') apply({ ...view, scale: view.scale / 1.25 });
+          else if (e.key === '+' || e.key === '=') send({ type: 'zoom', factor: 1.25 });
+          else if (e.key === '-') send({ type: 'zoom', factor: 1 / 1.25 });
         }}
       >
         <div class="zoom-bar">
@@ -151,10 +89,10 @@ export function ZoomModal(props: ZoomModalProps) {
           onPointerDown={onPointerDown}
           onPointerMove={onPointerMove}
           onPointerUp={onPointerUp}
-          onPointerCancel={onPointerUp}
+          onPointerCancel={onPointerCancel}
           onWheel={(e) => {
             e.preventDefault();
-            apply({ ...view, scale: view.scale * (e.deltaY < 0 ? 1.15 : 1 / 1.15) });
+            send({ type: 'zoom', factor: e.deltaY < 0 ? 1.15 : 1 / 1.15 });
           }}
         >
           <img

@@ -170,11 +170,12 @@ export function replaySwipe(
   shape: SwipeShape,
   from: SwipeState = initialSwipe('1'),
 ): SwipeTransition {
-  return events.reduce<SwipeTransition>(
-    (done, event) => {
-      const next = swipeRowStep(done.state, event, shape);
-      return { state: next.state, effects: [...done.effects, ...next.effects] };
-    },
-    { state: from, effects: [] },
-  );
+  let state = from;
+  const effects: SwipeEffect[] = [];
+  for (const event of events) {
+    const next = swipeRowStep(state, event, shape);
+    state = next.state;
+    effects.push(...next.effects);
+  }
+  return { state, effects };
 }
