@@ -47,6 +47,22 @@ function buildIdentity(): Record<string, string> {
 }
 
 /**
+ * The worker is built as one file; the PWA plugin still asks for that with the option Rolldown
+ * deprecated (it warns on every build), so its worker build gets the current spelling instead.
+ */
+function workerAsOneFile(): Plugin {
+  return {
+    name: 'tarvo-worker-one-file',
+    config(config) {
+      const output = config.build?.rollupOptions?.output;
+      if (!output || Array.isArray(output) || !('inlineDynamicImports' in output)) return;
+      const { inlineDynamicImports, ...rest } = output;
+      config.build!.rollupOptions!.output = { ...rest, codeSplitting: !inlineDynamicImports };
+    },
+  };
+}
+
+/**
  * The installable app: the manifest, and the service worker that precaches the whole build so the
  * app opens without network and hands pushes to the page. The page registers the worker itself
  * (platform/device/browser/appWorker.ts), so updates wait for the person's "Reload".
@@ -80,6 +96,7 @@ const installable = VitePWA({
     globPatterns: ['**/*.{js,css,html,svg,png,jpg,woff2,webmanifest}'],
     // Source maps are for debugging, the origins file for the server: neither is the app.
     globIgnores: ['**/*.map', 'trusted-origins.json'],
+    buildPlugins: { vite: [workerAsOneFile()] },
   },
   devOptions: { enabled: false },
 });

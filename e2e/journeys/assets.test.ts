@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { seriousViolations } from '../support/axe.js';
 import { launch, phonePage, screenshot } from '../support/browser.js';
 import { repoRoot } from '../support/backend.js';
 import {
@@ -63,6 +64,8 @@ describe('asset screens against the live back-end', () => {
     await expect(home(page).locator('.home-total-caption').innerText()).resolves.toBe('Total Value');
     await settled(page);
     await screenshot(page, 'assets-home-390x844');
+    // The overdue line stays legible on the lent row's tint.
+    await expect(seriousViolations(page)).resolves.toEqual([]);
 
     // Search by text, any case, then by a typed barcode through the scanner's entry field.
     const search = home(page).getByRole('searchbox', { name: 'Search' });

@@ -57,3 +57,26 @@ describe('popup focus', () => {
     expect(document.activeElement).toBe(other);
   });
 });
+
+describe('action sheet name', () => {
+  afterEach(() => {
+    render(null, document.getElementById('layer')!);
+  });
+
+  it('names the dialog by its title', () => {
+    document.body.innerHTML = '<div id="layer"></div>';
+    const sheet = new ActionSheet();
+    act(() => {
+      render(
+        <FeedbackLayer overlay={new LoadingOverlay(new ManualTimers())} popups={new Popups()} sheet={sheet} />,
+        document.getElementById('layer')!,
+      );
+    });
+    act(() => {
+      void sheet.show({ title: 'Restore back to Tarvo?', buttons: [{ text: 'Restore' }] });
+    });
+    const dialog = document.querySelector('[role="dialog"]')!;
+    const labelledBy = dialog.getAttribute('aria-labelledby') ?? '';
+    expect(document.getElementById(labelledBy)?.textContent).toBe('Restore back to Tarvo?');
+  });
+});

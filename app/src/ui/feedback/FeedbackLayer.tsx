@@ -111,9 +111,20 @@ function SheetView({ sheet }: { sheet: ActionSheet }) {
         tabIndex={-1}
         onClick={() => open.choose('cancel')}
       />
-      <div class="sheet" role="dialog" aria-modal="true">
+      {/* A dialog needs a name for screen readers; the title is it, else the action it offers. */}
+      <div
+        class="sheet"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={open.title ? 'sheet-title' : undefined}
+        aria-label={open.title ? undefined : open.destructiveText}
+      >
         <div class="sheet-group">
-          {open.title && <div class="sheet-title">{open.title}</div>}
+          {open.title && (
+            <div class="sheet-title" id="sheet-title">
+              {open.title}
+            </div>
+          )}
           {(open.buttons ?? []).map((b, i) => (
             <button key={b.text} type="button" class="sheet-button" onClick={() => open.choose(i)}>
               {b.text}
