@@ -28,6 +28,7 @@ import { SCREEN_VIEWS } from './screens/registry';
 import { FeedbackLayer } from './ui/feedback/FeedbackLayer';
 import { HashLocation } from './ui/navigator/HashLocation';
 import { NavBar } from './ui/navigator/NavBar';
+import { unfinishedSignUpDetour } from './accounts/unfinishedSignUp';
 import { Navigator } from './ui/navigator/Navigator';
 import { NavView } from './ui/navigator/NavView';
 import { UpdatePrompt } from './ui/UpdatePrompt';
@@ -113,6 +114,7 @@ const navigator: Navigator<AppServices> = new Navigator<AppServices>({
   log,
   // Offline, a screen never opened before has no code to run: say so rather than do nothing.
   onCodeFailure: () => utils.errMessage(COMMUNICATION_ERROR),
+  detour: unfinishedSignUpDetour(services.extraDetails),
 });
 for (const def of SCREEN_MAP) navigator.register({ ...def, load: SCREEN_VIEWS[def.name] });
 warmSignedInScreens({

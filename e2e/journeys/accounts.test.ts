@@ -58,6 +58,12 @@ describe('e-mail sign-up', () => {
       details.locator('input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).name)),
     ).resolves.toEqual(['first_name', 'last_name', 'txtmobile']);
     await settledScreenshot(page, 'accounts-extra_details');
+    // Until the details are given, a typed address to a signed-in screen leads back here.
+    await page.evaluate(() => {
+      window.location.hash = '#/tabs/settings';
+    });
+    await expectScreen(page, 'extra_details');
+    await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#/extra_details');
     await details.getByRole('button', { name: 'Continue' }).click();
     await expect(details.getByRole('alert').allInnerTexts()).resolves.toEqual([
       'This field is required.',

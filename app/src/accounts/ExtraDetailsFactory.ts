@@ -32,6 +32,12 @@ export class ExtraDetailsFactory {
     return this.fetch();
   }
 
+  /** Whether the stored list still names fields to give; reads the device only, never the server. */
+  async pending(): Promise<boolean> {
+    const stored = await this.deps.storage.get<RequiredFields>('extra_details');
+    return Array.isArray(stored) && stored.length > 0;
+  }
+
   set(list: RequiredFields): Promise<RequiredFields | null> {
     return this.deps.storage.set<RequiredFields>('extra_details', list);
   }

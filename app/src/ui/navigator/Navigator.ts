@@ -60,6 +60,11 @@ export interface NavigatorOptions<S> {
    * refused as for a missing value, but the user should hear why.
    */
   onCodeFailure?: (state: string, failure: unknown) => void;
+  /**
+   * Asked before every change, however it was asked for (a tap, back, a typed address): a state
+   * name to open in place of the one asked for, or null to go on.
+   */
+  detour?: (state: string) => Promise<string | null>;
 }
 
 const LIFECYCLE_HOOK: Record<LifecycleEvent, keyof ControllerHooks> = {
@@ -85,6 +90,7 @@ export class Navigator<S = unknown> implements NavigatorApi {
   private readonly maxCached: number;
   private readonly otherwise: string;
   private readonly onCodeFailure?: (state: string, failure: unknown) => void;
+  private readonly detour?: (state: string) => Promise<string | null>;
   private history: HistoryEntry[] = [];
   private token = 0;
   private nextId = 1;
@@ -112,6 +118,7 @@ export class Navigator<S = unknown> implements NavigatorApi {
     this.maxCached = options.maxCached ?? 10;
     this.otherwise = options.otherwise ?? '/';
     this.onCodeFailure = options.onCodeFailure;
+    this.detour = options.detour;
     this.location?.onExternalChange?.((path) => {
       if (path !== this.currentHref()) void this.goUrl(path);
     });
@@ -268,6 +275,13 @@ export class Navigator<S = unknown> implements NavigatorApi {
     if (!reg || reg.def.abstract) {
       this.log('Navigation to an unknown state:', name);
       return 'unknown';
+    }
+    const instead = this.detour ? await this.detour(name) : null;
+    if (instead !== null && instead !== name) {
+      const outcome = await this.transition(instead, {}, { direction: options.direction }, 'push');
+      // Detoured onto the screen already shown: the address still names the one refused.
+      if (outcome === 'same') this.location?.write(this.currentHref());
+      return outcome;
     }
     const token = ++this.token;
     const params = this.normalise(reg, given);
