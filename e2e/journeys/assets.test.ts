@@ -86,6 +86,9 @@ describe('asset screens against the live back-end', () => {
     await expect(home(page).getByRole('searchbox').count()).resolves.toBe(0);
     const lent = await rowTitles(page);
     expect(lent.every((t) => !t.includes('Makita'))).toBe(true);
+    // Every line stays legible on the lent and team-out tints.
+    await settled(page);
+    await expect(seriousViolations(page)).resolves.toEqual([]);
     // The actions of a row are reachable without swiping.
     await rowByTitle(page, 'Bosch GLL 3-80')
       .getByRole('button', { name: /^Actions for/ })
