@@ -13,8 +13,7 @@ import { AppUpdate, UPDATE_AVAILABLE, UPDATE_RELOAD } from './core/AppUpdate';
 import { registerAppWorker } from './platform/device/browser/appWorker';
 import { createBrowserDeviceBridge } from './platform/device/browser/BrowserDeviceBridge';
 import { createBrowserPush, launchNotification } from './platform/device/browser/push';
-import { createBrowserCamera } from './platform/device/browser/camera';
-import { createBrowserBarcode } from './platform/device/browser/barcode';
+import { lazyMedia } from './platform/device/browser/lazyMedia';
 import { FetchHttpClient } from './platform/http/browser/FetchHttpClient';
 import { browserEngines } from './platform/kv/browser/browserEngines';
 import { EngineChooser } from './platform/kv/EngineChooser';
@@ -24,7 +23,7 @@ import { AuthorizedHttpClient } from './platform/session/AuthorizedHttpClient';
 import { HttpTokenSession } from './platform/session/browser/HttpTokenSession';
 import { browserSocialLogin } from './platform/social/browser/browserSocialLogin';
 import { BrowserTimers } from './platform/timers/browser/BrowserTimers';
-import { SCREEN_VIEWS } from './screens/registry';
+import { ACCOUNT_SCREENS, SCREEN_VIEWS } from './screens/registry';
 import { FeedbackLayer } from './ui/feedback/FeedbackLayer';
 import { HashLocation } from './ui/navigator/HashLocation';
 import { NavBar } from './ui/navigator/NavBar';
@@ -37,8 +36,9 @@ import { UpdatePrompt } from './ui/UpdatePrompt';
 
 const log = consoleLogger;
 const device = createBrowserDeviceBridge();
-device.camera = createBrowserCamera();
-device.barcode = createBrowserBarcode();
+const media = lazyMedia(() => import('./platform/device/browser/media'));
+device.camera = media.camera;
+device.barcode = media.barcode;
 // The service worker keeps the app openable offline and carries Web Push; a notification that
 // started the app sits in the address once, and leaves it before anything else reads the address.
 const startSearch = window.location.search;
@@ -104,6 +104,7 @@ const services = composeServices({
   navigator: () => navigator,
   alert: (message) => window.alert(message),
   pushSenderId: import.meta.env.VITE_PUSH_SENDER_ID,
+  rooms: () => import('./compose/roomServices'),
 });
 const { backButton, utils } = services;
 const location = new HashLocation();
@@ -116,7 +117,20 @@ const navigator: Navigator<AppServices> = new Navigator<AppServices>({
   onCodeFailure: () => utils.errMessage(COMMUNICATION_ERROR),
   detour: unfinishedSignUpDetour(services.extraDetails),
 });
-for (const def of SCREEN_MAP) navigator.register({ ...def, load: SCREEN_VIEWS[def.name] });
+// A signed-in screen's code comes with the rooms' services it reads, so none sees them missing;
+// the accounts' screens read only the services built at start-up, so the first screen skips them.
+for (const def of SCREEN_MAP) {
+  const view = SCREEN_VIEWS[def.name];
+  const load =
+    view === undefined || ACCOUNT_SCREENS.has(def.name)
+      ? view
+      : () => {
+          // Unawaited: a screen without the camera still opens when that fetch fails.
+          media.warm().catch(() => undefined);
+          return Promise.all([view(), services.loadRooms()]).then(([module]) => module);
+        };
+  navigator.register({ ...def, load });
+}
 warmSignedInScreens({
   names: SCREEN_MAP.map((def) => def.name),
   current: navigator.current,
@@ -188,8 +202,8 @@ device.onReady(async () => {
     app: APP,
     session,
     storage: kv,
-    imageUploader: services.imageUploader,
-    push: services.push,
+    imageUploader: services.roomStarters.imageUploader,
+    push: services.roomStarters.push,
     device,
     navigator,
     backButton,

@@ -1,5 +1,6 @@
 import { vi } from 'vitest';
 import { composeServices } from '../compose/composeServices';
+import * as rooms from '../compose/roomServices';
 import { createAppSettings } from '../core/APP';
 import { AppEvents } from '../core/AppEvents';
 import { Utils } from '../core/Utils';
@@ -104,6 +105,7 @@ export function buildAuth(options: HarnessOptions = {}) {
       social: options.social ?? {},
       navigator: () => nav,
       alert: () => undefined,
+      rooms,
     },
     { utils: () => feedback, push: () => push as unknown as PushNotificationFactory },
   );

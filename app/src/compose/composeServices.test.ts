@@ -10,6 +10,7 @@ import { MemoryTokenSession } from '../platform/session/MemoryTokenSession';
 import { ManualTimers } from '../platform/timers/ManualTimers';
 import { FakeNavigator } from '../ui/navigator/testing/FakeNavigator';
 import { type AppPorts, composeServices } from './composeServices';
+import * as rooms from './roomServices';
 
 function ports(): AppPorts {
   const nav = new FakeNavigator();
@@ -26,6 +27,7 @@ function ports(): AppPorts {
     social: {},
     navigator: () => nav,
     alert: () => undefined,
+    rooms,
   };
 }
 

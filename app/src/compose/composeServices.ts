@@ -1,4 +1,4 @@
-import { Auth } from '../accounts/Auth';
+import { Auth, type AuthDeps } from '../accounts/Auth';
 import { ExtraDetailsFactory } from '../accounts/ExtraDetailsFactory';
 import { OAuthFactory } from '../accounts/OAuthFactory';
 import type { AppSettings } from '../core/APP';
@@ -9,23 +9,23 @@ import { DatetimeService } from '../core/DatetimeService';
 import { createRestErrorHandler } from '../core/restErrorHandler';
 import type { ResolveServices } from '../core/screenMap';
 import { Utils } from '../core/Utils';
-import { ContactFactory } from '../contacts/ContactFactory';
-import { LendFactory } from '../custody/LendFactory';
-import { LostFactory } from '../custody/LostFactory';
-import { ReturnFactory } from '../custody/ReturnFactory';
-import { TransferFactory } from '../custody/TransferFactory';
-import { AssetFactory } from '../inventory/AssetFactory';
-import { AssetImageFactory } from '../inventory/AssetImageFactory';
-import { AssetLedgerFactory } from '../inventory/AssetLedgerFactory';
-import { AssetMakeFactory } from '../inventory/AssetMakeFactory';
-import { AssetModel } from '../inventory/AssetModel';
-import { AssetTypeFactory } from '../inventory/AssetTypeFactory';
-import { DateModel } from '../inventory/DateModel';
-import { HomeFactory } from '../inventory/HomeFactory';
-import { ImageBackgroundProcessService } from '../inventory/ImageBackgroundProcessService';
-import { ImageService } from '../inventory/ImageService';
+import type { ContactFactory } from '../contacts/ContactFactory';
+import type { LendFactory } from '../custody/LendFactory';
+import type { LostFactory } from '../custody/LostFactory';
+import type { ReturnFactory } from '../custody/ReturnFactory';
+import type { TransferFactory } from '../custody/TransferFactory';
+import type { AssetFactory } from '../inventory/AssetFactory';
+import type { AssetImageFactory } from '../inventory/AssetImageFactory';
+import type { AssetLedgerFactory } from '../inventory/AssetLedgerFactory';
+import type { AssetMakeFactory } from '../inventory/AssetMakeFactory';
+import type { AssetModel } from '../inventory/AssetModel';
+import type { AssetTypeFactory } from '../inventory/AssetTypeFactory';
+import type { DateModel } from '../inventory/DateModel';
+import type { HomeFactory } from '../inventory/HomeFactory';
+import type { ImageBackgroundProcessService } from '../inventory/ImageBackgroundProcessService';
+import type { ImageService } from '../inventory/ImageService';
 import { InitFactory } from '../inventory/InitFactory';
-import { UserFactory } from '../inventory/UserFactory';
+import type { UserFactory } from '../inventory/UserFactory';
 import type { DeviceBridge } from '../platform/device/DeviceBridge';
 import type { HttpClient } from '../platform/http/HttpClient';
 import type { KeyValueStore } from '../platform/kv/KeyValueStore';
@@ -34,20 +34,19 @@ import type { Logger } from '../platform/log/Logger';
 import type { TokenSession } from '../platform/session/TokenSession';
 import type { SocialLogin } from '../platform/social/SocialLogin';
 import type { Timers } from '../platform/timers/Timers';
-import { BarcodeService } from '../screens/assets/BarcodeService';
-import { placeholderPhoto } from '../screens/assets/form/formDeps';
-import { ImageModalService } from '../screens/assets/viewer/ImageModalService';
+import type { BarcodeService } from '../screens/assets/BarcodeService';
+import type { ImageModalService } from '../screens/assets/viewer/ImageModalService';
 import { GraphQLClient } from '../server/GraphQLClient';
 import { ApiV1Client, ApiV2Client, createDefaultRestClient, type RestClient } from '../server/RestClient';
-import { AssetNotificationFactory } from '../reminders/AssetNotificationFactory';
+import type { AssetNotificationFactory } from '../reminders/AssetNotificationFactory';
 import { StorageService } from '../store/StorageService';
-import { TarvoProService } from '../team/TarvoProService';
+import type { TarvoProService } from '../team/TarvoProService';
 import { ActionSheet } from '../ui/feedback/ActionSheet';
 import { LoadingOverlay } from '../ui/feedback/LoadingOverlay';
 import { Popups } from '../ui/feedback/Popups';
 import { BackButtonDispatcher } from '../ui/navigator/BackButtonDispatcher';
 import type { NavigatorApi } from '../ui/navigator/types';
-import { PushNotificationFactory } from '../push/PushNotificationFactory';
+import type { PushNotificationFactory } from '../push/PushNotificationFactory';
 import { lazy, type Overrides } from './lazy';
 
 /** What the services are built from: the platform's ports, chosen by the caller (browser or fakes). */
@@ -69,7 +68,43 @@ export interface AppPorts {
   alert: (message: string) => void;
   /** The push sender id of the build (Android); the placeholder when absent. */
   pushSenderId?: string;
+  /**
+   * The signed-in rooms' services: the module itself (tests), or its loader (the app, so the
+   * sign-in screens never fetch the rooms' code). With a loader, a screen's code is loaded with
+   * `loadRooms`, before the screen can read a room's service.
+   */
+  rooms: RoomsModule | (() => Promise<RoomsModule>);
 }
+
+/** What `./roomServices` exports. */
+export interface RoomsModule {
+  roomFactories(services: AppServices, ports: AppPorts): RoomFactories;
+}
+/** The members built by the rooms' module. */
+export type RoomName =
+  | 'users'
+  | 'rules'
+  | 'images'
+  | 'assets'
+  | 'imageUploader'
+  | 'homeFactory'
+  | 'assetTypes'
+  | 'assetMakes'
+  | 'imageService'
+  | 'ledger'
+  | 'dateModel'
+  | 'returnFactory'
+  | 'lend'
+  | 'lost'
+  | 'transfer'
+  | 'contacts'
+  | 'reminders'
+  | 'tarvoPro'
+  | 'push'
+  | 'barcode'
+  | 'imageModal'
+  | 'placeholderPhoto';
+export type RoomFactories = Pick<ServiceFactories, RoomName>;
 
 /** Every service by name; a new service gets a member here and its factory in `composeServices`. */
 export interface AppServices {
@@ -133,6 +168,13 @@ export interface AppServices {
   readonly imageModal: ImageModalService;
   readonly placeholderPhoto: () => Promise<string>;
   readonly resolvers: ResolveServices;
+  /** Loads the rooms' services (once); a screen's code waits for it. */
+  readonly loadRooms: () => Promise<void>;
+  /** Start and stop of push and the photo uploader, which first wait for the rooms' code. */
+  readonly roomStarters: {
+    readonly push: NonNullable<AuthDeps['push']>;
+    readonly imageUploader: { init(): unknown };
+  };
 }
 
 /**
@@ -150,6 +192,56 @@ export function composeServices(ports: AppPorts, overrides: Overrides<ServiceFac
     clearCache: (...args) => ports.navigator().clearCache(...args),
     clearHistory: () => ports.navigator().clearHistory(),
     href: (...args) => ports.navigator().href(...args),
+  };
+  let rooms: RoomFactories | undefined;
+  let roomsLoading: Promise<void> | undefined;
+  const loadRooms = (): Promise<void> => {
+    const source = ports.rooms;
+    if (rooms) return Promise.resolve();
+    if (typeof source !== 'function') {
+      rooms = source.roomFactories(services, ports);
+      return Promise.resolve();
+    }
+    roomsLoading ??= source().then(
+      (module) => {
+        rooms ??= module.roomFactories(services, ports);
+      },
+      (failure: unknown) => {
+        // Asked again next time: offline, the chunk may be reachable later.
+        roomsLoading = undefined;
+        throw failure;
+      },
+    );
+    return roomsLoading;
+  };
+  const room =
+    <K extends RoomName>(name: K) =>
+    (): AppServices[K] => {
+      if (!rooms) throw new Error(`The ${name} service is read before the rooms' services are loaded`);
+      return rooms[name]() as AppServices[K];
+    };
+  // Start-up and the session service only start or stop these two; that waits for their code.
+  const pushStarter: NonNullable<AuthDeps['push']> = {
+    init: () => {
+      if (rooms) return services.push.init();
+      return loadRooms().then((): unknown => services.push.init());
+    },
+    // Never rejects, like the push service's own sign-out: an unreachable chunk never holds up a sign-out.
+    signOut: async () => {
+      try {
+        await loadRooms();
+      } catch {
+        return;
+      }
+      const push: AuthDeps['push'] = services.push;
+      await push?.signOut?.();
+    },
+  };
+  const uploaderStarter = {
+    init: () => {
+      if (rooms) return services.imageUploader.init();
+      return loadRooms().then((): unknown => services.imageUploader.init());
+    },
   };
   const services: AppServices = lazy<ServiceFactories>(
     {
@@ -189,48 +281,18 @@ export function composeServices(ports: AppPorts, overrides: Overrides<ServiceFac
       v2: (): RestClient => new ApiV2Client({ http, apiUrl: app.api_url, timeoutMs: REST_TIMEOUT_MS }),
       gql: (): GraphQLClient => new GraphQLClient({ http, apiUrl: app.api_url, log, timeoutMs: REST_TIMEOUT_MS }),
 
-      // Inventory
-      users: (): UserFactory => new UserFactory({ storage: services.storage, gql: services.gql }),
-      rules: (): AssetModel => new AssetModel({ log }),
-      images: (): AssetImageFactory =>
-        new AssetImageFactory({ storage: services.storage, rest: services.rest, events }),
-      assets: (): AssetFactory =>
-        new AssetFactory({
-          storage: services.storage,
-          gql: services.gql,
-          v1: services.v1,
-          v2: services.v2,
-          users: services.users,
-          rules: services.rules,
-          images: services.images,
-          imagePrefixUrl: app.image_prefix_url,
-          log,
-        }),
-      imageUploader: (): ImageBackgroundProcessService =>
-        new ImageBackgroundProcessService({
-          images: services.images,
-          assets: services.assets,
-          events,
-          timers,
-          log,
-          onOnline: device.onOnline?.bind(device),
-        }),
+      users: room('users'),
+      rules: room('rules'),
+      images: room('images'),
+      assets: room('assets'),
+      imageUploader: room('imageUploader'),
       init: (): InitFactory => new InitFactory({ storage: services.storage, rest: services.rest, log }),
-      homeFactory: (): HomeFactory =>
-        new HomeFactory({
-          storage: services.storage,
-          assets: services.assets,
-          extraDetails: services.extraDetails,
-          contacts: services.contacts,
-          users: services.users,
-          timers,
-          log,
-        }),
-      assetTypes: (): AssetTypeFactory => new AssetTypeFactory({ storage: services.storage }),
-      assetMakes: (): AssetMakeFactory => new AssetMakeFactory({ storage: services.storage }),
-      imageService: (): ImageService => new ImageService({ device }),
-      ledger: (): AssetLedgerFactory => new AssetLedgerFactory({ gql: services.gql }),
-      dateModel: (): DateModel => new DateModel({ now: () => timers.now() }),
+      homeFactory: room('homeFactory'),
+      assetTypes: room('assetTypes'),
+      assetMakes: room('assetMakes'),
+      imageService: room('imageService'),
+      ledger: room('ledger'),
+      dateModel: room('dateModel'),
 
       // Accounts
       extraDetails: (): ExtraDetailsFactory =>
@@ -248,7 +310,7 @@ export function composeServices(ports: AppPorts, overrides: Overrides<ServiceFac
           init: services.init,
           extraDetails: services.extraDetails,
           oauth: services.oauth,
-          push: services.push,
+          push: pushStarter,
           device,
           social,
           events,
@@ -256,70 +318,34 @@ export function composeServices(ports: AppPorts, overrides: Overrides<ServiceFac
           log,
         }),
 
-      // Custody
-      returnFactory: (): ReturnFactory => new ReturnFactory({ rest: services.rest, assets: services.assets }),
-      lend: (): LendFactory =>
-        new LendFactory({ rest: services.rest, assets: services.assets, contacts: services.contacts, log }),
-      lost: (): LostFactory => new LostFactory({ rest: services.rest, assets: services.assets }),
-      transfer: (): TransferFactory =>
-        new TransferFactory({ rest: services.rest, assets: services.assets, gql: services.gql }),
-
-      // Contacts
-      contacts: (): ContactFactory => new ContactFactory({ storage: services.storage, gql: services.gql, device, log }),
-
-      // Reminders
-      reminders: (): AssetNotificationFactory =>
-        new AssetNotificationFactory({
-          rest: services.rest,
-          assets: services.assets,
-          timeZone: () => Intl.DateTimeFormat().resolvedOptions().timeZone,
-        }),
-
-      // Team
-      tarvoPro: (): TarvoProService =>
-        new TarvoProService({
-          rest: services.rest,
-          storage: services.storage,
-          device,
-          users: services.users,
-          browser: services.browser,
-          timers,
-          app,
-          popups: services.popups,
-          log,
-        }),
-
-      push: (): PushNotificationFactory =>
-        new PushNotificationFactory({
-          device,
-          rest: services.rest,
-          v1: services.v1,
-          local: ports.local,
-          assets: services.assets,
-          nav: services.navigator,
-          popups: services.popups,
-          // Sent with the registration, so alerts fall on the person's own calendar day.
-          timeZone: () => Intl.DateTimeFormat().resolvedOptions().timeZone || undefined,
-          senderId: ports.pushSenderId,
-          events,
-          log,
-        }),
-
-      // The asset screens' helpers
-      barcode: (): BarcodeService => new BarcodeService({ device, timers, alert: ports.alert, log }),
-      imageModal: (): ImageModalService => new ImageModalService({ app, device, backButton: services.backButton, log }),
-      placeholderPhoto: (): (() => Promise<string>) => placeholderPhoto,
+      // The signed-in rooms, built by their own module
+      returnFactory: room('returnFactory'),
+      lend: room('lend'),
+      lost: room('lost'),
+      transfer: room('transfer'),
+      contacts: room('contacts'),
+      reminders: room('reminders'),
+      tarvoPro: room('tarvoPro'),
+      push: room('push'),
+      barcode: room('barcode'),
+      imageModal: room('imageModal'),
+      placeholderPhoto: room('placeholderPhoto'),
 
       // What the screen map's resolves ask for.
       resolvers: (): ResolveServices => ({
-        getAsset: (id) => services.assets.getById(id),
-        getUser: () => services.users.get(),
-        uploadsOngoing: () => services.images.reloadPending(),
-        getAssetNotification: (assetId, reminderId) => services.reminders.getById(assetId, reminderId),
+        getAsset: (id) => loadRooms().then(() => services.assets.getById(id)),
+        getUser: () => loadRooms().then(() => services.users.get()),
+        uploadsOngoing: () => loadRooms().then(() => services.images.reloadPending()),
+        getAssetNotification: (assetId, reminderId) =>
+          loadRooms().then(() => services.reminders.getById(assetId, reminderId)),
       }),
+      loadRooms: () => loadRooms,
+      roomStarters: () => ({ push: pushStarter, imageUploader: uploaderStarter }),
     },
     overrides,
   );
+  // Given at once, the rooms are there from the start, as every service was before.
+  if (typeof ports.rooms !== 'function') void loadRooms();
   return services;
 }
 

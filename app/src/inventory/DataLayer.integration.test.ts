@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { composeServices } from '../compose/composeServices';
+import * as rooms from '../compose/roomServices';
 import { createAppSettings } from '../core/APP';
 import { AppEvents } from '../core/AppEvents';
 import { tokenSessionConfig } from '../core/configuration';
@@ -123,6 +124,7 @@ function buildApp() {
         throw new Error('the data layer never navigates');
       },
       alert: () => undefined,
+      rooms,
     },
     {
       // Every failure the default client's handler sees, instead of its popups.

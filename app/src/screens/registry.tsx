@@ -3,6 +3,17 @@ import type { ScreenModule } from '../ui/navigator/types';
 // biome-ignore lint/suspicious/noExplicitAny: each room declares the services it uses; main.tsx passes them all
 type Loader = () => Promise<ScreenModule<any>>;
 
+/** The accounts' screens: they read only the services built at start-up, never a room's. */
+export const ACCOUNT_SCREENS: ReadonlySet<string> = new Set([
+  'signin_router',
+  'signin',
+  'signin_email',
+  'signup',
+  'forgot',
+  'extra_details',
+  'reset_password',
+]);
+
 /**
  * The code of each screen, loaded on first entry (each `import()` becomes its own chunk, so
  * the sign-in route's start stays small). One line per state:

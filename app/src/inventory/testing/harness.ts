@@ -1,6 +1,7 @@
 // Builds the data layer over the platform fakes for unit tables: real StorageService on the
 // memory key-value store, strict fake HTTP, manual timers.
 import { composeServices } from '../../compose/composeServices';
+import * as rooms from '../../compose/roomServices';
 import { createAppSettings } from '../../core/APP';
 import { AppEvents } from '../../core/AppEvents';
 import { MemoryDeviceBridge } from '../../platform/device/MemoryDeviceBridge';
@@ -53,6 +54,7 @@ export function buildHarness(options: { kv?: MemoryKeyValueStore; partSizes?: { 
         throw new Error('the data layer never navigates');
       },
       alert: () => undefined,
+      rooms,
     },
     {
       storage: () => new StorageService({ kv, log, partSizes: options.partSizes }),

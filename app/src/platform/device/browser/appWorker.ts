@@ -1,5 +1,3 @@
-import { Workbox } from 'workbox-window';
-
 /** The app's service worker as the page sees it: updates that wait, and the switch to them. */
 export interface AppWorker {
   /** Called once a new version has installed and waits for the switch; answers its unsubscribe. */
@@ -22,7 +20,8 @@ export interface AppWorkerOptions {
 export function registerAppWorker(options: AppWorkerOptions = {}): AppWorker | null {
   const win = options.window ?? window;
   if (!('serviceWorker' in win.navigator)) return null;
-  const wb = new Workbox(options.url ?? '/sw.js');
+  // Its code is fetched after start-up: the first screen never waits for the worker.
+  const worker = import('workbox-window').then(({ Workbox }) => new Workbox(options.url ?? '/sw.js'));
   const listeners = new Set<() => void>();
   let waiting = false;
   let reloadOnTakeOver = false;
@@ -30,16 +29,19 @@ export function registerAppWorker(options: AppWorkerOptions = {}): AppWorker | n
     waiting = true;
     for (const listener of listeners) listener();
   };
-  wb.addEventListener('waiting', announce);
-  // Another tab moved to the new version: this one now runs old code under a new worker whose
-  // cache no longer holds the old screens, so it offers the reload too.
-  wb.addEventListener('controlling', (event) => {
-    if (reloadOnTakeOver) win.location.reload();
-    else if (event.isUpdate) announce();
+  const registered = worker.then((wb) => {
+    wb.addEventListener('waiting', announce);
+    // Another tab moved to the new version: this one now runs old code under a new worker whose
+    // cache no longer holds the old screens, so it offers the reload too.
+    wb.addEventListener('controlling', (event) => {
+      if (reloadOnTakeOver) win.location.reload();
+      else if (event.isUpdate) announce();
+    });
+    return wb;
   });
-  wb.register().catch((error: unknown) => console.log('Service worker not registered', error));
+  registered.then((wb) => wb.register()).catch((error: unknown) => console.log('Service worker not registered', error));
   win.document.addEventListener('visibilitychange', () => {
-    if (win.document.visibilityState === 'visible') void wb.update().catch(() => undefined);
+    if (win.document.visibilityState === 'visible') void registered.then((wb) => wb.update()).catch(() => undefined);
   });
   return {
     onUpdateWaiting(callback) {
@@ -51,13 +53,13 @@ export function registerAppWorker(options: AppWorkerOptions = {}): AppWorker | n
       reloadOnTakeOver = true;
       void win.navigator.serviceWorker.getRegistration().then((registration) => {
         // Nothing waits when another tab already switched: the reload alone brings the new code.
-        if (registration?.waiting) wb.messageSkipWaiting();
+        if (registration?.waiting) registered.then((wb) => wb.messageSkipWaiting()).catch(() => win.location.reload());
         else win.location.reload();
       });
     },
     async checkForUpdate() {
       try {
-        await wb.update();
+        await (await registered).update();
       } catch {
         // Offline: the next check finds the new version.
       }
