@@ -1,8 +1,14 @@
-import * as v from 'valibot';
 import type { KeyValueStore } from '../platform/kv/KeyValueStore';
 import type { Logger } from '../platform/log/Logger';
-import { isRecord, listElementShapes, partitionedLists, type StorageKey, storedShapes } from './keys';
-import { PartitionedList } from './PartitionedList';
+import type { StorageKey } from './keys';
+import type { PartitionedList } from './PartitionedList';
+
+type StoredValues = typeof import('./storedValues');
+
+interface Loaded {
+  values: StoredValues;
+  lists: Map<string, PartitionedList>;
+}
 
 export interface StorageServiceDeps {
   kv: KeyValueStore;
@@ -27,12 +33,29 @@ export class StorageService {
   private readonly tails = new Map<string, Promise<unknown>>();
   /** Settles when the last `resetAll` has finished; every later operation starts after it. */
   private barrier: Promise<unknown> = Promise.resolve();
-  private readonly lists = new Map<string, PartitionedList>();
+  private loading: Promise<Loaded> | undefined;
+  private loaded: Loaded | undefined;
 
-  constructor(private readonly deps: StorageServiceDeps) {
-    for (const [key, partSize] of Object.entries(deps.partSizes ?? partitionedLists)) {
-      this.lists.set(key, new PartitionedList({ kv: deps.kv, key, partSize, log: deps.log }));
-    }
+  constructor(private readonly deps: StorageServiceDeps) {}
+
+  /** The value checks and list parts, fetched once with the first operation that reads or writes. */
+  private load(): Promise<Loaded> {
+    this.loading ??= import('./storedValues').then(
+      (values) => {
+        this.loaded ??= { values, lists: values.openLists(this.deps.kv, this.deps.log, this.deps.partSizes) };
+        return this.loaded;
+      },
+      (failure: unknown) => {
+        // Asked again by the next operation: offline, the code may be reachable later.
+        this.loading = undefined;
+        throw failure;
+      },
+    );
+    return this.loading;
+  }
+
+  private async list(key: StorageKey): Promise<PartitionedList | undefined> {
+    return (await this.load()).lists.get(key);
   }
 
   /** Resolves with a copy of the stored value, or null when the key holds nothing readable. */
@@ -71,8 +94,8 @@ export class StorageService {
     pick: (element: unknown) => boolean,
     change: (element: E) => E | undefined | Promise<E | undefined>,
   ): Promise<boolean | null> {
-    const list = this.lists.get(key);
     return this.enqueue(key, async () => {
+      const list = await this.list(key);
       if (!list) {
         const current = await this.read<unknown>(key);
         if (!Array.isArray(current)) return null;
@@ -96,8 +119,10 @@ export class StorageService {
 
   /** Removes the key and its whole value. Callers need not wait; a failure still rejects. */
   removeAll(key: StorageKey): Promise<void> {
-    const list = this.lists.get(key);
-    return this.enqueue(key, () => (list ? list.remove() : this.deps.kv.removeItem(key)));
+    return this.enqueue(key, async () => {
+      const list = await this.list(key);
+      return list ? list.remove() : this.deps.kv.removeItem(key);
+    });
   }
 
   /**
@@ -130,13 +155,13 @@ export class StorageService {
     this.barrier = run.catch(() => undefined);
     return run.then(
       () => {
-        for (const list of this.lists.values()) list.forget();
+        for (const list of this.loaded?.lists.values() ?? []) list.forget();
         this.deps.log('Database is now empty.');
         // Services holding what they read from the store in memory drop it with the store.
         for (const listener of this.resetListeners) listener();
       },
       (error: unknown) => {
-        for (const list of this.lists.values()) list.forget();
+        for (const list of this.loaded?.lists.values() ?? []) list.forget();
         this.deps.log(error);
         return Promise.reject();
       },
@@ -168,54 +193,28 @@ export class StorageService {
     return next;
   }
 
-  private store(key: StorageKey, value: unknown): Promise<void> {
-    const list = this.lists.get(key);
+  private async store(key: StorageKey, value: unknown): Promise<void> {
+    const list = await this.list(key);
     return list ? list.write(value) : this.deps.kv.setItem(key, value);
   }
 
   private async read<T>(key: StorageKey): Promise<T | null> {
+    const { values, lists } = await this.load();
     let raw: unknown;
     try {
-      const list = this.lists.get(key);
+      const list = lists.get(key);
       raw = await (list ? list.read() : this.deps.kv.getItem(key));
     } catch (error) {
       if (!isCorruptValue(error)) throw error;
       this.deps.log('Storage: unreadable value under', key, 'reads as empty:', String(error));
       return null;
     }
-    return raw === null || raw === undefined ? null : (this.normalise(key, raw) as T | null);
+    return raw === null || raw === undefined ? null : (values.normalise(key, raw, this.deps.log) as T | null);
   }
 
   private async write<T>(key: StorageKey, value: T): Promise<T | null> {
     if (value === undefined) throw new TypeError(`StorageService.set("${key}"): the value is undefined`);
     await this.store(key, value);
     return this.read<T>(key);
-  }
-
-  /** Makes a stored value fit its key's shape: unreadable elements are dropped, a wrong type reads as null. */
-  private normalise(key: StorageKey, raw: unknown): unknown {
-    const shape = storedShapes[key];
-    if (!shape) return raw;
-    const element = listElementShapes[key];
-    if (element && Array.isArray(raw)) {
-      if (element === 'record' && raw.every(isRecord)) return raw;
-      const kept: unknown[] = [];
-      for (const item of raw) {
-        if (element === 'record') {
-          if (isRecord(item)) kept.push(item);
-          continue;
-        }
-        const parsed = v.safeParse(element, item);
-        if (parsed.success) kept.push(parsed.output);
-      }
-      if (kept.length < raw.length) {
-        this.deps.log('Storage: dropped', raw.length - kept.length, 'unreadable entries under', key);
-      }
-      return kept;
-    }
-    const parsed = v.safeParse(shape, raw);
-    if (parsed.success) return parsed.output;
-    this.deps.log('Storage: value under', key, 'has the wrong shape and reads as empty');
-    return null;
   }
 }

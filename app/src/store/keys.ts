@@ -1,5 +1,3 @@
-import * as v from 'valibot';
-
 /** Every key the app reads or writes through `StorageService`, with its owner in a comment. */
 export const StorageKeys = {
   /** `AssetFactory`: list of asset records, without `_assetModel`. */
@@ -27,42 +25,6 @@ export const StorageKeys = {
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];
 
 export const ALL_STORAGE_KEYS: readonly StorageKey[] = Object.values(StorageKeys);
-
-// A plain record, never a list (valibot's objects would accept a list and copy it into a record).
-const record = v.custom<Record<string, unknown>>(isRecord);
-const recordList = v.array(record);
-const contact = v.pipe(record, v.looseObject({ name: v.optional(v.string(), ''), mobile: v.optional(v.string(), '') }));
-
-/** A stored shape: a valibot schema whose output is what the key's reader gets. */
-export type StoredShape = v.GenericSchema;
-
-/**
- * The shapes a reader can rely on. Only keys whose readers would break on a wrong
- * top-level type have one; the rest (timestamps, flags, the Apple record) are checked
- * by their owners, who already treat odd values as "nothing stored".
- * Each owner may write more than one shape (a reset writes 0 or an empty list), so every
- * shape an owner writes is accepted here.
- */
-export const storedShapes: Partial<Record<StorageKey, StoredShape>> = {
-  assets: recordList,
-  asset_images: recordList,
-  asset_makes: v.union([recordList, v.literal(0)]),
-  asset_types: v.union([recordList, v.literal(0)]),
-  contacts: v.array(contact),
-  extra_details: v.union([v.array(v.string()), record]),
-  user: record,
-};
-
-/**
- * Keys holding lists, with the shape of one element: an element that cannot be read is
- * dropped, the rest kept. "record" (any plain record) is checked without a parse, so the
- * 2,000-asset list is handed on as read instead of being copied once more.
- */
-export const listElementShapes: Partial<Record<StorageKey, 'record' | StoredShape>> = {
-  assets: 'record',
-  asset_images: 'record',
-  contacts: contact,
-};
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
