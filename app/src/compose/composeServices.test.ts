@@ -64,3 +64,46 @@ describe('composeServices', () => {
     expect(nav.calls).toEqual([{ op: 'go', name: 'tabs.home', params: { context: 'personal' }, options: undefined }]);
   });
 });
+
+describe('composeServices with the rooms loaded on first use', () => {
+  it('builds the start-up services without the rooms, loads them once, and tries again after a failed fetch', async () => {
+    let fetches = 0;
+    let offline = true;
+    const services = composeServices({
+      ...ports(),
+      rooms: async () => {
+        fetches++;
+        if (offline) throw new Error('offline');
+        return rooms;
+      },
+    });
+    expect(services.auth).toBeDefined();
+    expect(() => services.assets).toThrow(/before the rooms' services are loaded/);
+    await expect(services.loadRooms()).rejects.toThrow('offline');
+    offline = false;
+    await Promise.all([services.loadRooms(), services.loadRooms()]);
+    expect(fetches).toBe(2);
+    expect(services.assets).toBe(services.assets);
+    // A screen's resolve reaches a room's service through the loader.
+    await services.resolvers.uploadsOngoing();
+  });
+
+  it('starts push and the photo uploader once their code is there, and a sign-out never waits on a failed fetch', async () => {
+    const started: string[] = [];
+    const services = composeServices(
+      { ...ports(), rooms: async () => rooms },
+      {
+        push: () => ({ init: () => started.push('push'), signOut: async () => void started.push('push off') }) as never,
+        imageUploader: () => ({ init: () => started.push('uploader') }) as never,
+      },
+    );
+    await services.roomStarters.imageUploader.init();
+    await services.roomStarters.push.init();
+    await services.roomStarters.push.signOut?.();
+    expect(started).toEqual(['uploader', 'push', 'push off']);
+
+    const away = composeServices({ ...ports(), rooms: () => Promise.reject(new Error('offline')) });
+    await expect(away.roomStarters.push.signOut?.()).resolves.toBeUndefined();
+    await expect(away.roomStarters.imageUploader.init()).resolves.toBeUndefined();
+  });
+});

@@ -224,7 +224,10 @@ export function composeServices(ports: AppPorts, overrides: Overrides<ServiceFac
   const pushStarter: NonNullable<AuthDeps['push']> = {
     init: () => {
       if (rooms) return services.push.init();
-      return loadRooms().then((): unknown => services.push.init());
+      return loadRooms().then(
+        (): unknown => services.push.init(),
+        (failure: unknown) => log('Push not started: its code could not be loaded', failure),
+      );
     },
     // Never rejects, like the push service's own sign-out: an unreachable chunk never holds up a sign-out.
     signOut: async () => {
@@ -240,7 +243,10 @@ export function composeServices(ports: AppPorts, overrides: Overrides<ServiceFac
   const uploaderStarter = {
     init: () => {
       if (rooms) return services.imageUploader.init();
-      return loadRooms().then((): unknown => services.imageUploader.init());
+      // Start-up does not wait for this, so a failure is logged here as start-up logs its own.
+      return loadRooms()
+        .then((): unknown => services.imageUploader.init())
+        .catch((failure: unknown) => log('Image upload start failed', failure));
     },
   };
   const services: AppServices = lazy<ServiceFactories>(
