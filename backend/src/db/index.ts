@@ -19,9 +19,14 @@ export function sqliteFile(dataDir: string): string {
 /** PostgreSQL when a URL is given, otherwise a SQLite file. */
 export function createDb(options: { databaseUrl: string | null; sqlitePath?: string }): Db {
   if (options.databaseUrl) {
-    return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: options.databaseUrl, max: 10 }) }),
-    });
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    // A restart cuts every connection, idle ones (the pool emits) and ones a request holds between
+    // queries (the client emits); unheard, either error ends the process. The request itself sees
+    // its query fail, and the pool drops the broken client on release, so the next request connects anew.
+    const lost = (err: Error) => console.error(`database connection lost: ${err.message}`);
+    pool.on('error', lost);
+    pool.on('connect', (client) => client.on('error', lost));
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   if (!options.sqlitePath) throw new Error('A SQLite path is needed when no DATABASE_URL is set');
   if (options.sqlitePath !== ':memory:') mkdirSync(join(options.sqlitePath, '..'), { recursive: true });
