@@ -23,6 +23,8 @@ export interface SeedContext {
   team: Team;
   sites: Site[];
   assets: Asset[];
+  /** What happened to each asset, same order as `assets`; the extras play it through the services. */
+  custody: readonly Custody[];
 }
 export type SeedExtra = (ctx: SeedContext) => Promise<void>;
 
@@ -37,7 +39,7 @@ export async function isDatabaseNew(db: Db): Promise<boolean> {
   return !row;
 }
 
-type Custody =
+export type Custody =
   | { state: 'in' }
   | {
       state: 'lent';
@@ -353,14 +355,6 @@ const DEMO_ASSETS: DemoAsset[] = [
   },
 ];
 
-function daysFrom(now: number, days: number): string {
-  return new Date(now + days * 86_400_000).toISOString();
-}
-
-function displayName(user: User): string {
-  return `${user.first_name} ${user.last_name}`.trim();
-}
-
 /**
  * A team with sites and members, a personal user and a team admin, and about thirty assets in every
  * custody state, with photos drawn and scaled at run time.
@@ -418,63 +412,28 @@ export async function seedDemo(
     await insertSite(db, team.id, 'Warehouse'),
   ];
 
-  const now = Date.now();
+  // The assets were made just now, but their history reaches back: "Added" comes first.
+  const addedAt = new Date(Date.now() - 90 * 86_400_000).toISOString();
   const assets: Asset[] = [];
   for (const [index, demo] of DEMO_ASSETS.entries()) {
     const owner = users[demo.owner];
     const fields = { type: demo.type, make: demo.make ?? '', model: demo.model ?? '' };
-    const c = demo.custody;
-    const custody: Partial<Asset> = { text_status: 'in' };
-    if (c.state === 'lent') {
-      const holder = typeof c.to === 'string' ? users[c.to] : null;
-      const holderName = holder ? displayName(holder) : (c.to as { name: string }).name;
-      Object.assign(custody, {
-        text_status: 'lent',
-        status_from: 'in',
-        status_to: 'out',
-        status_text: `Lent to ${holderName}`,
-        status_created_at: daysFrom(now, -c.daysAgo),
-        status_due_at: c.dueIn === null ? null : daysFrom(now, c.dueIn),
-        recipient_user_id: holder?.id ?? null,
-        recipient_name: holderName,
-        recipient_mobile_number: holder ? holder.mobile : (c.to as { mobile: string }).mobile,
-      });
-    } else if (c.state === 'transfer') {
-      const holder = users[c.to];
-      Object.assign(custody, {
-        // Held by another member it counts as lent to them; held by its owner it is simply in.
-        text_status: holder.id === owner.id ? 'in' : 'lent',
-        status_from: 'in',
-        status_to: 'transfer',
-        status_text: `Transferred to ${displayName(holder)}`,
-        status_created_at: daysFrom(now, -c.daysAgo),
-        recipient_user_id: holder.id,
-        recipient_name: displayName(holder),
-        recipient_mobile_number: holder.mobile,
-        site_id: c.site === undefined ? null : sites[c.site].id,
-      });
-    } else if (c.state !== 'in') {
-      Object.assign(custody, {
-        text_status: c.state,
-        status_from: 'in',
-        status_to: c.state,
-        status_text: `Marked as ${c.state}`,
-        status_created_at: daysFrom(now, -c.daysAgo),
-      });
-    }
-    const asset = await insertAsset(db, {
-      owner_user_id: owner.id,
-      team_id: demo.team ? team.id : null,
-      context: demo.team ? 'team' : 'personal',
-      generated_title: composeTitle(fields),
-      ...fields,
-      value: demo.value ?? null,
-      serial: demo.serial ?? '',
-      condition: demo.condition ?? '',
-      barcode: demo.barcode ?? '',
-      custom_id: demo.team ? `NB-${String(index + 1).padStart(3, '0')}` : '',
-      ...custody,
-    });
+    const asset = await insertAsset(
+      db,
+      {
+        owner_user_id: owner.id,
+        team_id: demo.team ? team.id : null,
+        context: demo.team ? 'team' : 'personal',
+        generated_title: composeTitle(fields),
+        ...fields,
+        value: demo.value ?? null,
+        serial: demo.serial ?? '',
+        condition: demo.condition ?? '',
+        barcode: demo.barcode ?? '',
+        custom_id: demo.team ? `NB-${String(index + 1).padStart(3, '0')}` : '',
+      },
+      addedAt,
+    );
     for (let p = 0; p < (demo.photos ?? 0); p++) {
       const image = await placeholderJpeg(composeTitle(fields), (index * 37 + p * 90) % 360);
       await addImage(db, config, store, asset.id, { type: 'primary', image: image.toString('base64') });
@@ -486,7 +445,8 @@ export async function seedDemo(
     assets.push(asset);
   }
 
-  for (const extra of extras) await extra({ db, config, users, team, sites, assets });
+  const custody = DEMO_ASSETS.map((demo) => demo.custody);
+  for (const extra of extras) await extra({ db, config, users, team, sites, assets, custody });
   return {
     accounts: [
       { email: admin.email, role: 'team admin, Northside Builders' },

@@ -10,6 +10,8 @@ import { placeholderJpeg } from './images/placeholder.js';
 import { LocalImageStore } from './images/localImageStore.js';
 import { imagesDir, newStorageKey } from './images/store.js';
 import { composeTitle } from './services/assets.js';
+import { postLedgerEntry } from './services/ledger/ledgerService.js';
+import { loadViewer } from './services/viewer.js';
 import { addImage } from './services/images.js';
 import { BUILT_IN_MAKES, BUILT_IN_TYPES } from './services/reference.js';
 
@@ -39,7 +41,6 @@ export async function seedLargeAccount(
     const type = BUILT_IN_TYPES[i % BUILT_IN_TYPES.length];
     const make = BUILT_IN_MAKES[i % BUILT_IN_MAKES.length];
     const model = `M${1000 + i}`;
-    const state = STATES[i % STATES.length];
     const at = new Date(now - i * 60_000).toISOString();
     return {
       owner_user_id: user.id,
@@ -52,13 +53,6 @@ export async function seedLargeAccount(
       serial: `SN-${String(i).padStart(6, '0')}`,
       condition: 'Good',
       barcode: String(5_000_000_000_000 + i),
-      text_status: state,
-      status_from: state === 'in' ? null : 'in',
-      status_to: state === 'in' ? null : state === 'lent' ? 'out' : state,
-      status_text: state === 'in' ? null : state === 'lent' ? `Lent to Borrower ${i}` : `Marked as ${state}`,
-      status_created_at: state === 'in' ? null : at,
-      recipient_name: state === 'lent' ? `Borrower ${i}` : null,
-      recipient_mobile_number: state === 'lent' ? `+44770090${String(i % 10000).padStart(4, '0')}` : null,
       created_at: at,
       updated_at: at,
     };
@@ -71,6 +65,22 @@ export async function seedLargeAccount(
       .returning('id')
       .execute();
     assetIds.push(...inserted.map((r) => r.id));
+  }
+  // Every state is reached through the ledger, as the owner would in the app, so each has its history.
+  const viewer = await loadViewer(db, user);
+  const phoneCountry = config.verification.phoneDefaultCountry;
+  for (const [i, id] of assetIds.entries()) {
+    const state = STATES[i % STATES.length];
+    if (state === 'in') continue;
+    const body =
+      state === 'lent'
+        ? {
+            asset_ledger: { id, state: 'out' },
+            name: `Borrower ${i}`,
+            mobile: `+44770090${String(i % 10000).padStart(4, '0')}`,
+          }
+        : { asset_ledger: { id, state } };
+    await postLedgerEntry(db, viewer, body, { phoneCountry, clock: () => new Date(rows[i].created_at) });
   }
   if (assetIds.length > 0) {
     const sample = await placeholderJpeg('Bench asset', 210);

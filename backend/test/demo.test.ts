@@ -5,7 +5,67 @@ import { demoExtras } from '../src/demoExtras.js';
 import { DEMO_EMAILS, isDatabaseNew, seedDemo } from '../src/demo.js';
 import { imagesDir } from '../src/images/store.js';
 import { seedLargeAccount } from '../src/seed.js';
+import { reminderSchedule } from '../src/services/reminders/reminderService.js';
+import { alertsOn, localDay } from '../src/services/reminders/schedule.js';
 import { createTestContext, type TestContext } from './medium/context.js';
+
+/** What the asset's status should be after one entry, seen by its owner. */
+function stateAfter(entry: { to_state: string; recipient_user_id: number | null }, ownerId: number): string {
+  if (entry.to_state === 'out') return 'lent';
+  if (entry.to_state === 'transfer') {
+    return entry.recipient_user_id !== null && entry.recipient_user_id !== ownerId ? 'lent' : 'in';
+  }
+  return entry.to_state;
+}
+
+/**
+ * Replays each asset's ledger and lists where the asset row disagrees with it: a broken chain
+ * (an entry leaving a state the asset was not in), entries out of time order, or status columns
+ * other than the last entry's. Empty when every state is what its history says.
+ */
+async function disagreementsWithHistory(db: TestContext['db'], assetIds: readonly number[]): Promise<string[]> {
+  const assets = await db.selectFrom('assets').selectAll().where('id', 'in', assetIds).orderBy('id').execute();
+  const entries = await db
+    .selectFrom('asset_ledger_entries')
+    .selectAll()
+    .where('asset_id', 'in', assetIds)
+    .orderBy('id')
+    .execute();
+  const faults: string[] = [];
+  for (const asset of assets) {
+    const history = entries.filter((e) => e.asset_id === asset.id);
+    let state = 'in';
+    let leaving = 'in';
+    let at = asset.created_at;
+    for (const entry of history) {
+      if (entry.from_state !== leaving)
+        faults.push(`${asset.id}: entry ${entry.id} leaves ${entry.from_state}, was ${leaving}`);
+      if (entry.created_at < at) faults.push(`${asset.id}: entry ${entry.id} is dated before what came earlier`);
+      state = stateAfter(entry, asset.owner_user_id);
+      leaving = state === 'lent' ? entry.to_state : state;
+      at = entry.created_at;
+    }
+    const last = history.at(-1);
+    const expected = {
+      text_status: state,
+      status_entry_id: last?.id ?? null,
+      status_from: last?.from_state ?? null,
+      status_to: last?.to_state ?? null,
+      status_text: last?.text ?? null,
+      status_created_at: last?.created_at ?? null,
+      status_due_at: last?.due_at ?? null,
+      recipient_user_id: last?.recipient_user_id ?? null,
+      recipient_name: last?.recipient_name ?? null,
+      recipient_mobile_number: last?.recipient_mobile ?? null,
+      site_id: last?.site_id ?? null,
+    };
+    for (const [column, value] of Object.entries(expected)) {
+      const actual = asset[column as keyof typeof asset];
+      if (actual !== value) faults.push(`${asset.id}: ${column} is ${actual}, its history says ${value}`);
+    }
+  }
+  return faults;
+}
 
 let ctx: TestContext;
 beforeAll(async () => {
@@ -43,7 +103,57 @@ describe('demo data', () => {
     expect(res.data?.assetsTeam.length).toBeGreaterThan(5);
   });
 
-  // Runs on the demo data seeded by the test above.
+  // Runs on the demo data seeded by the first test.
+  it('gives every demo asset the state its history says, with the borrowers, sites and reminders of the demo', async () => {
+    const assets = await ctx.db.selectFrom('assets').selectAll().orderBy('id').execute();
+    expect(
+      await disagreementsWithHistory(
+        ctx.db,
+        assets.map((a) => a.id),
+      ),
+    ).toEqual([]);
+    const entries = await ctx.db.selectFrom('asset_ledger_entries').select('asset_id').execute();
+    // Every asset that is not simply in has a history, and some that are in carry past lends.
+    expect(new Set(entries.map((e) => e.asset_id)).size).toBeGreaterThan(assets.filter((a) => a.status_to).length - 1);
+    expect(entries.length).toBeGreaterThan(assets.filter((a) => a.text_status !== 'in').length);
+
+    const users = await ctx.db.selectFrom('users').select(['id', 'email']).execute();
+    const idOf = (email: string) => users.find((u) => u.email === email)?.id;
+    const byType = (type: string) => assets.find((a) => a.type === type);
+    const sites = await ctx.db.selectFrom('sites').select(['id', 'name']).execute();
+    const siteOf = (id: number | null | undefined) => sites.find((s) => s.id === id)?.name ?? null;
+    const cases = [
+      { type: 'Ladder', text_status: 'lent', holder: idOf(DEMO_EMAILS.member), site: null },
+      { type: 'Circular Saw', text_status: 'lent', holder: idOf(DEMO_EMAILS.personal), site: null },
+      { type: 'Socket Set', text_status: 'lent', holder: idOf(DEMO_EMAILS.admin), site: null },
+      { type: 'Laser Level', text_status: 'lent', holder: null, site: null },
+      { type: 'Generator', text_status: 'lent', holder: idOf(DEMO_EMAILS.member), site: 'Harbour Street job' },
+      { type: 'Scaffold Tower', text_status: 'in', holder: idOf(DEMO_EMAILS.admin), site: 'Main Yard' },
+      { type: 'Multimeter', text_status: 'stolen', holder: null, site: null },
+      { type: 'Core Drill', text_status: 'damaged', holder: null, site: null },
+    ];
+    for (const c of cases) {
+      const asset = byType(c.type);
+      expect({
+        type: asset?.type,
+        text_status: asset?.text_status,
+        holder: asset?.recipient_user_id,
+        site: siteOf(asset?.site_id),
+      }).toEqual(c);
+    }
+
+    const reminders = await ctx.db.selectFrom('reminders').selectAll().execute();
+    expect(new Set(reminders.map((r) => r.name))).toEqual(
+      new Set(['Battery check', 'Blade change', 'Annual safety inspection']),
+    );
+    // Each owner has a reminder alerting today.
+    const zone = ctx.config.custody.defaultTimeZone;
+    const now = new Date();
+    const alertingToday = reminders.filter((r) => alertsOn(reminderSchedule(r), zone, localDay(now, zone)));
+    const ownerOf = (assetId: number) => assets.find((a) => a.id === assetId)?.owner_user_id;
+    expect(new Set(alertingToday.map((r) => ownerOf(r.asset_id)))).toEqual(new Set(users.map((u) => u.id)));
+  });
+
   it('counts the demo numbers as verified: a lend to the crew member’s number, typed the national way, reaches them', async () => {
     const token = await ctx.signIn(DEMO_EMAILS.admin, 'demo-pass-1');
     const assets = await ctx.db.selectFrom('assets').selectAll().execute();
@@ -92,5 +202,8 @@ describe('demo data', () => {
     );
     expect(res.data?.currentUser.id).toBe(String(userId));
     expect(res.data?.assetsMy).toHaveLength(120);
+    const states = await ctx.db.selectFrom('assets').select('text_status').where('id', 'in', assetIds).execute();
+    expect(new Set(states.map((s) => s.text_status))).toEqual(new Set(['in', 'lent', 'lost', 'stolen', 'damaged']));
+    expect(await disagreementsWithHistory(ctx.db, assetIds)).toEqual([]);
   });
 });

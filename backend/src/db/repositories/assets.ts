@@ -1,8 +1,11 @@
 import type { Db } from '../index.js';
 import type { Asset, AssetUpdate, NewAsset } from '../schema.js';
 
-export async function insertAsset(db: Db, asset: Omit<NewAsset, 'created_at' | 'updated_at'>): Promise<Asset> {
-  const now = new Date().toISOString();
+export async function insertAsset(
+  db: Db,
+  asset: Omit<NewAsset, 'created_at' | 'updated_at'>,
+  now = new Date().toISOString(),
+): Promise<Asset> {
   return db
     .insertInto('assets')
     .values({ ...asset, created_at: now, updated_at: now })
