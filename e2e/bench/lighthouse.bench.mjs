@@ -1,0 +1,267 @@
+// Lighthouse in its mobile preset (emulated phone, simulated slow 4G and 4× CPU slowdown) on the
+// built app and back-end on loopback: the sign-in router on a first visit, and the signed-in home
+// of an account with 2,000 assets already in the browser's store. Printed beside the goals as a
+// markdown table; never fails on a figure.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import lighthouse from 'lighthouse';
+import { chromium } from 'playwright-core';
+
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const ASSETS = 2000;
+const EMAIL = 'bench-lighthouse@tarvo.local';
+const PASSWORD = 'bench-lighthouse-1';
+const HOME_ROW = 'section.screen-active[data-state="tabs.home"] .home-row';
+// A run that hangs must not hold the bench: each audit gets this long.
+const AUDIT_TIMEOUT_MS = 180000;
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+function launchArgs() {
+  // The e2e journeys' flags, so both run Chromium the same way.
+  const text = readFileSync(join(repoRoot, 'e2e/support/browser.ts'), 'utf8');
+  const list = /chromiumArgs = \[([^\]]*)\]/.exec(text)?.[1] ?? '';
+  const args = [...list.matchAll(/'([^']+)'/g)].map((m) => m[1]);
+  // Chromium refuses to start its sandbox as root.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+async function startBackend(dataDir) {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const child = spawn('node', [join(repoRoot, 'backend/dist/main.js')], {
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      PUBLIC_URL: url,
+      STATIC_DIR: join(repoRoot, 'app/dist'),
+      SEED_DEMO: '0',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (d) => (output += d));
+  child.stderr.on('data', (d) => (output += d));
+  const deadline = Date.now() + 60000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`backend exited:\n${output}`);
+    try {
+      if ((await fetch(`${url}/api/v1/auth/validate_token`)).status > 0) break;
+    } catch {}
+    if (Date.now() > deadline) throw new Error(`backend did not start:\n${output}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    url,
+    stop: () =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', resolve);
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+function withTimeout(promise, what) {
+  let timer;
+  const timeout = new Promise((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took over ${AUDIT_TIMEOUT_MS / 1000} s`)), AUDIT_TIMEOUT_MS);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * One Lighthouse navigation in the default (mobile) preset. `keepStorage` leaves the origin's
+ * IndexedDB, session and caches in place, as when a signed-in person opens the app again.
+ */
+async function audit(url, port, keepStorage) {
+  const result = await withTimeout(
+    lighthouse(url, {
+      port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility'],
+      disableStorageReset: keepStorage,
+    }),
+    `Lighthouse on ${url}`,
+  );
+  const lhr = result?.lhr;
+  if (!lhr) throw new Error('Lighthouse returned no report');
+  if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+  const value = (id) => lhr.audits[id]?.numericValue;
+  return {
+    performance: lhr.categories.performance?.score,
+    accessibility: lhr.categories.accessibility?.score,
+    lcp: value('largest-contentful-paint'),
+    tbt: value('total-blocking-time'),
+    cls: value('cumulative-layout-shift'),
+    failedA11y: Object.values(lhr.audits)
+      .filter(
+        (a) =>
+          a.scoreDisplayMode === 'binary' &&
+          a.score === 0 &&
+          lhr.categories.accessibility?.auditRefs.some((r) => r.id === a.id),
+      )
+      .map((a) => a.id),
+    throttling: lhr.configSettings.throttlingMethod,
+    formFactor: lhr.configSettings.formFactor,
+    warnings: lhr.runWarnings ?? [],
+  };
+}
+
+async function signIn(context, url) {
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Continue with Email' }).click();
+  await page.locator('#signin-email-email').fill(EMAIL);
+  await page.keyboard.press('Enter');
+  await page.locator('section.screen-active[data-state="signin"] #signin-password').fill(PASSWORD);
+  await page.keyboard.press('Enter');
+  await page.locator(HOME_ROW).first().waitFor({ timeout: 60000 });
+  // The home list shows rows as they arrive; wait until the store holds every asset, so the
+  // audited opening reads them all from the store.
+  await page.waitForFunction(
+    (want) =>
+      new Promise((resolve) => {
+        const open = indexedDB.open('tarvo');
+        open.onerror = () => resolve(false);
+        open.onsuccess = () => {
+          const db = open.result;
+          try {
+            const get = db.transaction('keyvaluepairs').objectStore('keyvaluepairs').get('assets');
+            get.onsuccess = () => {
+              db.close();
+              resolve(Array.isArray(get.result) && get.result.length >= want);
+            };
+            get.onerror = () => resolve(false);
+          } catch {
+            db.close();
+            resolve(false);
+          }
+        };
+      }),
+    ASSETS,
+    { timeout: 60000, polling: 500 },
+  );
+  await page.waitForLoadState('networkidle');
+  await page.close();
+}
+
+const fmt = {
+  score: (v) => (v === undefined || v === null ? 'n/a' : String(Math.round(v * 100))),
+  ms: (v) => (v === undefined ? 'n/a' : `${Math.round(v)} ms`),
+  cls: (v) => (v === undefined ? 'n/a' : v.toFixed(3)),
+};
+const verdict = (ok) => (ok ? 'met' : '**missed**');
+
+function print(rows, settings) {
+  const goals = [
+    ['performance score', (r) => fmt.score(r.performance), () => '(no goal)', () => undefined],
+    ['LCP', (r) => fmt.ms(r.lcp), () => '< 1500 ms', (r) => r.lcp !== undefined && r.lcp < 1500],
+    ['TBT', (r) => fmt.ms(r.tbt), () => '< 50 ms', (r) => r.tbt !== undefined && r.tbt < 50],
+    ['CLS', (r) => fmt.cls(r.cls), () => '< 0.02', (r) => r.cls !== undefined && r.cls < 0.02],
+    ['accessibility score', (r) => fmt.score(r.accessibility), () => '100', (r) => r.accessibility === 1],
+  ];
+  console.log('\n### Lighthouse, mobile preset\n');
+  const names = rows.map(([name]) => name);
+  console.log(`| figure | goal | ${names.join(' | ')} |`);
+  console.log(`|---|---|${names.map(() => '---').join('|')}|`);
+  for (const [figure, show, goal, ok] of goals) {
+    const cells = rows.map(([, r]) => {
+      if (r instanceof Error) return 'not measured';
+      const met = ok(r);
+      return met === undefined ? show(r) : `${show(r)} (${verdict(met)})`;
+    });
+    console.log(`| ${figure} | ${goal()} | ${cells.join(' | ')} |`);
+  }
+  for (const [name, r] of rows) {
+    if (r instanceof Error) console.log(`\n${name}: not measured: ${r.message}`);
+    else {
+      if (r.failedA11y.length) console.log(`\n${name}: failing accessibility audits: ${r.failedA11y.join(', ')}`);
+      for (const w of r.warnings) console.log(`\n${name}: Lighthouse warning: ${w}`);
+    }
+  }
+  console.log(
+    `\nLighthouse 12 (${settings ?? 'mobile'}) on loopback, one run each. The sign-in router is a first visit ` +
+      'with the origin cleared; the home is the next opening of the app after signing in with ' +
+      `${ASSETS} assets, the profile's store, session and caches kept.`,
+  );
+}
+
+async function main() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-bench-lighthouse-'));
+  const profileDir = mkdtempSync(join(tmpdir(), 'tarvo-bench-lighthouse-profile-'));
+  let backend;
+  let context;
+  try {
+    const seeded = spawnSync(
+      'npm',
+      [
+        'run',
+        '--silent',
+        'seed',
+        '-w',
+        'backend',
+        '--',
+        '--assets',
+        String(ASSETS),
+        '--email',
+        EMAIL,
+        '--password',
+        PASSWORD,
+      ],
+      { cwd: repoRoot, env: { ...process.env, DATA_DIR: dataDir }, encoding: 'utf8' },
+    );
+    if (seeded.status !== 0) throw new Error(`seed failed: ${seeded.stderr || seeded.stdout}`);
+    backend = await startBackend(dataDir);
+    const port = await freePort();
+    // One profile for both: Lighthouse reaches it on the debugging port, Playwright signs in there.
+    context = await chromium.launchPersistentContext(profileDir, {
+      executablePath: process.env.CHROMIUM_PATH || 'chromium',
+      headless: true,
+      args: [...launchArgs(), `--remote-debugging-port=${port}`],
+    });
+    const rows = [];
+    let settings;
+    const measure = async (name, fn) => {
+      try {
+        const r = await fn();
+        settings ??= `${r.formFactor}, ${r.throttling} throttling`;
+        rows.push([name, r]);
+      } catch (error) {
+        rows.push([name, error instanceof Error ? error : new Error(String(error))]);
+      }
+    };
+    await measure('sign-in router', () => audit(backend.url, port, false));
+    await measure(`signed-in home, ${ASSETS} assets`, async () => {
+      await signIn(context, backend.url);
+      return audit(backend.url, port, true);
+    });
+    print(rows, settings);
+  } finally {
+    await context?.close();
+    await backend?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(profileDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.log(`\n### Lighthouse, mobile preset\n\nNot measured: ${error instanceof Error ? error.message : error}`);
+});
