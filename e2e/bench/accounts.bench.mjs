@@ -1,93 +1,17 @@
 // Sign-in figures in Chromium on loopback, against the built backend and app:
 // page load → `signin_router` painted, and the "Sign In" tap → home painted for an account
 // holding 2,000 assets. Printed as markdown tables; never fails on a figure.
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { launchArgs, ms, percentile, repoRoot, startBackend, table } from './benchSupport.mjs';
 
-const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const ASSETS = 2000;
 const EMAIL = 'bench-signin@tarvo.local';
 const PASSWORD = 'bench-signin-1';
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-function launchArgs() {
-  // The e2e journeys' flags, so both run Chromium the same way.
-  const text = readFileSync(join(repoRoot, 'e2e/support/browser.ts'), 'utf8');
-  const list = /chromiumArgs = \[([^\]]*)\]/.exec(text)?.[1] ?? '';
-  return [...list.matchAll(/'([^']+)'/g)].map((m) => m[1]);
-}
-
-async function startBackend(dataDir) {
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const child = spawn('node', [join(repoRoot, 'backend/dist/main.js')], {
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      PUBLIC_URL: url,
-      STATIC_DIR: join(repoRoot, 'app/dist'),
-      SEED_DEMO: '0',
-      // The bench signs in many times in a row from one address.
-      RATE_LIMIT_PER_ADDRESS: '1000',
-      RATE_LIMIT_PER_CLIENT: '1000',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (d) => (output += d));
-  child.stderr.on('data', (d) => (output += d));
-  const deadline = Date.now() + 60000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`backend exited:\n${output}`);
-    try {
-      if ((await fetch(`${url}/api/v1/auth/validate_token`)).status > 0) break;
-    } catch {}
-    if (Date.now() > deadline) throw new Error(`backend did not start:\n${output}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return {
-    url,
-    stop: () =>
-      new Promise((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', resolve);
-        child.kill('SIGTERM');
-      }),
-  };
-}
-
-function percentile(values, p) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-const ms = (v) => (v === undefined ? 'n/a' : v.toFixed(0));
-
-function table(title, columns, rows, note) {
-  console.log(`\n### ${title}\n`);
-  console.log(`| ${columns.join(' | ')} |`);
-  console.log(`|${columns.map(() => '---').join('|')}|`);
-  for (const row of rows) console.log(`| ${row.join(' | ')} |`);
-  if (note) console.log(`\n${note}`);
-}
 
 /** Resolves with performance.now() of the first frame after `selector` became visible. */
 function paintedAt(page, selector, timeout = 20000) {
@@ -140,7 +64,8 @@ async function main() {
     { cwd: repoRoot, env: { ...process.env, DATA_DIR: dataDir }, encoding: 'utf8' },
   );
   if (seeded.status !== 0) throw new Error(`seed failed: ${seeded.stderr || seeded.stdout}`);
-  const backend = await startBackend(dataDir);
+  // The bench signs in many times in a row from one address.
+  const backend = await startBackend(dataDir, { RATE_LIMIT_PER_ADDRESS: '1000', RATE_LIMIT_PER_CLIENT: '1000' });
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || 'chromium',
     headless: true,

@@ -2,81 +2,20 @@
 // built app and back-end on loopback: the sign-in router on a first visit, and the signed-in home
 // of an account with 2,000 assets already in the browser's store. Printed beside the goals as a
 // markdown table; never fails on a figure.
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
+import { freePort, launchArgs, repoRoot, startBackend } from './benchSupport.mjs';
 
-const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const ASSETS = 2000;
 const EMAIL = 'bench-lighthouse@tarvo.local';
 const PASSWORD = 'bench-lighthouse-1';
 const HOME_ROW = 'section.screen-active[data-state="tabs.home"] .home-row';
 // A run that hangs must not hold the bench: each audit gets this long.
 const AUDIT_TIMEOUT_MS = 180000;
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-function launchArgs() {
-  // The e2e journeys' flags, so both run Chromium the same way.
-  const text = readFileSync(join(repoRoot, 'e2e/support/browser.ts'), 'utf8');
-  const list = /chromiumArgs = \[([^\]]*)\]/.exec(text)?.[1] ?? '';
-  const args = [...list.matchAll(/'([^']+)'/g)].map((m) => m[1]);
-  // Chromium refuses to start its sandbox as root.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return args;
-}
-
-async function startBackend(dataDir) {
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const child = spawn('node', [join(repoRoot, 'backend/dist/main.js')], {
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      PUBLIC_URL: url,
-      STATIC_DIR: join(repoRoot, 'app/dist'),
-      SEED_DEMO: '0',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (d) => (output += d));
-  child.stderr.on('data', (d) => (output += d));
-  const deadline = Date.now() + 60000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`backend exited:\n${output}`);
-    try {
-      if ((await fetch(`${url}/api/v1/auth/validate_token`)).status > 0) break;
-    } catch {}
-    if (Date.now() > deadline) throw new Error(`backend did not start:\n${output}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return {
-    url,
-    stop: () =>
-      new Promise((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', resolve);
-        child.kill('SIGTERM');
-      }),
-  };
-}
 
 function withTimeout(promise, what) {
   let timer;
@@ -235,7 +174,7 @@ async function main() {
     context = await chromium.launchPersistentContext(profileDir, {
       executablePath: process.env.CHROMIUM_PATH || 'chromium',
       headless: true,
-      args: [...launchArgs(), `--remote-debugging-port=${port}`],
+      args: [...launchArgs({ noSandboxAsRoot: true }), `--remote-debugging-port=${port}`],
     });
     const rows = [];
     let settings;
