@@ -1,12 +1,8 @@
-// Sign-in figures in Chromium on loopback, against the built backend and app:
-// page load → `signin_router` painted, and the "Sign In" tap → home painted for an account
-// holding 2,000 assets. Printed as markdown tables; never fails on a figure.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { launchArgs, ms, percentile, repoRoot, startBackend, table } from './benchSupport.mjs';
+import { launchArgs, ms, percentile, seedAccount, startBackend, table } from './benchSupport.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const ASSETS = 2000;
@@ -45,25 +41,7 @@ const HOME_ROW = 'section.screen-active[data-state="tabs.home"] .home-row';
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-bench-signin-'));
-  const seeded = spawnSync(
-    'npm',
-    [
-      'run',
-      '--silent',
-      'seed',
-      '-w',
-      'backend',
-      '--',
-      '--assets',
-      String(ASSETS),
-      '--email',
-      EMAIL,
-      '--password',
-      PASSWORD,
-    ],
-    { cwd: repoRoot, env: { ...process.env, DATA_DIR: dataDir }, encoding: 'utf8' },
-  );
-  if (seeded.status !== 0) throw new Error(`seed failed: ${seeded.stderr || seeded.stdout}`);
+  seedAccount(dataDir, { assets: ASSETS, email: EMAIL, password: PASSWORD });
   // The bench signs in many times in a row from one address.
   const backend = await startBackend(dataDir, { RATE_LIMIT_PER_ADDRESS: '1000', RATE_LIMIT_PER_CLIENT: '1000' });
   const browser = await chromium.launch({

@@ -1,6 +1,6 @@
 // What the browser benches share: the built back-end on a free loopback port, Chromium started
 // with the journeys' flags, and the table and percentile helpers they print with.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -27,6 +27,29 @@ export function launchArgs({ noSandboxAsRoot = false } = {}) {
   // Chromium refuses to start its sandbox as root; Playwright adds this itself, a bare launch does not.
   if (noSandboxAsRoot && process.getuid?.() === 0) args.push('--no-sandbox');
   return args;
+}
+
+/** An account holding `assets` assets in a fresh data folder, made by the back-end's large seed. */
+export function seedAccount(dataDir, { assets, email, password }) {
+  const seeded = spawnSync(
+    'npm',
+    [
+      'run',
+      '--silent',
+      'seed',
+      '-w',
+      'backend',
+      '--',
+      '--assets',
+      String(assets),
+      '--email',
+      email,
+      '--password',
+      password,
+    ],
+    { cwd: repoRoot, env: { ...process.env, DATA_DIR: dataDir }, encoding: 'utf8' },
+  );
+  if (seeded.status !== 0) throw new Error(`seed failed: ${seeded.stderr || seeded.stdout}`);
 }
 
 /** The built back-end serving the built app on a free port, with no demo data, until `stop()`. */

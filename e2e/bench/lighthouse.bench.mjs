@@ -1,14 +1,9 @@
-// Lighthouse in its mobile preset (emulated phone, simulated slow 4G and 4× CPU slowdown) on the
-// built app and back-end on loopback: the sign-in router on a first visit, and the signed-in home
-// of an account with 2,000 assets already in the browser's store. Printed beside the goals as a
-// markdown table; never fails on a figure.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
-import { freePort, launchArgs, repoRoot, startBackend } from './benchSupport.mjs';
+import { freePort, launchArgs, seedAccount, startBackend } from './benchSupport.mjs';
 
 const ASSETS = 2000;
 const EMAIL = 'bench-lighthouse@tarvo.local';
@@ -149,25 +144,7 @@ async function main() {
   let backend;
   let context;
   try {
-    const seeded = spawnSync(
-      'npm',
-      [
-        'run',
-        '--silent',
-        'seed',
-        '-w',
-        'backend',
-        '--',
-        '--assets',
-        String(ASSETS),
-        '--email',
-        EMAIL,
-        '--password',
-        PASSWORD,
-      ],
-      { cwd: repoRoot, env: { ...process.env, DATA_DIR: dataDir }, encoding: 'utf8' },
-    );
-    if (seeded.status !== 0) throw new Error(`seed failed: ${seeded.stderr || seeded.stdout}`);
+    seedAccount(dataDir, { assets: ASSETS, email: EMAIL, password: PASSWORD });
     backend = await startBackend(dataDir);
     const port = await freePort();
     // One profile for both: Lighthouse reaches it on the debugging port, Playwright signs in there.

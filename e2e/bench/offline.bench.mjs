@@ -1,13 +1,8 @@
-// Installable-app figures in Chromium on loopback, against the built backend and app: what a
-// first visit transfers (the page's own requests, then the service worker's precache), and a
-// cold start without network to the signed-in home from the worker's cache, for an account
-// holding 2,000 assets. Printed as markdown tables; never fails on a figure.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { launchArgs, ms, percentile, repoRoot, startBackend, table } from './benchSupport.mjs';
+import { launchArgs, ms, percentile, seedAccount, startBackend, table } from './benchSupport.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const ASSETS = 2000;
@@ -71,15 +66,7 @@ async function offlineStarts(browser, url) {
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-bench-offline-'));
-  const seeded = spawnSync(
-    'npm',
-    ['run', '--silent', 'seed', '-w', 'backend', '--', '--assets', String(ASSETS), '--email', EMAIL].concat([
-      '--password',
-      PASSWORD,
-    ]),
-    { cwd: repoRoot, env: { ...process.env, DATA_DIR: dataDir }, encoding: 'utf8' },
-  );
-  if (seeded.status !== 0) throw new Error(`seed failed: ${seeded.stderr || seeded.stdout}`);
+  seedAccount(dataDir, { assets: ASSETS, email: EMAIL, password: PASSWORD });
   const backend = await startBackend(dataDir);
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || 'chromium',
