@@ -64,9 +64,9 @@ describe('home rows by touch', () => {
     // Swiped shut by touch; the next single tap opens the asset.
     box = await boxOf(page);
     const y = box.y + box.height / 2;
-    await finger.drag({ x: box.x + 80, y }, { x: box.x + 300, y });
+    await finger.drag({ x: box.x + 80, y }, { x: box.x + 300, y }, 12, 200);
     await expect.poll(() => rowIsOpen(page)).toBe(false);
-    await page.waitForTimeout(500);
+    // At once: a touch swipe makes no click of its own, so the tap's click must not be taken for it.
     await finger.tap({ x: box.x + 120, y });
     await expectScreen(page, 'tabs.asset');
     expect(errors).toEqual([]);

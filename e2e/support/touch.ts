@@ -11,12 +11,20 @@ export class Finger {
     });
   }
 
-  /** One finger from `from` to `to` in small steps. */
-  async drag(from: { x: number; y: number }, to: { x: number; y: number }, steps = 12): Promise<void> {
+  /**
+   * One finger from `from` to `to` in small steps. Lifted at speed, the browser flings on and
+   * takes the next tap as the one that stops the fling (no click); `rest` holds the finger
+   * still for that long before lifting, as a swipe that ends at rest does.
+   */
+  async drag(from: { x: number; y: number }, to: { x: number; y: number }, steps = 12, rest = 0): Promise<void> {
     await this.send('touchStart', [from]);
     for (let i = 1; i <= steps; i++) {
       const t = i / steps;
       await this.send('touchMove', [{ x: from.x + (to.x - from.x) * t, y: from.y + (to.y - from.y) * t }]);
+    }
+    if (rest > 0) {
+      await new Promise((resolve) => setTimeout(resolve, rest));
+      await this.send('touchMove', [to]);
     }
     await this.send('touchEnd', []);
   }

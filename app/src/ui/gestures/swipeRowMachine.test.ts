@@ -100,6 +100,11 @@ describe('swipeRowMachine', () => {
       [false],
     ],
     ['after a swipe, only the first click', [down(300), move(200), up(200)], [true, false]],
+    [
+      'after a swipe, not the click of a tap that follows at once',
+      [down(300), move(200), up(200), down(150, 2), up(150, 2)],
+      [false],
+    ],
     ['after a plain tap, nothing', [down(300), up(300)], [false]],
     ['after a scroll, nothing', [down(300), move(300, 1, 60), up(300)], [false]],
   ])('swallows %s', (_, events, swallowed) => {

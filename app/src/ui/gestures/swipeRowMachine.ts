@@ -97,9 +97,12 @@ export function swipeRowStep(state: SwipeState, event: SwipeEvent, shape: SwipeS
   });
   switch (event.type) {
     case 'down': {
-      if (shape.width === 0 || event.button > 0) return same;
+      // A gesture's own click comes before any later press, so a new press ends the wait for it:
+      // a quick tap right after a touch swipe (which makes no click) is not eaten.
+      const pressed = state.gestureEndedAt === null ? state : { ...state, gestureEndedAt: null };
+      if (shape.width === 0 || event.button > 0) return { state: pressed, effects: [] };
       const drag = { id: event.id, x: event.x, y: event.y, start: state.offset, moved: false };
-      return { state: { ...state, drag, longPressed: null }, effects: [{ type: 'start-hold' }] };
+      return { state: { ...pressed, drag, longPressed: null }, effects: [{ type: 'start-hold' }] };
     }
     case 'hold': {
       const { drag } = state;
