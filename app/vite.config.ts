@@ -107,6 +107,13 @@ export const JOURNEY_OUT_DIR = 'dist-journey';
 export default defineConfig(({ mode }) => ({
   plugins: [preact(), trustedOriginsFile(), installable],
   define: buildIdentity(),
-  build: { outDir: mode === 'journey' ? JOURNEY_OUT_DIR : 'dist', sourcemap: true, target: 'es2022' },
+  build: {
+    outDir: mode === 'journey' ? JOURNEY_OUT_DIR : 'dist',
+    sourcemap: true,
+    target: 'es2022',
+    // Every browser the build targets preloads modules itself; without the polyfill, one that
+    // does not only loads a screen's chunks one after another.
+    modulePreload: { polyfill: false },
+  },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/images': 'http://127.0.0.1:8080' } },
 }));

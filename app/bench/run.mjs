@@ -103,30 +103,53 @@ function chromiumArgs() {
   return list ? [...list[1].matchAll(/'([^']+)'/g)].map((m) => m[1]) : ['--disable-gpu', '--no-first-run'];
 }
 
-/** The JavaScript Chromium actually fetches to show the first screen of the built app (the entry plus the lazy chunks of the sign-in route). */
+/**
+ * The JavaScript Chromium actually fetches for the first screen of the built app (the entry plus
+ * the sign-in route's lazy chunks, requested before the screen is shown), and what start-up
+ * fetches after it, once the screen is up (the storage engine, the service worker's code).
+ */
 async function firstScreenJavaScript(browser) {
   const dist = join(appDir, 'dist');
   if (!existsSync(join(dist, 'index.html'))) return;
   const server = await serve(dist);
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    const scripts = new Set();
-    page.on('response', (response) => {
-      const url = new URL(response.url());
-      if (url.pathname.endsWith('.js') && response.ok()) scripts.add(url.pathname);
+    // The moment the screen is in the page, taken in the page itself, beside each script's request time.
+    await page.addInitScript(() => {
+      const seen = () => document.querySelector('section.screen-active[data-state="signin_router"]');
+      new MutationObserver((_, observer) => {
+        if (!seen()) return;
+        window.__firstScreenAt = performance.now();
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true, attributes: true });
     });
-    await page.goto(`http://127.0.0.1:${server.address().port}/`, { waitUntil: 'networkidle' });
-    const files = [...scripts].map((path) => {
+    await page.goto(`http://127.0.0.1:${server.address().port}/`);
+    await page.locator('section.screen-active[data-state="signin_router"]').waitFor();
+    await page.waitForLoadState('networkidle');
+    const timed = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => new URL(e.name).pathname.endsWith('.js'))
+        .map((e) => [new URL(e.name).pathname, e.startTime < window.__firstScreenAt ? 'first' : 'after']),
+    );
+    const scripts = new Map(timed);
+    const files = [...scripts].map(([path, when]) => {
       const bytes = readFileSync(join(dist, path));
-      return { file: path.slice(1), raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
+      return { file: path.slice(1), when, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
     });
     const kb = (n) => (n / 1024).toFixed(1);
-    const total = files.reduce((sum, f) => sum + f.gzip, 0);
+    const sum = (list) => list.reduce((total, f) => total + f.gzip, 0);
+    const first = sum(files.filter((f) => f.when === 'first'));
+    const label = { first: 'to show it', after: 'after it is shown' };
     table({
-      title: 'JavaScript Chromium loads to show the first screen (no backend: the stored session is absent)',
-      columns: ['file', 'raw kB', 'gzip kB'],
-      rows: [...files.map((f) => [f.file, kb(f.raw), kb(f.gzip)]), ['**total**', '', `**${kb(total)}**`]],
-      note: `Address after start-up: ${new URL(page.url()).hash || '(none)'}. Goal: ≤ 30 kB gzip.`,
+      title: 'JavaScript Chromium loads for the first screen (no backend: the stored session is absent)',
+      columns: ['file', 'fetched', 'raw kB', 'gzip kB'],
+      rows: [
+        ...files.map((f) => [f.file, label[f.when], kb(f.raw), kb(f.gzip)]),
+        ['**to show the first screen**', '', '', `**${kb(first)}**`],
+        ['all, once start-up is idle', '', '', kb(sum(files))],
+      ],
+      note: `Address after start-up: ${new URL(page.url()).hash || '(none)'}. Goal: ≤ 30 kB gzip to show the first screen. ${first <= 30 * 1024 ? 'Within' : 'Over'} the goal.`,
     });
     await page.close();
   } finally {

@@ -12,7 +12,8 @@ import { warmSignedInScreens } from './core/warmSignedInScreens';
 import { AppUpdate, UPDATE_AVAILABLE, UPDATE_RELOAD } from './core/AppUpdate';
 import { registerAppWorker } from './platform/device/browser/appWorker';
 import { createBrowserDeviceBridge } from './platform/device/browser/BrowserDeviceBridge';
-import { createBrowserPush, launchNotification } from './platform/device/browser/push';
+import { lazyPush } from './platform/device/browser/lazyPush';
+import { launchNotification } from './platform/device/browser/pushLaunch';
 import { lazyMedia } from './platform/device/browser/lazyMedia';
 import { FetchHttpClient } from './platform/http/browser/FetchHttpClient';
 import { browserEngines } from './platform/kv/browser/browserEngines';
@@ -46,25 +47,35 @@ const launched = launchNotification(startSearch);
 if (launched.message) {
   window.history.replaceState(null, '', `${window.location.pathname}${launched.search}${window.location.hash}`);
 }
-const appWorker = registerAppWorker();
+// Set once the first screen is up and the page is idle; what is not needed to show it waits for this.
+let firstScreenShown: () => void = () => undefined;
+const firstScreen = new Promise<void>((resolve) => {
+  firstScreenShown = resolve;
+});
+const whenIdle = (run: () => void) =>
+  (window.requestIdleCallback ?? ((later: () => void) => window.setTimeout(later, 200)))(run);
+const appWorker = registerAppWorker({ after: firstScreen });
 const appUpdate = new AppUpdate(appWorker);
 let vapidKey: Promise<string | null> | null = null;
 const browserPush = appWorker
-  ? createBrowserPush({
-      launchSearch: startSearch,
-      publicKey: () => {
-        vapidKey ??= new FetchHttpClient()
-          .send({ method: 'GET', url: `${APP.api_url}${APP.api_path}/push/public_key` })
-          .then((r) => {
-            const key = (r.data as { public_key?: unknown } | null)?.public_key;
-            if (typeof key === 'string' && key !== '') return key;
-            // Asked again next time: the server may be set up for Web Push by then.
-            vapidKey = null;
-            return null;
-          });
-        return vapidKey;
+  ? lazyPush(
+      {
+        launchSearch: startSearch,
+        publicKey: () => {
+          vapidKey ??= new FetchHttpClient()
+            .send({ method: 'GET', url: `${APP.api_url}${APP.api_path}/push/public_key` })
+            .then((r) => {
+              const key = (r.data as { public_key?: unknown } | null)?.public_key;
+              if (typeof key === 'string' && key !== '') return key;
+              // Asked again next time: the server may be set up for Web Push by then.
+              vapidKey = null;
+              return null;
+            });
+          return vapidKey;
+        },
       },
-    })
+      () => import('./platform/device/browser/push'),
+    )
   : undefined;
 if (browserPush) device.push = browserPush;
 const events = new AppEvents();
@@ -135,7 +146,7 @@ warmSignedInScreens({
   names: SCREEN_MAP.map((def) => def.name),
   current: navigator.current,
   preload: (names) => navigator.preload(names),
-  idle: (run) => (window.requestIdleCallback ?? ((later: () => void) => window.setTimeout(later, 200)))(run),
+  idle: whenIdle,
 });
 
 // A reload for a new version never drops what was typed on this screen (search aside).
@@ -198,6 +209,7 @@ journey?.exposeJourneyHooks({
 device.onReady(async () => {
   // The first screen (the address's route after a reload or a link) is up before the session check.
   await navigator.settled();
+  whenIdle(firstScreenShown);
   new StartupRoutine({
     app: APP,
     session,

@@ -90,20 +90,33 @@ describe('composeServices with the rooms loaded on first use', () => {
 
   it('starts push and the photo uploader once their code is there, and a sign-out never waits on a failed fetch', async () => {
     const started: string[] = [];
+    let fetches = 0;
     const services = composeServices(
-      { ...ports(), rooms: async () => rooms },
+      {
+        ...ports(),
+        rooms: async () => {
+          fetches += 1;
+          return rooms;
+        },
+      },
       {
         push: () => ({ init: () => started.push('push'), signOut: async () => void started.push('push off') }) as never,
         imageUploader: () => ({ init: () => started.push('uploader') }) as never,
       },
     );
-    await services.roomStarters.imageUploader.init();
+    // On the sign-in router nothing is fetched: the uploader waits for the rooms' code.
+    services.roomStarters.imageUploader.init();
+    await Promise.resolve();
+    expect({ fetches, started }).toEqual({ fetches: 0, started: [] });
     await services.roomStarters.push.init();
     await services.roomStarters.push.signOut?.();
     expect(started).toEqual(['uploader', 'push', 'push off']);
+    // Once there, a start is at once, and only once per call.
+    services.roomStarters.imageUploader.init();
+    expect(started.filter((s) => s === 'uploader')).toHaveLength(2);
 
     const away = composeServices({ ...ports(), rooms: () => Promise.reject(new Error('offline')) });
     await expect(away.roomStarters.push.signOut?.()).resolves.toBeUndefined();
-    await expect(away.roomStarters.imageUploader.init()).resolves.toBeUndefined();
+    expect(away.roomStarters.imageUploader.init()).toBeUndefined();
   });
 });

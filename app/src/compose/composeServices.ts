@@ -5,7 +5,7 @@ import type { AppSettings } from '../core/APP';
 import type { AppEvents } from '../core/AppEvents';
 import { Browser } from '../core/Browser';
 import { REST_TIMEOUT_MS } from '../core/configuration';
-import { DatetimeService } from '../core/DatetimeService';
+import type { DatetimeService } from '../core/DatetimeService';
 import { createRestErrorHandler } from '../core/restErrorHandler';
 import type { ResolveServices } from '../core/screenMap';
 import { Utils } from '../core/Utils';
@@ -103,7 +103,8 @@ export type RoomName =
   | 'push'
   | 'barcode'
   | 'imageModal'
-  | 'placeholderPhoto';
+  | 'placeholderPhoto'
+  | 'datetime';
 export type RoomFactories = Pick<ServiceFactories, RoomName>;
 
 /** Every service by name; a new service gets a member here and its factory in `composeServices`. */
@@ -200,11 +201,13 @@ export function composeServices(ports: AppPorts, overrides: Overrides<ServiceFac
     if (rooms) return Promise.resolve();
     if (typeof source !== 'function') {
       rooms = source.roomFactories(services, ports);
+      startUploaderIfWanted();
       return Promise.resolve();
     }
     roomsLoading ??= source().then(
       (module) => {
         rooms ??= module.roomFactories(services, ports);
+        startUploaderIfWanted();
       },
       (failure: unknown) => {
         // Asked again next time: offline, the chunk may be reachable later.
@@ -240,13 +243,25 @@ export function composeServices(ports: AppPorts, overrides: Overrides<ServiceFac
       await push?.signOut?.();
     },
   };
+  // Photos are queued only from signed-in screens, whose code brings the rooms: the uploader starts
+  // with them, so a start on the sign-in router fetches nothing.
+  let uploaderWanted = false;
+  const startUploaderIfWanted = () => {
+    if (!uploaderWanted) return;
+    uploaderWanted = false;
+    try {
+      void Promise.resolve(services.imageUploader.init()).catch((failure: unknown) =>
+        log('Image upload start failed', failure),
+      );
+    } catch (failure) {
+      log('Image upload start failed', failure);
+    }
+  };
   const uploaderStarter = {
-    init: () => {
+    init: (): unknown => {
       if (rooms) return services.imageUploader.init();
-      // Start-up does not wait for this, so a failure is logged here as start-up logs its own.
-      return loadRooms()
-        .then((): unknown => services.imageUploader.init())
-        .catch((failure: unknown) => log('Image upload start failed', failure));
+      uploaderWanted = true;
+      return undefined;
     },
   };
   const services: AppServices = lazy<ServiceFactories>(
@@ -270,7 +285,6 @@ export function composeServices(ports: AppPorts, overrides: Overrides<ServiceFac
       sheet: (): ActionSheet => new ActionSheet(services.backButton),
       utils: (): Utils => new Utils({ overlay: services.overlay, popups: services.popups }),
       browser: () => new Browser(),
-      datetime: () => new DatetimeService(timers),
 
       // The server and the store
       storage: (): StorageService => new StorageService({ kv: ports.kv, log }),
@@ -336,6 +350,7 @@ export function composeServices(ports: AppPorts, overrides: Overrides<ServiceFac
       barcode: room('barcode'),
       imageModal: room('imageModal'),
       placeholderPhoto: room('placeholderPhoto'),
+      datetime: room('datetime'),
 
       // What the screen map's resolves ask for.
       resolvers: (): ResolveServices => ({

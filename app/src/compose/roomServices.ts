@@ -1,4 +1,5 @@
 import { ContactFactory } from '../contacts/ContactFactory';
+import { DatetimeService } from '../core/DatetimeService';
 import { LendFactory } from '../custody/LendFactory';
 import { LostFactory } from '../custody/LostFactory';
 import { ReturnFactory } from '../custody/ReturnFactory';
@@ -124,6 +125,7 @@ export function roomFactories(services: AppServices, ports: AppPorts): RoomFacto
     // The asset screens' helpers
     barcode: (): BarcodeService => new BarcodeService({ device, timers, alert: ports.alert, log }),
     imageModal: (): ImageModalService => new ImageModalService({ app, device, backButton: services.backButton, log }),
+    datetime: (): DatetimeService => new DatetimeService(timers),
     placeholderPhoto: (): (() => Promise<string>) => placeholderPhoto,
   };
 }

@@ -1,5 +1,4 @@
 import type { KeyValueStore } from './KeyValueStore';
-import { MemoryKeyValueStore } from './MemoryKeyValueStore';
 
 export interface EngineCandidate {
   name: string;
@@ -120,6 +119,8 @@ export class EngineChooser implements KeyValueStore {
         skipped.push({ name: candidate.name, error });
       }
     }
+    // The last resort's code is fetched only when it is needed, which is rare.
+    const { MemoryKeyValueStore } = await import('./MemoryKeyValueStore');
     const memory = new MemoryKeyValueStore({ name: 'memory' });
     this.chosen = memory;
     const unavailable = skipped.at(-1)?.error ?? new Error('no storage engine offered');

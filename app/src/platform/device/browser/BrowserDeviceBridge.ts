@@ -1,5 +1,5 @@
-import type { DeviceBridge } from '../DeviceBridge';
-import { type ContactPicker, pickerContacts } from './contactPicker';
+import type { DeviceBridge, DeviceContacts } from '../DeviceBridge';
+import type { ContactPicker } from './contactPicker';
 
 export interface BrowserDeviceBridgeOptions {
   window?: Window;
@@ -81,6 +81,24 @@ export function createBrowserDeviceBridge(options: BrowserDeviceBridgeOptions = 
     // No messages app to hand a link to: the share sheet offers whatever can send the text.
     bridge.sms = { compose: (_number, body) => nav.share({ text: body }) };
   }
-  if (nav.contacts && typeof nav.contacts.select === 'function') bridge.contacts = pickerContacts(nav.contacts);
+  const picker = nav.contacts;
+  if (picker && typeof picker.select === 'function') {
+    // Only the lend screen asks, so the code comes on its first search or pick.
+    let contacts: Promise<DeviceContacts> | undefined;
+    const built = () => {
+      contacts ??= import('./contactPicker').then(
+        (m) => m.pickerContacts(picker),
+        (failure: unknown) => {
+          contacts = undefined;
+          throw failure;
+        },
+      );
+      return contacts;
+    };
+    bridge.contacts = {
+      find: (search) => built().then((c) => c.find(search)),
+      pick: () => built().then((c) => c.pick!()),
+    };
+  }
   return bridge;
 }

@@ -11,6 +11,11 @@ export interface AppWorker {
 export interface AppWorkerOptions {
   window?: Window;
   url?: string;
+  /**
+   * Registration waits for this (the first screen shown): the worker's code and the download of
+   * the whole build it caches never compete with the first screen for a slow network.
+   */
+  after?: Promise<unknown>;
 }
 
 /**
@@ -21,7 +26,10 @@ export function registerAppWorker(options: AppWorkerOptions = {}): AppWorker | n
   const win = options.window ?? window;
   if (!('serviceWorker' in win.navigator)) return null;
   // Its code is fetched after start-up: the first screen never waits for the worker.
-  const worker = import('workbox-window').then(({ Workbox }) => new Workbox(options.url ?? '/sw.js'));
+  const worker = (options.after ?? Promise.resolve())
+    .catch(() => undefined)
+    .then(() => import('workbox-window'))
+    .then(({ Workbox }) => new Workbox(options.url ?? '/sw.js'));
   const listeners = new Set<() => void>();
   let waiting = false;
   let reloadOnTakeOver = false;

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { PushMessage } from '../DeviceBridge';
-import { createBrowserPush, launchNotification } from './push';
+import type { BrowserPushOptions } from './push';
+import { createBrowserPush } from './push';
+import { lazyPush } from './lazyPush';
+import { launchNotification } from './pushLaunch';
 import { NOTIFICATION_OPENED, PUSH_RECEIVED } from './worker/protocol';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -67,8 +70,20 @@ function fakeBrowser(
   return { win: win as unknown as Window, state, post, storeSubscriptionFor };
 }
 
-function started(browser: ReturnType<typeof fakeBrowser>, key: string | null = KEY, launchSearch?: string) {
-  const push = createBrowserPush({ window: browser.win, publicKey: async () => key, launchSearch })!;
+type MakePush = (options: BrowserPushOptions) => ReturnType<typeof createBrowserPush>;
+/** The port built at once, and the one start-up uses, over the same code fetched on first use. */
+const MAKERS: [string, MakePush][] = [
+  ['built at once', createBrowserPush],
+  ['fetched on first use', (options) => lazyPush(options, async () => ({ createBrowserPush }))],
+];
+
+function started(
+  makePush: MakePush,
+  browser: ReturnType<typeof fakeBrowser>,
+  key: string | null = KEY,
+  launchSearch?: string,
+) {
+  const push = makePush({ window: browser.win, publicKey: async () => key, launchSearch })!;
   const ids: string[] = [];
   const errors: string[] = [];
   const messages: PushMessage[] = [];
@@ -79,16 +94,16 @@ function started(browser: ReturnType<typeof fakeBrowser>, key: string | null = K
   return { push, handle, ids, errors, messages };
 }
 
-describe('browser push (fake PushManager)', () => {
+describe.each(MAKERS)('browser push (fake PushManager), %s', (_, makePush) => {
   it('is absent without service workers, the Push API or notifications', () => {
     for (const drop of ['PushManager', 'Notification'] as const) {
       const browser = fakeBrowser();
       delete (browser.win as unknown as Record<string, unknown>)[drop];
-      expect(createBrowserPush({ window: browser.win, publicKey: async () => KEY })).toBeUndefined();
+      expect(makePush({ window: browser.win, publicKey: async () => KEY })).toBeUndefined();
     }
     const browser = fakeBrowser();
     delete (browser.win.navigator as unknown as Record<string, unknown>).serviceWorker;
-    expect(createBrowserPush({ window: browser.win, publicKey: async () => KEY })).toBeUndefined();
+    expect(makePush({ window: browser.win, publicKey: async () => KEY })).toBeUndefined();
   });
 
   it.each([
@@ -106,7 +121,7 @@ describe('browser push (fake PushManager)', () => {
     ],
   ] as const)('%s', async (_, permission, key, registered, errors, subscribed) => {
     const browser = fakeBrowser({ permission });
-    const f = started(browser, key);
+    const f = started(makePush, browser, key);
     await flush();
     expect(f.ids.map((id) => JSON.parse(id))).toEqual(
       Array.from({ length: registered }, () => ({ endpoint: 'https://push.test/1', keys: { p256dh: 'p', auth: 'a' } })),
@@ -115,7 +130,7 @@ describe('browser push (fake PushManager)', () => {
   });
 
   it('a push service that refuses the subscription reports an error event', async () => {
-    const f = started(fakeBrowser({ refuse: true }));
+    const f = started(makePush, fakeBrowser({ refuse: true }));
     await flush();
     expect([f.ids, f.errors]).toEqual([[], ['Registration failed - push service error']]);
   });
@@ -124,13 +139,13 @@ describe('browser push (fake PushManager)', () => {
     const same = fakeBrowser();
     const key = Uint8Array.from(atob(KEY.replace(/-/g, '+').replace(/_/g, '/') + '='), (c) => c.charCodeAt(0));
     same.storeSubscriptionFor(key.buffer);
-    const reused = started(same);
+    const reused = started(makePush, same);
     await flush();
     expect([reused.ids.length, same.state.subscribed, same.state.unsubscribed]).toEqual([1, 0, 0]);
 
     const other = fakeBrowser();
     other.storeSubscriptionFor(new Uint8Array(65).buffer);
-    const replaced = started(other);
+    const replaced = started(makePush, other);
     await flush();
     expect([replaced.ids.length, other.state.subscribed, other.state.unsubscribed]).toEqual([1, 1, 1]);
   });
@@ -141,7 +156,7 @@ describe('browser push (fake PushManager)', () => {
     ['default', 'prompt', 0],
   ] as const)('asking from a tap, answered %s, subscribes only when allowed', async (answer, result, registered) => {
     const browser = fakeBrowser({ permission: 'default', answer });
-    const f = started(browser);
+    const f = started(makePush, browser);
     expect(f.push.permission!()).toBe('prompt');
     await expect(f.push.requestPermission!()).resolves.toBe(result);
     expect(f.ids).toHaveLength(registered);
@@ -149,7 +164,8 @@ describe('browser push (fake PushManager)', () => {
 
   it('hands on what the worker posts: in view as foreground, a tap as background', async () => {
     const browser = fakeBrowser();
-    const f = started(browser);
+    const f = started(makePush, browser);
+    await flush();
     const note = { title: 'T', message: 'M', additionalData: { assetId: '7' } };
     browser.post({ type: PUSH_RECEIVED, message: note });
     browser.post({ type: NOTIFICATION_OPENED, message: note });
@@ -163,7 +179,7 @@ describe('browser push (fake PushManager)', () => {
   it('a notification that launched the app reaches the first listener once, as coldstart', async () => {
     const search = `?e2e=1&push=${encodeURIComponent(JSON.stringify({ title: 'T', additionalData: { assetId: '7' } }))}`;
     expect(launchNotification(search).search).toBe('?e2e=1');
-    const f = started(fakeBrowser(), KEY, search);
+    const f = started(makePush, fakeBrowser(), KEY, search);
     f.handle.onNotification(() => undefined);
     await flush();
     expect(f.messages).toEqual([{ title: 'T', additionalData: { assetId: '7', coldstart: true, foreground: false } }]);
@@ -171,9 +187,36 @@ describe('browser push (fake PushManager)', () => {
 
   it('sets and clears the badge where the browser has one', async () => {
     const browser = fakeBrowser();
-    const f = started(browser);
+    const f = started(makePush, browser);
     await f.handle.setBadge(2);
     await f.handle.setBadge(0);
     expect(browser.state.badges).toEqual(['set 2', 'clear']);
+  });
+});
+
+describe('browser push fetched on first use', () => {
+  it('a fetch that fails reaches the error listeners, an unsubscribed listener hears nothing, and the next start fetches again', async () => {
+    let fetches = 0;
+    const push = lazyPush({ window: fakeBrowser().win, publicKey: async () => KEY }, async () => {
+      fetches += 1;
+      if (fetches === 1) throw new Error('Failed to fetch dynamically imported module');
+      return { createBrowserPush };
+    })!;
+    const errors: string[] = [];
+    const first = push.init({});
+    first.onError((e) => errors.push(e.message));
+    const off = first.onError((e) => errors.push(`unsubscribed: ${e.message}`));
+    off();
+    await flush();
+    expect(errors).toEqual(['Failed to fetch dynamically imported module']);
+
+    const ids: string[] = [];
+    const offIds = push.init({}).onRegistration((r) => ids.push(r.registrationId));
+    const gone: string[] = [];
+    // Unsubscribed before the code arrived: never subscribed on the real handle.
+    push.init({}).onRegistration((r) => gone.push(r.registrationId))();
+    await flush();
+    expect([fetches, ids.length, gone.length]).toEqual([2, 1, 0]);
+    offIds();
   });
 });

@@ -1,12 +1,6 @@
 import type { PushHandle, PushMessage, PushPermission, PushRegistration, PushService } from '../DeviceBridge';
-import {
-  LAUNCH_PARAM,
-  markedAs,
-  NOTIFICATION_OPENED,
-  PUSH_RECEIVED,
-  SUBSCRIPTION_CHANGED,
-  toPushMessage,
-} from './worker/protocol';
+import { launchNotification, notificationPermission, pushSupported } from './pushLaunch';
+import { markedAs, NOTIFICATION_OPENED, PUSH_RECEIVED, SUBSCRIPTION_CHANGED, toPushMessage } from './worker/protocol';
 
 export interface BrowserPushOptions {
   window?: Window;
@@ -20,20 +14,6 @@ type BadgeNavigator = Navigator & {
   setAppBadge?: (count?: number) => Promise<void>;
   clearAppBadge?: () => Promise<void>;
 };
-
-/** Reads the notification a tap put into the start address, and the address without it. */
-export function launchNotification(search: string): { message: PushMessage | null; search: string } {
-  const params = new URLSearchParams(search);
-  const raw = params.get(LAUNCH_PARAM);
-  if (raw === null) return { message: null, search };
-  params.delete(LAUNCH_PARAM);
-  const rest = params.toString();
-  // However it arrived, a notice in the address started this run.
-  return {
-    message: markedAs(toPushMessage(raw), { coldstart: true, foreground: false }),
-    search: rest ? `?${rest}` : '',
-  };
-}
 
 function sameKey(current: ArrayBuffer | null | undefined, key: Uint8Array): boolean {
   if (!current) return false;
@@ -57,8 +37,8 @@ function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
 export function createBrowserPush(options: BrowserPushOptions): PushService | undefined {
   const win = options.window ?? window;
   const nav = win.navigator as BadgeNavigator;
-  const Notice = (win as Window & { Notification?: typeof Notification }).Notification;
-  if (!('serviceWorker' in nav) || !('PushManager' in win) || !Notice) return undefined;
+  if (!pushSupported(win)) return undefined;
+  const Notice = (win as Window & { Notification: typeof Notification }).Notification;
   const workers = nav.serviceWorker;
   let launch = options.launchSearch === undefined ? null : launchNotification(options.launchSearch).message;
 
@@ -74,10 +54,7 @@ export function createBrowserPush(options: BrowserPushOptions): PushService | un
     for (const listener of notifications) listener(message);
   };
 
-  const permission = (): PushPermission => {
-    const state = Notice.permission;
-    return state === 'default' ? 'prompt' : state;
-  };
+  const permission = (): PushPermission => notificationPermission(win);
 
   /** Subscribes (or reuses the subscription for the server's current key) and reports the id. */
   const subscribe = async () => {

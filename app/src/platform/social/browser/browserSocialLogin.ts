@@ -1,6 +1,19 @@
 import type { SocialLogin } from '../SocialLogin';
-import { AppleWebLogin } from './AppleWebLogin';
-import { FacebookWebLogin } from './FacebookWebLogin';
+import type { AppleWebLogin } from './AppleWebLogin';
+import type { FacebookWebLogin } from './FacebookWebLogin';
+
+/** Builds a component once, from code fetched on first use. */
+function once<T>(build: () => Promise<T>): () => Promise<T> {
+  let built: Promise<T> | null = null;
+  return () => {
+    built ??= build().catch((failure: unknown) => {
+      // Fetched again on the next tap: the network may be back.
+      built = null;
+      throw failure;
+    });
+    return built;
+  };
+}
 
 export interface BrowserSocialSettings {
   facebookSdkUrl?: string;
@@ -17,19 +30,29 @@ export interface BrowserSocialSettings {
  */
 export function browserSocialLogin(settings: BrowserSocialSettings): SocialLogin {
   const social: { facebook?: SocialLogin['facebook']; apple?: SocialLogin['apple'] } = {};
-  if (settings.facebookSdkUrl && settings.facebookAppId) {
-    social.facebook = new FacebookWebLogin({
-      sdkUrl: settings.facebookSdkUrl,
-      appId: settings.facebookAppId,
-      version: settings.facebookApiVersion || 'v2.0',
-    });
+  const { facebookSdkUrl: sdkUrl, facebookAppId: appId, appleScriptUrl: scriptUrl } = settings;
+  const { appleClientId: clientId, appleRedirectUri: redirectUri } = settings;
+  // Each component's code is fetched when it is first used, so the first screen carries none of it.
+  if (sdkUrl && appId) {
+    const version = settings.facebookApiVersion || 'v2.0';
+    const facebook = once<FacebookWebLogin>(() =>
+      import('./FacebookWebLogin').then((m) => new m.FacebookWebLogin({ sdkUrl, appId, version })),
+    );
+    social.facebook = {
+      // Start-up calls this, so the SDK is there by the time of the tap.
+      init: (id, v) =>
+        void facebook().then(
+          (fb) => fb.init(id, v),
+          () => undefined,
+        ),
+      login: (scopes) => facebook().then((fb) => fb.login(scopes)),
+    };
   }
-  if (settings.appleScriptUrl && settings.appleClientId && settings.appleRedirectUri) {
-    social.apple = new AppleWebLogin({
-      scriptUrl: settings.appleScriptUrl,
-      clientId: settings.appleClientId,
-      redirectUri: settings.appleRedirectUri,
-    });
+  if (scriptUrl && clientId && redirectUri) {
+    const apple = once<AppleWebLogin>(() =>
+      import('./AppleWebLogin').then((m) => new m.AppleWebLogin({ scriptUrl, clientId, redirectUri })),
+    );
+    social.apple = { signin: (options) => apple().then((a) => a.signin(options)) };
   }
   return social;
 }

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppleWebLogin } from './AppleWebLogin';
 import { FacebookWebLogin } from './FacebookWebLogin';
+import { browserSocialLogin } from './browserSocialLogin';
 
 const load = vi.hoisted(() => ({ fail: false }));
 vi.mock('./loadScript', () => ({
@@ -70,5 +71,20 @@ describe('AppleWebLogin', () => {
     expect(init).toHaveBeenCalledWith(
       expect.objectContaining({ clientId: 'cid', scope: 'name email', usePopup: true }),
     );
+  });
+});
+
+describe('browserSocialLogin', () => {
+  it('offers only the configured components, and they reach the web logins through code fetched on use', async () => {
+    expect(browserSocialLogin({})).toEqual({});
+    expect(browserSocialLogin({ facebookSdkUrl: 'https://sdk.test/fb.js' })).toEqual({});
+    const init = vi.fn();
+    window.FB = { init, login: (cb) => cb({ status: 'connected', authResponse: { accessToken: 'y' } }) };
+    const social = browserSocialLogin({ facebookSdkUrl: 'https://sdk.test/fb.js', facebookAppId: 'app-2' });
+    expect(social.apple).toBeUndefined();
+    social.facebook?.init?.('app-3', 'v9.0');
+    await expect(social.facebook?.login(['email'])).resolves.toMatchObject({ authResponse: { accessToken: 'y' } });
+    // Start-up's settings win over the build's, as on the component itself.
+    expect(init).toHaveBeenCalledWith(expect.objectContaining({ appId: 'app-3', version: 'v9.0' }));
   });
 });
