@@ -116,6 +116,7 @@ const services = composeServices({
   alert: (message) => window.alert(message),
   pushSenderId: import.meta.env.VITE_PUSH_SENDER_ID,
   rooms: () => import('./compose/roomServices'),
+  accounts: () => import('./compose/accountServices'),
 });
 const { backButton, utils } = services;
 const location = new HashLocation();
@@ -126,20 +127,26 @@ const navigator: Navigator<AppServices> = new Navigator<AppServices>({
   log,
   // Offline, a screen never opened before has no code to run: say so rather than do nothing.
   onCodeFailure: () => utils.errMessage(COMMUNICATION_ERROR),
-  detour: unfinishedSignUpDetour(services.extraDetails),
+  detour: unfinishedSignUpDetour(() => services.loadAccounts().then(() => services.extraDetails.pending())),
 });
-// A signed-in screen's code comes with the rooms' services it reads, so none sees them missing;
-// the accounts' screens read only the services built at start-up, so the first screen skips them.
+// A signed-in screen's code comes with the rooms' services it reads, and an account screen's with
+// the accounts', so none sees them missing. The first screen, the sign-in router, reads them only
+// on a tap, so it is shown without waiting for either.
+const FIRST_SCREEN = 'signin_router';
 for (const def of SCREEN_MAP) {
   const view = SCREEN_VIEWS[def.name];
+  const withServices = (load: () => Promise<unknown>) =>
+    view && (() => Promise.all([view(), load()]).then(([module]) => module));
   const load =
-    view === undefined || ACCOUNT_SCREENS.has(def.name)
+    view === undefined || def.name === FIRST_SCREEN
       ? view
-      : () => {
-          // Unawaited: a screen without the camera still opens when that fetch fails.
-          media.warm().catch(() => undefined);
-          return Promise.all([view(), services.loadRooms()]).then(([module]) => module);
-        };
+      : ACCOUNT_SCREENS.has(def.name)
+        ? withServices(() => services.loadAccounts())
+        : withServices(() => {
+            // Unawaited: a screen without the camera still opens when that fetch fails.
+            media.warm().catch(() => undefined);
+            return services.loadRooms();
+          });
   navigator.register({ ...def, load });
 }
 warmSignedInScreens({
@@ -189,8 +196,6 @@ function App() {
 }
 render(<App />, document.getElementById('app')!);
 
-// The session service listens for the session events before the stored session is validated.
-void services.auth;
 landOnResetLink({
   search: window.location.search,
   replaceSearch: (search) => window.history.replaceState(null, '', `${window.location.pathname}${search}`),
@@ -201,8 +206,9 @@ landOnResetLink({
 void navigator.start();
 journey?.exposeJourneyHooks({
   logout: () =>
-    services.auth
-      .logout()
+    services
+      .loadAccounts()
+      .then(() => services.auth.logout())
       .catch(() => undefined)
       .then(() => navigator.go('signin_router', {}, { reload: true })),
 });
@@ -210,6 +216,14 @@ device.onReady(async () => {
   // The first screen (the address's route after a reload or a link) is up before the session check.
   await navigator.settled();
   whenIdle(firstScreenShown);
+  // The session service listens for the session events before the stored session is validated.
+  try {
+    await services.loadAccounts();
+    void services.auth;
+  } catch (failure) {
+    // Offline before the app was ever cached: the screen shown stays, its taps fetch the code again.
+    log('Account services not loaded', failure);
+  }
   new StartupRoutine({
     app: APP,
     session,

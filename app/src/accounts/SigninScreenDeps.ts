@@ -22,4 +22,6 @@ export interface SigninScreenDeps {
   browser: Pick<Browser, 'isIOS'>;
   extraDetails: Pick<ExtraDetailsFactory, 'get'>;
   log: (...parts: unknown[]) => void;
+  /** Loads the accounts' services (once); the first screen waits for it only when tapped. */
+  loadAccounts(): Promise<void>;
 }

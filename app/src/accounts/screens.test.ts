@@ -49,6 +49,7 @@ function screen(params: Record<string, unknown> = {}, over: Partial<SigninScreen
     browser: { isIOS: () => false },
     extraDetails: { get: vi.fn(async () => []) },
     log: () => undefined,
+    loadAccounts: async () => undefined,
     ...over,
   };
   const on = (event: LifecycleEvent, fn: () => void) => {
@@ -315,6 +316,26 @@ describe('oauthContinue', () => {
     expect(s.feedback.seen).toEqual(['spinner']);
     s.fire('beforeLeave');
     expect(s.feedback.seen).toEqual(['spinner', 'hide']);
+  });
+
+  it('a tap before the accounts\u2019 code could be fetched says so and takes the spinner away', async () => {
+    let fetched = false;
+    const s = screen(
+      {},
+      {
+        loadAccounts: async () => {
+          if (!fetched) throw new Error('Failed to fetch dynamically imported module');
+        },
+      },
+    );
+    const c = new oauthContinueController(s.ctx);
+    await expect(c.continueWithFacebook()).rejects.toThrow('Failed to fetch');
+    expect(s.auth.socialConnect).not.toHaveBeenCalled();
+    expect(s.feedback.seen).toEqual(['spinner', 'hide', `error: ${COMMUNICATION_ERROR}`]);
+    // Back online, the next tap goes through.
+    fetched = true;
+    await c.continueWithApple();
+    expect(s.auth.signInWithApple).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -1,6 +1,7 @@
 import { vi } from 'vitest';
 import { composeServices } from '../compose/composeServices';
 import * as rooms from '../compose/roomServices';
+import * as accounts from '../compose/accountServices';
 import { createAppSettings } from '../core/APP';
 import { AppEvents } from '../core/AppEvents';
 import { Utils } from '../core/Utils';
@@ -106,6 +107,7 @@ export function buildAuth(options: HarnessOptions = {}) {
       navigator: () => nav,
       alert: () => undefined,
       rooms,
+      accounts,
     },
     { utils: () => feedback, push: () => push as unknown as PushNotificationFactory },
   );

@@ -20,7 +20,7 @@ async function openTyped(stored: unknown, path: string) {
     services: {},
     location,
     otherwise: '/signin_router',
-    detour: unfinishedSignUpDetour(extra),
+    detour: unfinishedSignUpDetour(() => extra.pending()),
   });
   for (const def of [
     { name: 'signin_router', url: '/signin_router', load: screen },

@@ -11,6 +11,7 @@ import { ManualTimers } from '../platform/timers/ManualTimers';
 import { FakeNavigator } from '../ui/navigator/testing/FakeNavigator';
 import { type AppPorts, composeServices } from './composeServices';
 import * as rooms from './roomServices';
+import * as accounts from './accountServices';
 
 function ports(): AppPorts {
   const nav = new FakeNavigator();
@@ -28,6 +29,7 @@ function ports(): AppPorts {
     navigator: () => nav,
     alert: () => undefined,
     rooms,
+    accounts,
   };
 }
 

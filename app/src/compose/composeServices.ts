@@ -1,6 +1,6 @@
-import { Auth, type AuthDeps } from '../accounts/Auth';
-import { ExtraDetailsFactory } from '../accounts/ExtraDetailsFactory';
-import { OAuthFactory } from '../accounts/OAuthFactory';
+import type { Auth, AuthDeps } from '../accounts/Auth';
+import type { ExtraDetailsFactory } from '../accounts/ExtraDetailsFactory';
+import type { OAuthFactory } from '../accounts/OAuthFactory';
 import type { AppSettings } from '../core/APP';
 import type { AppEvents } from '../core/AppEvents';
 import { Browser } from '../core/Browser';
@@ -24,7 +24,7 @@ import type { DateModel } from '../inventory/DateModel';
 import type { HomeFactory } from '../inventory/HomeFactory';
 import type { ImageBackgroundProcessService } from '../inventory/ImageBackgroundProcessService';
 import type { ImageService } from '../inventory/ImageService';
-import { InitFactory } from '../inventory/InitFactory';
+import type { InitFactory } from '../inventory/InitFactory';
 import type { UserFactory } from '../inventory/UserFactory';
 import type { DeviceBridge } from '../platform/device/DeviceBridge';
 import type { HttpClient } from '../platform/http/HttpClient';
@@ -47,6 +47,7 @@ import { Popups } from '../ui/feedback/Popups';
 import { BackButtonDispatcher } from '../ui/navigator/BackButtonDispatcher';
 import type { NavigatorApi } from '../ui/navigator/types';
 import type { PushNotificationFactory } from '../push/PushNotificationFactory';
+import { codeGroup } from './codeGroup';
 import { lazy, type Overrides } from './lazy';
 
 /** What the services are built from: the platform's ports, chosen by the caller (browser or fakes). */
@@ -74,7 +75,21 @@ export interface AppPorts {
    * `loadRooms`, before the screen can read a room's service.
    */
   rooms: RoomsModule | (() => Promise<RoomsModule>);
+  /**
+   * The accounts' services (sign-in, sign-up, the session's screens), in the same two forms: the
+   * first screen is shown before their code arrives, and start-up waits for it before the
+   * session check, whose events the session service must hear.
+   */
+  accounts: AccountsModule | (() => Promise<AccountsModule>);
 }
+
+/** What `./accountServices` exports. */
+export interface AccountsModule {
+  accountFactories(services: AppServices, ports: AppPorts): AccountFactories;
+}
+/** The members built by the accounts' module. */
+export type AccountName = 'init' | 'extraDetails' | 'oauth' | 'auth';
+export type AccountFactories = Pick<ServiceFactories, AccountName>;
 
 /** What `./roomServices` exports. */
 export interface RoomsModule {
@@ -169,8 +184,10 @@ export interface AppServices {
   readonly imageModal: ImageModalService;
   readonly placeholderPhoto: () => Promise<string>;
   readonly resolvers: ResolveServices;
-  /** Loads the rooms' services (once); a screen's code waits for it. */
+  /** Loads the rooms' services (once), and the accounts' with them; a screen's code waits for it. */
   readonly loadRooms: () => Promise<void>;
+  /** Loads the accounts' services (once); an account screen's code waits for it. */
+  readonly loadAccounts: () => Promise<void>;
   /** Start and stop of push and the photo uploader, which first wait for the rooms' code. */
   readonly roomStarters: {
     readonly push: NonNullable<AuthDeps['push']>;
@@ -194,39 +211,27 @@ export function composeServices(ports: AppPorts, overrides: Overrides<ServiceFac
     clearHistory: () => ports.navigator().clearHistory(),
     href: (...args) => ports.navigator().href(...args),
   };
-  let rooms: RoomFactories | undefined;
-  let roomsLoading: Promise<void> | undefined;
-  const loadRooms = (): Promise<void> => {
-    const source = ports.rooms;
-    if (rooms) return Promise.resolve();
-    if (typeof source !== 'function') {
-      rooms = source.roomFactories(services, ports);
-      startUploaderIfWanted();
-      return Promise.resolve();
-    }
-    roomsLoading ??= source().then(
-      (module) => {
-        rooms ??= module.roomFactories(services, ports);
-        startUploaderIfWanted();
-      },
-      (failure: unknown) => {
-        // Asked again next time: offline, the chunk may be reachable later.
-        roomsLoading = undefined;
-        throw failure;
-      },
-    );
-    return roomsLoading;
-  };
-  const room =
-    <K extends RoomName>(name: K) =>
-    (): AppServices[K] => {
-      if (!rooms) throw new Error(`The ${name} service is read before the rooms' services are loaded`);
-      return rooms[name]() as AppServices[K];
+  const accountGroup = codeGroup(ports.accounts, (module) => module.accountFactories(services, ports));
+  const roomGroup = codeGroup(ports.rooms, (module) => module.roomFactories(services, ports));
+  const loadAccounts = (): Promise<void> => accountGroup.load();
+  // Signed-in screens sign out and finish sign-ups too, so the rooms come with the accounts.
+  const loadRooms = (): Promise<void> =>
+    Promise.all([accountGroup.load(), roomGroup.load()]).then(() => startUploaderIfWanted());
+  const member =
+    <Names extends keyof AppServices>(group: { built(): Partial<ServiceFactories> | undefined }, what: string) =>
+    <N extends Names>(name: N) =>
+    (): AppServices[N] => {
+      const factory = group.built()?.[name];
+      if (!factory) throw new Error(`The ${String(name)} service is read before the ${what} services are loaded`);
+      return factory() as AppServices[N];
     };
+  const room = member<RoomName>(roomGroup, "rooms'");
+  const account = member<AccountName>(accountGroup, "accounts'");
+  const roomsThere = () => roomGroup.built() !== undefined && accountGroup.built() !== undefined;
   // Start-up and the session service only start or stop these two; that waits for their code.
   const pushStarter: NonNullable<AuthDeps['push']> = {
     init: () => {
-      if (rooms) return services.push.init();
+      if (roomsThere()) return services.push.init();
       return loadRooms().then(
         (): unknown => services.push.init(),
         (failure: unknown) => log('Push not started: its code could not be loaded', failure),
@@ -259,7 +264,7 @@ export function composeServices(ports: AppPorts, overrides: Overrides<ServiceFac
   };
   const uploaderStarter = {
     init: (): unknown => {
-      if (rooms) return services.imageUploader.init();
+      if (roomsThere()) return services.imageUploader.init();
       uploaderWanted = true;
       return undefined;
     },
@@ -306,7 +311,7 @@ export function composeServices(ports: AppPorts, overrides: Overrides<ServiceFac
       images: room('images'),
       assets: room('assets'),
       imageUploader: room('imageUploader'),
-      init: (): InitFactory => new InitFactory({ storage: services.storage, rest: services.rest, log }),
+      init: account('init'),
       homeFactory: room('homeFactory'),
       assetTypes: room('assetTypes'),
       assetMakes: room('assetMakes'),
@@ -314,29 +319,10 @@ export function composeServices(ports: AppPorts, overrides: Overrides<ServiceFac
       ledger: room('ledger'),
       dateModel: room('dateModel'),
 
-      // Accounts
-      extraDetails: (): ExtraDetailsFactory =>
-        new ExtraDetailsFactory({ storage: services.storage, gql: services.gql }),
-      oauth: (): OAuthFactory => new OAuthFactory({ storage: services.storage, log }),
-      auth: (): Auth =>
-        new Auth({
-          session,
-          v1: services.v1,
-          v2: services.v2,
-          gql: services.gql,
-          storage: services.storage,
-          nav,
-          feedback: services.utils,
-          init: services.init,
-          extraDetails: services.extraDetails,
-          oauth: services.oauth,
-          push: pushStarter,
-          device,
-          social,
-          events,
-          timers,
-          log,
-        }),
+      // Accounts, built by their own module
+      extraDetails: account('extraDetails'),
+      oauth: account('oauth'),
+      auth: account('auth'),
 
       // The signed-in rooms, built by their own module
       returnFactory: room('returnFactory'),
@@ -361,11 +347,13 @@ export function composeServices(ports: AppPorts, overrides: Overrides<ServiceFac
           loadRooms().then(() => services.reminders.getById(assetId, reminderId)),
       }),
       loadRooms: () => loadRooms,
+      loadAccounts: () => loadAccounts,
       roomStarters: () => ({ push: pushStarter, imageUploader: uploaderStarter }),
     },
     overrides,
   );
-  // Given at once, the rooms are there from the start, as every service was before.
+  // Given at once, the rooms and accounts are there from the start, as every service was before.
+  if (typeof ports.accounts !== 'function') void loadAccounts();
   if (typeof ports.rooms !== 'function') void loadRooms();
   return services;
 }

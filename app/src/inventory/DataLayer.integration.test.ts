@@ -10,6 +10,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { composeServices } from '../compose/composeServices';
 import * as rooms from '../compose/roomServices';
+import * as accounts from '../compose/accountServices';
 import { createAppSettings } from '../core/APP';
 import { AppEvents } from '../core/AppEvents';
 import { tokenSessionConfig } from '../core/configuration';
@@ -125,6 +126,7 @@ function buildApp() {
       },
       alert: () => undefined,
       rooms,
+      accounts,
     },
     {
       // Every failure the default client's handler sees, instead of its popups.

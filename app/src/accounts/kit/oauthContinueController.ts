@@ -1,3 +1,4 @@
+import { COMMUNICATION_ERROR } from '../../core/restErrorHandler';
 import type { ScreenContext } from '../../ui/navigator';
 import type { SigninScreenDeps } from '../SigninScreenDeps';
 
@@ -25,12 +26,25 @@ export class oauthContinueController {
 
   continueWithApple(): Promise<void> {
     this.spinnerUntilLeft();
-    return this.ctx.services.auth.signInWithApple();
+    return this.auth().then((auth) => auth.signInWithApple());
   }
 
   continueWithFacebook(): Promise<void> {
     this.spinnerUntilLeft();
-    return this.ctx.services.auth.socialConnect();
+    return this.auth().then((auth) => auth.socialConnect());
+  }
+
+  /** The first screen is shown before the accounts' code is there; a tap waits for it. */
+  private auth(): Promise<SigninScreenDeps['auth']> {
+    const { services } = this.ctx;
+    return services.loadAccounts().then(
+      () => services.auth,
+      (failure: unknown) => {
+        services.overlay.hide();
+        services.utils.errMessage(COMMUNICATION_ERROR);
+        throw failure;
+      },
+    );
   }
 
   private spinnerUntilLeft(): void {

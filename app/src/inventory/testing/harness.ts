@@ -2,6 +2,7 @@
 // memory key-value store, strict fake HTTP, manual timers.
 import { composeServices } from '../../compose/composeServices';
 import * as rooms from '../../compose/roomServices';
+import * as accounts from '../../compose/accountServices';
 import { createAppSettings } from '../../core/APP';
 import { AppEvents } from '../../core/AppEvents';
 import { MemoryDeviceBridge } from '../../platform/device/MemoryDeviceBridge';
@@ -55,6 +56,7 @@ export function buildHarness(options: { kv?: MemoryKeyValueStore; partSizes?: { 
       },
       alert: () => undefined,
       rooms,
+      accounts,
     },
     {
       storage: () => new StorageService({ kv, log, partSizes: options.partSizes }),
