@@ -90,6 +90,25 @@ describe('composeServices with the rooms loaded on first use', () => {
     await services.resolvers.uploadsOngoing();
   });
 
+  it('builds the first screen\u2019s services without the accounts\u2019, and a signed-in screen\u2019s rooms bring them along', async () => {
+    let fetches = 0;
+    const services = composeServices({
+      ...ports(),
+      rooms: async () => rooms,
+      accounts: async () => {
+        fetches++;
+        return accounts;
+      },
+    });
+    expect(services.utils).toBeDefined();
+    expect(() => services.auth).toThrow(/before the accounts' services are loaded/);
+    await services.loadRooms();
+    await services.loadAccounts();
+    expect(fetches).toBe(1);
+    expect(services.auth).toBe(services.auth);
+    expect(services.assets).toBeDefined();
+  });
+
   it('starts push and the photo uploader once their code is there, and a sign-out never waits on a failed fetch', async () => {
     const started: string[] = [];
     let fetches = 0;
