@@ -1,5 +1,7 @@
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import preact from '@preact/preset-vite';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -43,6 +45,81 @@ function buildIdentity(): Record<string, string> {
   return {
     'import.meta.env.VITE_APP_VERSION': JSON.stringify(process.env.VITE_APP_VERSION || pkg.version),
     'import.meta.env.VITE_APP_BUILD': JSON.stringify(process.env.VITE_APP_BUILD || commit),
+  };
+}
+
+/** The screen a new visitor sees first; its code is asked for beside the entry, not after it. */
+const FIRST_SCREEN_MODULE = 'src/accounts/signin_router/SigninRouterView.tsx';
+
+/**
+ * Hints the first screen's chunks and style sheets in the page, so a slow network fetches them
+ * with the entry instead of one round trip later, once the entry has run and asked for them.
+ */
+function firstScreenHints(): Plugin {
+  return {
+    name: 'tarvo-first-screen-hints',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const first = chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(FIRST_SCREEN_MODULE));
+        if (!first) throw new Error(`${FIRST_SCREEN_MODULE} is no chunk of its own: its hints would be wrong`);
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const visit = (name: string) => {
+          const chunk = chunks.find((c) => c.fileName === name);
+          if (!chunk || chunk.isEntry || scripts.has(name)) return;
+          scripts.add(name);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+          for (const next of chunk.imports) visit(next);
+        };
+        visit(first.fileName);
+        return [
+          ...[...scripts].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+          ...[...styles].map((file) => ({
+            tag: 'link',
+            // Asked for as the screen's chunk asks for it (CORS mode), or the browser fetches it twice.
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
+/**
+ * Writes a Brotli and a gzip copy beside each script and style sheet the build names by content,
+ * so the server sends them compressed without compressing on every request (a phone on a slow
+ * network fetches a third of the bytes). The page itself is left as it is: it carries its policy.
+ */
+function precompressed(): Plugin {
+  let outDir = '';
+  return {
+    name: 'tarvo-precompressed',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir, config.build.assetsDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const name of readdirSync(outDir)) {
+          if (!/\.(js|css)$/.test(name)) continue;
+          const file = join(outDir, name);
+          const bytes = readFileSync(file);
+          writeFileSync(`${file}.br`, brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }));
+          writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
+        }
+      },
+    },
   };
 }
 
@@ -105,7 +182,7 @@ const installable = VitePWA({
 export const JOURNEY_OUT_DIR = 'dist-journey';
 
 export default defineConfig(({ mode }) => ({
-  plugins: [preact(), trustedOriginsFile(), installable],
+  plugins: [preact(), trustedOriginsFile(), installable, firstScreenHints(), precompressed()],
   define: buildIdentity(),
   build: {
     outDir: mode === 'journey' ? JOURNEY_OUT_DIR : 'dist',

@@ -84,6 +84,8 @@ export async function registerAppPage(
     decorateReply: false,
     // Build metadata, not part of the app.
     allowedPath: (path) => path !== `/${TRUSTED_ORIGINS_FILE}`,
+    // The build writes .br and .gz copies of its scripts and styles; the page is sent as it is.
+    preCompressed: true,
     setHeaders: (reply, path) => {
       if (path.endsWith('.html')) reply.header('content-security-policy', policy);
       // The build names these files by their content, so a name never changes meaning.
