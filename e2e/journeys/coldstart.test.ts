@@ -1,0 +1,83 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launch, phonePage } from '../support/browser.js';
+import { activeScreen, api, expectScreen, signInWithEmail, storedKeys, uniqueEmail } from './accountsSupport.js';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** How a damaged or wiped phone leaves the device store. */
+type Damage = 'emptied' | 'garbled';
+const damage = (page: Page, how: Damage) =>
+  page.evaluate(
+    (how) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('tarvo');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('keyvaluepairs', 'readwrite');
+          const store = tx.objectStore('keyvaluepairs');
+          if (how === 'emptied') store.clear();
+          else {
+            const keys = store.getAllKeys();
+            keys.onsuccess = () => {
+              for (const [i, key] of keys.result.entries()) {
+                store.put(i % 2 ? '{"half a' : { id: 'not-a-list', rows: 7 }, key);
+              }
+            };
+          }
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    how,
+  );
+
+const cases: [string, Damage][] = [
+  ['the store emptied behind the app (the session kept)', 'emptied'],
+  ['every stored entry replaced by something that is not what was written', 'garbled'],
+];
+
+describe('a cold start on a damaged store', () => {
+  it.each(cases)('%s: home opens with the server’s assets, without a page error', async (_, how) => {
+    const email = uniqueEmail('coldstart');
+    const password = 'coldstart-pass-1';
+    const account = await api('/api/v1/auth', {
+      method: 'POST',
+      body: { email, password, first_name: 'Cole', last_name: 'Start', mobile: '0400 555 777' },
+    });
+    for (const model of ['GSB 18', 'GWS 9']) {
+      await api('/api/v2/assets', {
+        method: 'POST',
+        token: String(account.token),
+        body: { context: 'personal', type: 'Drill', make: 'Bosch', model },
+      });
+    }
+    const { context, page, errors } = await phonePage(browser, inject('baseUrl'));
+    await signInWithEmail(page, email, password);
+    const rows = () => activeScreen(page).locator('.home-row').allInnerTexts();
+    await expect.poll(async () => (await rows()).join(' | ')).toMatch(/GSB 18.*GWS 9|GWS 9.*GSB 18/s);
+    await page.waitForLoadState('networkidle');
+    // The home list and the user record are in the store before it is damaged.
+    expect(await storedKeys(page)).toEqual(expect.arrayContaining(['assets', 'user']));
+    await damage(page, how);
+    await page.reload();
+    await expectScreen(page, 'tabs.home', 20000);
+    await expect
+      .poll(async () => (await rows()).join(' | '), { timeout: 15000 })
+      .toMatch(/GSB 18.*GWS 9|GWS 9.*GSB 18/s);
+    // Still this person's session: nothing sent them back to sign in.
+    expect(page.url()).toContain('/tabs/home');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
