@@ -112,7 +112,7 @@ export const authRoutes: RestPlugin = async (app, deps) => {
 
   app.delete('/api/v1/auth', async (request) => {
     const user = requireUser(request);
-    await deleteAccount(db, config, deps.store, user);
+    await deleteAccount(db, deps.store, user);
     return { status: 'success', message: `Account with email '${user.email}' has been destroyed.` };
   });
 

@@ -204,7 +204,7 @@ async function revokeOtherSessions(db: Db, userId: number, keepTokenHash: string
  * Removes the account with its personal assets, their photos and every token. Team assets it
  * owned stay with the team, handed to another admin, so deleting one account never empties a team inventory.
  */
-export async function deleteAccount(db: Db, config: Config, store: ImageStore, user: User): Promise<void> {
+export async function deleteAccount(db: Db, store: ImageStore, user: User): Promise<void> {
   const storageKeys = await db.transaction().execute(async (trx) => {
     const membership = await trx
       .selectFrom('team_members')
