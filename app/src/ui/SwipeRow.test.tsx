@@ -39,20 +39,39 @@ describe('SwipeRow', () => {
     // A damaged asset: the handle is shown, with nothing behind it.
     ['swipeable without actions', { actions: [] }, 'disabled', []],
     ['not swipeable (lost, stolen)', { actions: lend(), swipeable: false }, 'absent', []],
-  ] satisfies [string, Partial<SwipeRowProps>, string, string[]][])('%s', (_, props, handle, actions) => {
+  ] satisfies [string, Partial<SwipeRowProps>, string, string[]][])('%s', async (_, props, handle, actions) => {
     const row = mount(props);
     const button = row.handle();
     expect(button === null ? 'absent' : button.disabled ? 'disabled' : 'enabled').toBe(handle);
+    // Closed, a row draws no actions; they appear as it opens.
+    expect(row.actionTexts()).toEqual([]);
+    if (button && !button.disabled) await act(() => button.click());
     expect(row.actionTexts()).toEqual(actions);
+  });
+
+  it('keeps its actions while it slides shut, and drops them once it is shut', async () => {
+    const row = mount({ actions: lend() });
+    await act(() => row.handle()?.click());
+    await act(() => row.handle()?.click());
+    expect(row.isOpen()).toBe(false);
+    expect(row.actionTexts()).toEqual(['Lend']);
+    // The end of a transition inside the row is not the row's own slide.
+    await act(() => {
+      row.main.dispatchEvent(new Event('transitionend', { bubbles: true }));
+    });
+    expect(row.actionTexts()).toEqual(['Lend']);
+    await act(() => {
+      row.content.dispatchEvent(new Event('transitionend', { bubbles: true }));
+    });
+    expect(row.actionTexts()).toEqual([]);
   });
 
   it('opens by its handle without swiping; an action runs without also opening the row', async () => {
     const onSelect = vi.fn();
     const row = mount({ actions: lend(onSelect) });
-    const action = row.root.querySelector<HTMLButtonElement>('.swipe-action') as HTMLButtonElement;
-    expect(action.tabIndex).toBe(-1);
     await act(() => row.handle()?.click());
     expect(row.isOpen()).toBe(true);
+    const action = row.root.querySelector<HTMLButtonElement>('.swipe-action') as HTMLButtonElement;
     expect(row.handle()?.getAttribute('aria-expanded')).toBe('true');
     expect(action.tabIndex).toBe(0);
     await act(() => action.click());
@@ -88,12 +107,12 @@ describe('SwipeRow', () => {
     vi.useFakeTimers();
     const onSelect = vi.fn();
     const row = mount({ actions: lend(onSelect) });
-    const action = row.root.querySelector<HTMLButtonElement>('.swipe-action') as HTMLButtonElement;
     await act(() => {
       pointer(row.content, 'pointerdown', 350);
       vi.advanceTimersByTime(600);
     });
     expect(row.isOpen()).toBe(true);
+    const action = row.root.querySelector<HTMLButtonElement>('.swipe-action') as HTMLButtonElement;
     await act(() => {
       pointer(row.content, 'pointerup', 350);
       action.click();

@@ -60,6 +60,7 @@ export function SwipeRow(props: SwipeRowProps) {
   const pressTimer = useRef(0);
   const watchingClicks = useRef(false);
   const root = useRef<HTMLDivElement | null>(null);
+  const actionsDrawn = useRef(false);
 
   /** Feeds one event to the machine, carries out its effects and hands back the rest. */
   const send = useRef((event: SwipeEvent, target?: EventTarget | null): SwipeEffect[] => {
@@ -81,7 +82,10 @@ export function SwipeRow(props: SwipeRowProps) {
         if (focused instanceof HTMLElement && root.current?.contains(focused)) focused.blur();
       }
     }
-    if (state !== before) redraw(0);
+    // A row drawn for another record already shows it closed (see `current` below): a redraw
+    // would only repeat that, for every row on every frame of a scroll.
+    const shownClosed = event.type === 'show' && state.offset === 0 && !state.dragging;
+    if (state !== before && !shownClosed) redraw(0);
     return effects;
   }).current;
   const closeThis = useRef(() => send({ type: 'close' })).current;
@@ -119,6 +123,16 @@ export function SwipeRow(props: SwipeRowProps) {
   const current = machine.current.row === props.rowId ? machine.current : initialSwipe(props.rowId);
   const { offset, dragging } = current;
   const open = offset !== 0;
+  // The actions are drawn only while the row is open, being dragged or sliding shut: a closed
+  // row is then a handful of elements, which keeps a scroll through a long list cheap.
+  if (current !== machine.current) actionsDrawn.current = false;
+  else if (open || dragging) actionsDrawn.current = true;
+  const drawActions = swipeable && actionsDrawn.current;
+  const onTransitionEnd = (event: TransitionEvent) => {
+    if (event.target !== event.currentTarget || open || dragging || !actionsDrawn.current) return;
+    actionsDrawn.current = false;
+    redraw(0);
+  };
 
   const onPointerDown = (event: PointerEvent) =>
     send({ type: 'down', id: event.pointerId, x: event.clientX, y: event.clientY, button: event.button });
@@ -145,7 +159,7 @@ export function SwipeRow(props: SwipeRowProps) {
       style={props.style}
       onKeyDown={onKeyDown}
     >
-      {swipeable && (
+      {drawActions && (
         <div class="swipe-actions" style={{ width: `${width}px` }} aria-hidden={open ? undefined : 'true'}>
           {actions.map((action) =>
             action.href ? (
@@ -190,6 +204,7 @@ export function SwipeRow(props: SwipeRowProps) {
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
         onPointerCancel={onPointerUp}
+        onTransitionEnd={onTransitionEnd}
         onContextMenu={(e) => {
           if (swipeable) e.preventDefault();
         }}

@@ -56,8 +56,8 @@ class HomeRow extends Component<{ asset: RuledAsset; controller: homeController 
             <span class="row-title-text">{row.title}</span>
             {row.bell && <BellIcon class="row-bell" label="Reminder due today" />}
           </span>
-          {row.lines.map((line) => (
-            <span key={line.text} class={`row-line ${line.overdue ? 'row-overdue' : ''}`}>
+          {row.lines.map((line, i) => (
+            <span key={i} class={`row-line ${line.overdue ? 'row-overdue' : ''}`}>
               {line.text}
             </span>
           ))}
@@ -73,6 +73,9 @@ class HomeRow extends Component<{ asset: RuledAsset; controller: homeController 
 function ViewBar({ controller }: { controller: homeController }) {
   const active = controller.filter_active.value;
   const { showTeam } = controller.tarvoPro.value;
+  // While the first load tells which views this user has, the bar keeps its place empty:
+  // buttons drawn before would jump aside when the team's views join them.
+  if (active === null && controller.loading.value) return <div class="view-bar" aria-hidden="true" />;
   return (
     <div class="view-bar" role="tablist" aria-label="Inventory">
       {VIEW_BUTTONS.filter((b) => showTeam || (b.view !== 'team' && b.view !== 'borrowed')).map((b) => (
@@ -127,8 +130,13 @@ function SearchRow({ controller }: { controller: homeController }) {
       </div>
       {showValues(flags.showValues, view) && (
         <div class="home-total">
-          <span class="home-total-amount">{formatMoney(controller.assetTotalAmount.value) || '$0.00'}</span>
-          <span class="home-total-caption">Total Value</span>
+          {/* Its place is kept while the first total is worked out, so nothing moves when it shows. */}
+          {controller.totalKnown.value && (
+            <>
+              <span class="home-total-amount">{formatMoney(controller.assetTotalAmount.value) || '$0.00'}</span>
+              <span class="home-total-caption">Total Value</span>
+            </>
+          )}
         </div>
       )}
     </div>

@@ -12,6 +12,7 @@ import type { TimerHandle, Timers } from '../../../platform/timers/Timers';
 import { assetValue, type Id } from '../../../server/Asset';
 import type { ScreenContext } from '../../../ui/navigator/types';
 import { type HomeRowView, homeRowView } from './homeRow';
+import { SearchIndex } from './searchIndex';
 
 export type HomeView = 'my' | 'team' | 'borrowed' | 'lent';
 
@@ -70,30 +71,9 @@ export function matchesCriteria(asset: RuledAsset, criteria: Criteria): boolean 
   );
 }
 
-/** Each asset's search text (site, title, barcode, serial, lower case), made once per record. */
-const haystacks = new WeakMap<object, string>();
-const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
-
-function haystack(asset: RuledAsset): string {
-  let hay = haystacks.get(asset);
-  if (hay === undefined) {
-    hay = [asset.status?.team_site, asset.generated_title, asset.barcode, asset.serial]
-      .map(text)
-      .join('')
-      .toLowerCase();
-    haystacks.set(asset, hay);
-  }
-  return hay;
-}
-
-/**
- * `searchAsset` with each record's search text kept: a keystroke over 10,000 assets then
- * costs one substring test per asset. Records are replaced, never changed, on every load.
- */
-export function searchRows(assets: RuledAsset[], search: string): RuledAsset[] {
-  if (!search) return assets;
-  const needle = search.toLowerCase();
-  return assets.filter((asset) => haystack(asset).includes(needle));
+/** `searchAsset` of the home screen, over any list (the controller keeps an index per view). */
+export function searchRows(assets: RuledAsset[], search: string): readonly RuledAsset[] {
+  return new SearchIndex(assets).find(search);
 }
 
 export const showOptions = (view: HomeView | null) => view === 'my' || view === 'team';
@@ -138,6 +118,8 @@ export class homeController {
   readonly loading = signal(false);
   readonly loadingType = signal<boolean | null>(null);
   readonly assetTotalAmount = signal(0);
+  /** The total has been worked out at least once (until then it would show a passing "$0.00"). */
+  readonly totalKnown = signal(false);
   readonly filter_active = signal<HomeView | null>(null);
   readonly search = signal<Criteria>(EMPTY_CRITERIA);
   readonly tarvoPro = signal<TarvoProFlags>({
@@ -152,13 +134,13 @@ export class homeController {
   /** Each change asks the view to scroll the list to the top (animated or at once). */
   readonly scrollRequest = signal<{ animated: boolean } | null>(null);
 
-  /** Items of the active view; recomputed only when the list or the view changes. */
-  readonly inView: ReadonlySignal<RuledAsset[]> = computed(() => {
+  /** Items of the active view, indexed for the search; rebuilt only when the list or the view changes. */
+  private readonly inView: ReadonlySignal<SearchIndex<RuledAsset>> = computed(() => {
     const criteria = this.search.value;
-    return this.items.value.filter((asset) => matchesCriteria(asset, criteria));
+    return new SearchIndex(this.items.value.filter((asset) => matchesCriteria(asset, criteria)));
   });
   /** The rows shown: the view's items that match the search text. */
-  readonly rows: ReadonlySignal<RuledAsset[]> = computed(() => searchRows(this.inView.value, this.searchText.value));
+  readonly rows: ReadonlySignal<readonly RuledAsset[]> = computed(() => this.inView.value.find(this.searchText.value));
 
   private totalTimer: TimerHandle | null = null;
   private readonly subscriptions: (() => void)[] = [];
@@ -311,7 +293,7 @@ export class homeController {
     this.assetTotalWorker(this.rows.peek());
   }
 
-  assetTotalWorker(items: RuledAsset[]): void {
+  assetTotalWorker(items: readonly RuledAsset[]): void {
     if (!showValues(this.tarvoPro.peek().showValues, this.filter_active.peek())) return;
     const { timers } = this.ctx.services;
     timers.clearTimeout(this.totalTimer);
@@ -320,6 +302,7 @@ export class homeController {
       let total = 0;
       for (const asset of items) total += assetValue(asset);
       this.assetTotalAmount.value = total;
+      this.totalKnown.value = true;
     }, TOTAL_DEBOUNCE_MS);
   }
 
