@@ -38,7 +38,8 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
   const { items, rowHeight, overscan = 6 } = props;
   const scroller = useRef<HTMLDivElement | null>(null);
   const spacer = useRef<HTMLDivElement | null>(null);
-  const [range, setRange] = useState<Window>({ first: 0, last: 20, ring: 20 });
+  // No rows until the first measure (before the first paint): a guess would draw rows only to drop them.
+  const [range, setRange] = useState<Window>({ first: 0, last: 0, ring: 1 });
   const frame = useRef(0);
   // Read while rendering, so a new list re-renders this component alone (not the screen
   // around it) in the same task as the change: a keystroke's rows are in the DOM before the
