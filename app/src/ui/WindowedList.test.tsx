@@ -42,6 +42,9 @@ function mount(count: number) {
   return { items, root, shown, scrollTo };
 }
 
+/** After the task queued now: the overscan's follow-up has drawn by then. */
+const nextTask = () => act(() => new Promise<void>((done) => setTimeout(done, 0)));
+
 const rows = (from: number, to: number) =>
   Array.from({ length: to - from }, (_, k) => `item ${from + k}@${(from + k) * ROW}`);
 
@@ -50,17 +53,35 @@ afterEach(() => {
 });
 
 describe('WindowedList', () => {
-  it('draws the rows on screen plus the overscan, in order, wherever the list is scrolled', async () => {
+  it('draws the rows on screen at once and the overscan in the next task, in order, wherever the list is scrolled', async () => {
     const list = mount(100);
     await list.scrollTo(0);
+    await nextTask();
     expect(list.shown()).toEqual(rows(0, 7));
-    await list.scrollTo(300);
-    expect(list.shown()).toEqual(rows(28, 37));
-    await list.scrollTo(304);
-    expect(list.shown()).toEqual(rows(28, 38));
-    await list.scrollTo(0);
-    expect(list.shown()).toEqual(rows(0, 7));
+    for (const [top, atOnce, then] of [
+      // A jump: only the rows on screen, then the window around them.
+      [300, rows(30, 35), rows(28, 37)],
+      // Less than a screen: the rows drawn stay, the one coming on screen joins them.
+      [304, rows(28, 37), rows(28, 38)],
+      [0, rows(0, 5), rows(0, 7)],
+    ] as const) {
+      await list.scrollTo(top);
+      expect([top, list.shown()]).toEqual([top, atOnce]);
+      await nextTask();
+      expect([top, list.shown()]).toEqual([top, then]);
+    }
     expect(list.root.querySelector<HTMLElement>('.wl-spacer')?.style.height).toBe('1000px');
+  });
+
+  it('draws a new list on screen in the task of the change, its overscan in the next', async () => {
+    const list = mount(100);
+    await list.scrollTo(0);
+    await nextTask();
+    list.items.value = Array.from({ length: 100 }, (_, i) => `new ${i}`);
+    for (let i = 0; i < 4; i++) await Promise.resolve();
+    expect(list.shown()).toEqual(rows(0, 5).map((row) => row.replace('item', 'new')));
+    await nextTask();
+    expect(list.shown()).toEqual(rows(0, 7).map((row) => row.replace('item', 'new')));
   });
 
   it('shows a new list once the change has run its microtasks, without waiting for a frame', async () => {

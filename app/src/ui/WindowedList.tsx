@@ -1,6 +1,6 @@
 import type { ReadonlySignal } from '@preact/signals';
 import type { ComponentChildren, Ref, VNode } from 'preact';
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 
 export interface WindowedListProps<T> {
   /** The rows to show; a change re-renders only the rows in the window. */
@@ -24,37 +24,66 @@ export interface WindowedListProps<T> {
 }
 
 interface Window {
+  /** The whole window: the rows on screen and the overscan beyond each edge. */
   first: number;
   last: number;
+  /** The rows on screen alone. */
+  seenFirst: number;
+  seenLast: number;
   /** How many rows the window can ever hold at this height: the size of the ring of row slots. */
   ring: number;
+}
+
+interface Drawn {
+  first: number;
+  last: number;
+  list: readonly unknown[] | null;
 }
 
 /**
  * A scrolling list that draws only the rows on screen (plus a few), each absolutely placed in
  * a spacer as tall as the whole list. Thousands of rows cost the same as a screenful.
+ *
+ * A change is drawn in two tasks: first the rows on screen (a new list: all of them; a scroll:
+ * those not drawn yet), then, in the next task, the overscan. A keystroke or a scroll frame
+ * thus never waits for rows nobody sees yet, and the frame after it has them all.
  */
 export function WindowedList<T>(props: WindowedListProps<T>) {
   const { items, rowHeight, overscan = 6 } = props;
   const scroller = useRef<HTMLDivElement | null>(null);
   const spacer = useRef<HTMLDivElement | null>(null);
   // No rows until the first measure (before the first paint): a guess would draw rows only to drop them.
-  const [range, setRange] = useState<Window>({ first: 0, last: 0, ring: 1 });
+  const [range, setRange] = useState<Window>({ first: 0, last: 0, seenFirst: 0, seenLast: 0, ring: 1 });
   const frame = useRef(0);
   // Read while rendering, so a new list re-renders this component alone (not the screen
   // around it) in the same task as the change: a keystroke's rows are in the DOM before the
   // next frame, never a frame late.
   const list = items.value;
+  const drawn = useRef<Drawn>({ first: 0, last: 0, list: null });
+  /** The follow-up task that draws the overscan; `whole` makes the render it asks for draw all. */
+  const followUp = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const whole = useRef(false);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   const measure = () => {
     const el = scroller.current;
     const rows = spacer.current;
     if (!el || !rows) return;
     const top = el.scrollTop - rows.offsetTop;
-    const first = Math.max(0, Math.floor(top / rowHeight) - overscan);
-    const last = Math.ceil((top + el.clientHeight) / rowHeight) + overscan;
+    const seenFirst = Math.max(0, Math.floor(top / rowHeight));
+    const seenLast = Math.ceil((top + el.clientHeight) / rowHeight);
+    const first = Math.max(0, seenFirst - overscan);
+    const last = seenLast + overscan;
     const ring = Math.ceil(el.clientHeight / rowHeight) + 1 + 2 * overscan;
-    setRange((old) => (old.first === first && old.last === last && old.ring === ring ? old : { first, last, ring }));
+    setRange((old) =>
+      old.first === first &&
+      old.last === last &&
+      old.seenFirst === seenFirst &&
+      old.seenLast === seenLast &&
+      old.ring === ring
+        ? old
+        : { first, last, seenFirst, seenLast, ring },
+    );
   };
 
   useLayoutEffect(() => {
@@ -75,12 +104,42 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
       el.removeEventListener('scroll', onScroll);
       resize?.disconnect();
       cancelAnimationFrame(frame.current);
+      if (followUp.current !== null) clearTimeout(followUp.current);
+      followUp.current = null;
     };
   }, [rowHeight]);
 
+  // Which rows this render draws: the whole window when asked, else what is on screen, plus
+  // (for the same list, scrolled less than a screen) the rows already drawn still inside the window.
+  const before = drawn.current;
+  let from = range.first;
+  let to = range.last;
+  const followingUp = whole.current;
+  if (whole.current) whole.current = false;
+  else if (before.list === list && before.first < range.seenLast && before.last > range.seenFirst) {
+    from = Math.max(range.first, Math.min(before.first, range.seenFirst));
+    to = Math.min(range.last, Math.max(before.last, range.seenLast));
+  } else {
+    from = range.seenFirst;
+    to = range.seenLast;
+  }
+  drawn.current = { first: from, last: to, list };
+  const partial = from !== range.first || Math.min(to, list.length) < Math.min(range.last, list.length);
+  useLayoutEffect(() => {
+    // The follow-up lays its rows out in its own task: left for the next frame, that work
+    // would join the frame's own (a scroll's measure reads the layout first thing).
+    if (followingUp) void spacer.current?.offsetHeight;
+    if (!partial || followUp.current !== null) return;
+    followUp.current = setTimeout(() => {
+      followUp.current = null;
+      whole.current = true;
+      redraw(0);
+    }, 0);
+  });
+
   const shown: VNode[] = [];
-  const start = Math.min(range.first, list.length);
-  const end = Math.min(list.length, range.last);
+  const start = Math.min(from, list.length);
+  const end = Math.min(list.length, to);
   // Rows are keyed by their slot in a ring, not by item: row i and row i + ring share a slot,
   // so the row scrolling in takes over the elements of the row that scrolled out, and a
   // scroll or a keystroke patches text and attributes instead of building and dropping
