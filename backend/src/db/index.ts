@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { fastPgPool } from './fastPg.js';
 import { fastSqlite } from './fastSqlite.js';
 import type { Database } from './schema.js';
 
@@ -26,7 +27,7 @@ export function createDb(options: { databaseUrl: string | null; sqlitePath?: str
     const lost = (err: Error) => console.error(`database connection lost: ${err.message}`);
     pool.on('error', lost);
     pool.on('connect', (client) => client.on('error', lost));
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: fastPgPool(pool) }) });
   }
   if (!options.sqlitePath) throw new Error('A SQLite path is needed when no DATABASE_URL is set');
   if (options.sqlitePath !== ':memory:') mkdirSync(join(options.sqlitePath, '..'), { recursive: true });

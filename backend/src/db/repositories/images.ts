@@ -1,3 +1,4 @@
+import { inIds } from '../idList.js';
 import type { Db } from '../index.js';
 import type { AssetImage } from '../schema.js';
 
@@ -31,22 +32,14 @@ export type ImageRow = Pick<AssetImage, 'id' | 'asset_id' | 'type' | 'content_ty
 
 export async function listImagesForAssets(db: Db, assetIds: readonly number[]): Promise<ImageRow[]> {
   if (assetIds.length === 0) return [];
-  const out: ImageRow[] = [];
-  // Chunked so a 2,000-asset list stays under the engines' bound-parameter limits.
-  for (let i = 0; i < assetIds.length; i += 500) {
-    const chunk = assetIds.slice(i, i + 500);
-    out.push(
-      ...(await db
-        .selectFrom('asset_images')
-        .select(['id', 'asset_id', 'type', 'content_type', 'storage_key'])
-        .where('asset_id', 'in', chunk)
-        .orderBy('asset_id')
-        .orderBy('position')
-        .orderBy('id')
-        .execute()),
-    );
-  }
-  return out;
+  return db
+    .selectFrom('asset_images')
+    .select(['id', 'asset_id', 'type', 'content_type', 'storage_key'])
+    .where(inIds(db, 'asset_id', assetIds))
+    .orderBy('asset_id')
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
 }
 
 /** Removes the given images of one asset; answers the removed rows so their files can go too. */

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/index.js';
+import { inIds } from '../../db/idList.js';
 import type { Reminder } from '../../db/custodySchema.js';
 import type { Asset } from '../../db/schema.js';
 import { ForbiddenError, NotFoundError, UnprocessableError } from '../../errors.js';
@@ -84,9 +85,11 @@ export function reminderRecordsExtension(options: ReminderOptions): AssetRecordE
       .selectFrom('reminders')
       .selectAll()
       .where(
-        'asset_id',
-        'in',
-        records.map((r) => r.id),
+        inIds(
+          db,
+          'asset_id',
+          records.map((r) => r.id),
+        ),
       )
       .orderBy('id')
       .execute();
