@@ -9,7 +9,7 @@ import { loadConfig } from '../src/config.js';
 import { createDb, type Db } from '../src/db/index.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { buildServer } from '../src/server.js';
-import { FetchToolById } from './fixtures/app-documents.js';
+import { ChallengeEmail, FetchToolById } from './fixtures/app-documents.js';
 
 const USERS = 2;
 const ASSETS_PER_USER = 4;
@@ -144,6 +144,7 @@ describe.skipIf(!onPostgres)(
         }
       };
       const count = (p: (a: Answer) => boolean) => answers.filter(p).length;
+      let anonymousAway: Awaited<ReturnType<typeof call>> | null = null;
 
       try {
         await until(() => count((a) => a.kind === 'write' && a.status === 200) >= 20, 5000, 'writes before the stop');
@@ -151,6 +152,14 @@ describe.skipIf(!onPostgres)(
         pgCtl(['-D', pgData(), '-m', 'fast', '-w', 'stop']);
         phase = 'away';
         await until(() => count((a) => a.sent === 'away' && a.came === 'away') >= 16, 5000, 'answers while away');
+        // Anonymous, so the sign-in lookup has nothing to read and the resolver meets the database itself.
+        const check = await call('POST', '/api/graphql', {
+          operationName: 'ChallengeEmail',
+          query: ChallengeEmail,
+          variables: { email: 'restart0@example.test' },
+        });
+        answers.push({ kind: 'read', sent: 'away', came: phase, status: check.status, body: check.body });
+        anonymousAway = check;
         phase = 'after';
         pgCtl([
           '-D',
@@ -177,6 +186,7 @@ describe.skipIf(!onPostgres)(
         expect(a.body).toMatchObject({ error: 'database_unavailable', message: expect.stringMatching(/try again/) });
       }
       expect(new Set(away.map((a) => a.kind))).toEqual(new Set(['write', 'read']));
+      expect(anonymousAway).toMatchObject({ status: 503, body: { error: 'database_unavailable' } });
       // Around the switches an answer may be a success, a refusal of a move already made, or 503; never a 500.
       const odd = answers.filter((a) => ![200, 422, 503].includes(a.status));
       expect(odd, JSON.stringify(odd.slice(0, 3))).toEqual([]);

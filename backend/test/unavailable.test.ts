@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { createDb } from '../src/db/index.js';
 import { buildServer } from '../src/server.js';
+import { ChallengeEmail } from './fixtures/app-documents.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-unavailable-'));
 // Nothing listens on port 9: every query fails to connect, as while PostgreSQL restarts.
@@ -32,6 +33,22 @@ describe('a database that is away', () => {
         method: 'GET' as const,
         url: '/api/v1/auth/validate_token',
         headers: { authorization: 'Bearer x'.padEnd(50, 'x') },
+      },
+    ],
+    [
+      // Anonymous, so the failure comes from the resolver itself rather than the sign-in lookup.
+      'a GraphQL read',
+      {
+        method: 'POST' as const,
+        url: '/api/graphql',
+        payload: { operationName: 'ChallengeEmail', query: ChallengeEmail, variables: { email: 'a@example.test' } },
+      },
+    ],
+    [
+      'a GraphQL read by GET',
+      {
+        method: 'GET' as const,
+        url: `/api/graphql?${new URLSearchParams({ query: ChallengeEmail, variables: '{"email":"a@example.test"}' })}`,
       },
     ],
   ])('answers %s with 503 and a message, not 500', async (_, request) => {

@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type DocumentNode, type FieldNode, GraphQLError, Kind } from 'graphql';
-import { createHandler } from 'graphql-http/lib/use/fastify';
+import { createHandler } from 'graphql-http';
+import { isDatabaseUnavailable } from '../db/unavailable.js';
 import type { ServerDeps } from '../deps.js';
 import { AppError } from '../errors.js';
-import { createContext } from './context.js';
+import { createContext, type GraphQLContext } from './context.js';
 import { createCompiledExecution } from './compiled.js';
 import { buildAppSchema } from './schema.js';
 import { signInBudget } from '../rest/limits.js';
@@ -38,16 +39,22 @@ export function registerGraphQL(app: FastifyInstance, deps: ServerDeps): void {
   const schema = buildAppSchema();
   const compiled = createCompiledExecution(schema, { introspection: deps.config.graphqlIntrospection });
   const challengeBudget = signInBudget(deps.config);
-  const handler = createHandler({
+  const handler = createHandler<FastifyRequest, undefined, GraphQLContext>({
     schema,
     parse: compiled.parse,
     validate: compiled.validate,
     execute: compiled.execute,
-    context: (req) => createContext(deps, req.raw as FastifyRequest),
+    context: (req) => createContext(deps, req.raw),
     onOperation: (req, args, result) => {
+      // A database that is away fails the whole answer as REST does (503, "try again"), rather than
+      // a masked error the client could read as an empty list. Thrown here, it reaches the error handler.
+      const away = result.errors?.find(
+        (e) => isDatabaseUnavailable(e.originalError) || isDatabaseUnavailable(e.originalError?.cause),
+      );
+      if (away?.originalError) throw away.originalError;
       const body = compiled.stringify(args, result);
       if (body === null) return undefined;
-      const accept = String((req.raw as FastifyRequest).headers.accept ?? '');
+      const accept = String(req.raw.headers.accept ?? '');
       const type = accept.includes('application/graphql-response+json')
         ? 'application/graphql-response+json; charset=utf-8'
         : 'application/json; charset=utf-8';
@@ -101,11 +108,21 @@ export function registerGraphQL(app: FastifyInstance, deps: ServerDeps): void {
       }
       return payload;
     },
-    // graphql-http sends without returning the reply; returning it here tells Fastify the answer is
-    // under way, so async onSend hooks cannot make it send a second, empty answer.
+    // graphql-http's own handler answers; what it throws (a database that is away) goes to the one
+    // error handler like any route's.
     handler: async (request, reply) => {
-      await handler.call(app, request, reply);
-      return reply;
+      const [body, init] = await handler({
+        url: request.url,
+        method: request.method,
+        headers: request.headers,
+        body: request.body as Record<string, unknown> | string | null,
+        raw: request,
+        context: undefined,
+      });
+      return reply
+        .status(init.status)
+        .headers(init.headers ?? {})
+        .send(body ?? undefined);
     },
   });
 }
