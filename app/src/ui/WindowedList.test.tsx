@@ -73,6 +73,19 @@ describe('WindowedList', () => {
     expect(list.root.querySelector<HTMLElement>('.wl-spacer')?.style.height).toBe('1000px');
   });
 
+  it('draws the first rows of a list that was empty a task after it came, then the overscan', async () => {
+    const list = mount(0);
+    await list.scrollTo(0);
+    list.items.value = Array.from({ length: 100 }, (_, i) => `item ${i}`);
+    for (let i = 0; i < 4; i++) await Promise.resolve();
+    expect(list.shown()).toEqual([]);
+    expect(list.root.querySelector<HTMLElement>('.wl-spacer')?.style.height).toBe('1000px');
+    await nextTask();
+    expect(list.shown()).toEqual(rows(0, 5));
+    await nextTask();
+    expect(list.shown()).toEqual(rows(0, 7));
+  });
+
   it('draws a new list on screen in the task of the change, its overscan in the next', async () => {
     const list = mount(100);
     await list.scrollTo(0);

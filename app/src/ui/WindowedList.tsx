@@ -34,6 +34,9 @@ interface Window {
   ring: number;
 }
 
+/** Stands for "no list drawn yet" in `Drawn`: never equal to a real list. */
+const NOT_DRAWN: readonly unknown[] = [];
+
 interface Drawn {
   first: number;
   last: number;
@@ -63,6 +66,7 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
   /** The follow-up task that draws the overscan; `whole` makes the render it asks for draw all. */
   const followUp = useRef<ReturnType<typeof setTimeout> | null>(null);
   const whole = useRef(false);
+  const followUpRender = useRef(false);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   const measure = () => {
@@ -114,8 +118,15 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
   const before = drawn.current;
   let from = range.first;
   let to = range.last;
-  const followingUp = whole.current;
-  if (whole.current) whole.current = false;
+  const followingUp = followUpRender.current;
+  followUpRender.current = false;
+  // The first rows of a list that was empty come a task after it: that task is usually the
+  // one that read and parsed the whole list, long enough without drawing rows as well.
+  const arriving = !followingUp && before.list !== null && before.list.length === 0 && list.length > 0;
+  if (arriving) {
+    from = 0;
+    to = 0;
+  } else if (whole.current) whole.current = false;
   else if (before.list === list && before.first < range.seenLast && before.last > range.seenFirst) {
     from = Math.max(range.first, Math.min(before.first, range.seenFirst));
     to = Math.min(range.last, Math.max(before.last, range.seenLast));
@@ -123,8 +134,10 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
     from = range.seenFirst;
     to = range.seenLast;
   }
-  drawn.current = { first: from, last: to, list };
-  const partial = from !== range.first || Math.min(to, list.length) < Math.min(range.last, list.length);
+  // An arriving list counts as not drawn yet, so the follow-up draws what is on screen first.
+  drawn.current = { first: from, last: to, list: arriving ? NOT_DRAWN : list };
+  const partial =
+    arriving || from !== range.first || Math.min(to, list.length) < Math.min(range.last, list.length);
   useLayoutEffect(() => {
     // The follow-up lays its rows out in its own task: left for the next frame, that work
     // would join the frame's own (a scroll's measure reads the layout first thing).
@@ -132,7 +145,8 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
     if (!partial || followUp.current !== null) return;
     followUp.current = setTimeout(() => {
       followUp.current = null;
-      whole.current = true;
+      followUpRender.current = true;
+      whole.current = !arriving;
       redraw(0);
     }, 0);
   });
