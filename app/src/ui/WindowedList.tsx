@@ -136,8 +136,7 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
   }
   // An arriving list counts as not drawn yet, so the follow-up draws what is on screen first.
   drawn.current = { first: from, last: to, list: arriving ? NOT_DRAWN : list };
-  const partial =
-    arriving || from !== range.first || Math.min(to, list.length) < Math.min(range.last, list.length);
+  const partial = arriving || from !== range.first || Math.min(to, list.length) < Math.min(range.last, list.length);
   useLayoutEffect(() => {
     // The follow-up lays its rows out in its own task: left for the next frame, that work
     // would join the frame's own (a scroll's measure reads the layout first thing).
