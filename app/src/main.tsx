@@ -183,7 +183,7 @@ function App() {
   return (
     <>
       <NavBar navigator={navigator} logo={logo} />
-      <NavView navigator={navigator} />
+      <NavView navigator={navigator} withLogo />
       <FeedbackLayer overlay={services.overlay} popups={services.popups} sheet={services.sheet} />
       <UpdatePrompt
         shown={appUpdate.promptShown}

@@ -12,7 +12,7 @@ afterAll(async () => {
 });
 
 /** How a damaged or wiped phone leaves the device store. */
-type Damage = 'emptied' | 'garbled';
+type Damage = 'intact' | 'emptied' | 'garbled';
 const damage = (page: Page, how: Damage) =>
   page.evaluate(
     (how) =>
@@ -24,7 +24,7 @@ const damage = (page: Page, how: Damage) =>
           const tx = db.transaction('keyvaluepairs', 'readwrite');
           const store = tx.objectStore('keyvaluepairs');
           if (how === 'emptied') store.clear();
-          else {
+          else if (how === 'garbled') {
             const keys = store.getAllKeys();
             keys.onsuccess = () => {
               for (const [i, key] of keys.result.entries()) {
@@ -43,12 +43,13 @@ const damage = (page: Page, how: Damage) =>
   );
 
 const cases: [string, Damage][] = [
+  ['the store as the app left it', 'intact'],
   ['the store emptied behind the app (the session kept)', 'emptied'],
   ['every stored entry replaced by something that is not what was written', 'garbled'],
 ];
 
-describe('a cold start on a damaged store', () => {
-  it.each(cases)('%s: home opens with the server’s assets, without a page error', async (_, how) => {
+describe('a signed-in cold start', () => {
+  it.each(cases)('%s: home opens with the server’s assets, nothing moves, no page error', async (_, how) => {
     const email = uniqueEmail('coldstart');
     const password = 'coldstart-pass-1';
     const account = await api('/api/v1/auth', {
@@ -70,11 +71,26 @@ describe('a cold start on a damaged store', () => {
     // The home list and the user record are in the store before it is damaged.
     expect(await storedKeys(page)).toEqual(expect.arrayContaining(['assets', 'user']));
     await damage(page, how);
-    await page.reload();
+    // Every layout shift of the start, from the first frame on.
+    await page.addInitScript(() => {
+      const shifts: number[] = [];
+      (window as unknown as { shifts: number[] }).shifts = shifts;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) {
+          if (!entry.hadRecentInput) shifts.push(entry.value);
+        }
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    // Opened again from its icon: the address is empty, so the sign-in router comes first.
+    await page.goto('/');
     await expectScreen(page, 'tabs.home', 20000);
     await expect
       .poll(async () => (await rows()).join(' | '), { timeout: 15000 })
       .toMatch(/GSB 18.*GWS 9|GWS 9.*GSB 18/s);
+    // From the sign-in router under the splash to home, nothing on show moved.
+    await page.waitForLoadState('networkidle');
+    const shifts = await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts);
+    expect(shifts.reduce((sum, v) => sum + v, 0)).toBeLessThan(0.02);
     // Still this person's session: nothing sent them back to sign in.
     expect(page.url()).toContain('/tabs/home');
     expect(errors).toEqual([]);

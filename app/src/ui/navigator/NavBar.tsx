@@ -2,6 +2,7 @@
 import '@preact/signals';
 import type { JSX } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
+import { barHasContent } from './barContent';
 import type { Navigator } from './Navigator';
 
 /** Title of the current screen and the back button, which shows its icon and a blank title only. */
@@ -15,7 +16,7 @@ export function NavBar<S>({ navigator, logo }: { navigator: Navigator<S>; logo?:
   if (mod?.NavTitle && props) title = <mod.NavTitle {...props} />;
   else if (def?.titleLogo && logo) title = logo;
   // With nothing to show (the sign-in router) the bar shrinks to the status-bar inset.
-  const empty = !title && !showBack && !mod?.NavLeft && !mod?.NavRight;
+  const empty = !barHasContent(inst, navigator.hasBack.value, !!logo);
   const bar = useRef<HTMLElement>(null);
   useEffect(() => {
     // A screen change leaves the focus on the page or in the screen just hidden, and the next Tab

@@ -2,18 +2,28 @@
 import '@preact/signals';
 import type { JSX } from 'preact';
 import { useRef } from 'preact/hooks';
+import { barHasContent } from './barContent';
 import type { Navigator, ScreenInstance } from './Navigator';
 
 /** Keeps every living instance mounted (so a cached screen keeps its scroll and input) and shows the current one. */
-export function NavView<S>({ navigator }: { navigator: Navigator<S> }): JSX.Element {
+export function NavView<S>({
+  navigator,
+  withLogo = false,
+}: {
+  navigator: Navigator<S>;
+  withLogo?: boolean;
+}): JSX.Element {
   const current = navigator.current.value;
   const direction = navigator.direction.value;
   const live = navigator.live.value;
   const swipe = useSwipeBack(navigator);
+  // The bar lies over the view, and each screen starts below the bar it is shown with: when the
+  // bar grows or shrinks with a change of screen, no screen on show moves.
+  const underBar = barHasContent(current, navigator.hasBack.value, withLogo);
 
   const layer = (inst: ScreenInstance<S>) => {
     const active = inst === current;
-    const cls = `screen${active ? ` screen-active enter-${direction}` : ''}`;
+    const cls = `screen${active ? ` screen-active enter-${direction}${underBar ? ' screen-under-bar' : ''}` : ''}`;
     return (
       <section key={inst.id} class={cls} data-state={inst.def.name} aria-hidden={!active} inert={!active}>
         <ScreenBody inst={inst} />
