@@ -18,6 +18,35 @@ describe('formatters', () => {
     expect(formatMoney(value)).toBe(text);
   });
 
+  it('money reads exactly as the platform\u2019s currency formatter, halves, negatives and huge sums included', () => {
+    const platform = new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD', minimumFractionDigits: 2 });
+    const edges = [
+      0,
+      -0,
+      1e-7,
+      0.005,
+      0.015,
+      1.005,
+      2.675,
+      -2.675,
+      999.995,
+      999999.999,
+      1e15 - 0.01,
+      1e15,
+      1e21,
+      1e300,
+    ];
+    const samples = [...edges, ...edges.map((v) => -v)];
+    // A fixed walk through magnitudes and fractions, so a failure is the same on every run.
+    let seed = 7;
+    for (let i = 0; i < 5000; i++) {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      samples.push(((seed / 2147483648 - 0.3) * 10 ** (i % 16)) / (i % 3 === 0 ? 1 : 7));
+    }
+    const differing = samples.filter((n) => formatMoney(n) !== platform.format(n));
+    expect(differing.map((n) => [n, formatMoney(n), platform.format(n)])).toEqual([]);
+  });
+
   const march7 = new Date(2021, 2, 7, 15, 30);
   it.each([
     [march7, 'd MMM y', '7 Mar 2021'],

@@ -1,13 +1,36 @@
 /** English month names, as every date on screen shows them. */
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
-const money = new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD', minimumFractionDigits: 2 });
+/** Beyond this, `toFixed` turns to exponents; such sums are left to the platform's formatter. */
+const PLAIN_LIMIT = 1e15;
+let platformMoney: Intl.NumberFormat | undefined;
 
-/** "$1,250.00"; a value that is not a number shows as "". */
+/**
+ * "$1,250.00"; a value that is not a number shows as "". Written out by hand because the
+ * platform's currency formatter costs tens of milliseconds to build on a phone, on the task that
+ * draws home's first rows; it answers the same text (the tests compare the two).
+ */
 export function formatMoney(value: unknown): string {
   if (value === null || value === undefined || value === '' || typeof value === 'boolean') return '';
   const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) ? money.format(n) : '';
+  if (!Number.isFinite(n)) return '';
+  const size = Math.abs(n);
+  if (size >= PLAIN_LIMIT) {
+    platformMoney ??= new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD', minimumFractionDigits: 2 });
+    return platformMoney.format(n);
+  }
+  // Rounded half away from zero on the number's shortest decimal text, as the platform does
+  // ("1.005" → 1.01, where toFixed would round the binary value down).
+  const text = String(size);
+  let cents = 0n;
+  if (!text.includes('e')) {
+    const [whole = '0', fraction = ''] = text.split('.');
+    const digits = fraction.padEnd(3, '0');
+    cents = BigInt(whole + digits.slice(0, 2)) + (digits[2]! >= '5' ? 1n : 0n);
+  }
+  const whole = (cents / 100n).toString().replace(/\B(?=(\d{3})+$)/g, ',');
+  const sign = n < 0 || Object.is(n, -0) ? '-' : '';
+  return `${sign}$${whole}.${(cents % 100n).toString().padStart(2, '0')}`;
 }
 
 export type DateFormat = 'd MMM y' | 'd MMM yyyy' | 'yyyy-MM-dd';

@@ -11,15 +11,25 @@ export interface ScreenWarmingDeps {
 
 /**
  * Once the user is in (the first "tabs." screen), fetches the other signed-in screens' code while
- * the app is idle, so they still open after the network is gone. Returns the unsubscribe.
+ * the app is idle, so they still open after the network is gone. One screen per idle moment: run
+ * all at once, their code is evaluated in one long task that holds up the first taps on home.
+ * Returns the unsubscribe.
  */
 export function warmSignedInScreens(deps: ScreenWarmingDeps): () => void {
-  const signedIn = deps.names.filter((name) => name.startsWith('tabs.'));
+  const queue = deps.names.filter((name) => name.startsWith('tabs.'));
   let warmed = false;
+  const next = () => {
+    const name = queue.shift();
+    if (name === undefined) return;
+    void deps
+      .preload([name])
+      .catch(() => undefined)
+      .then(() => deps.idle(next));
+  };
   const off = deps.current.subscribe((inst) => {
     if (warmed || !inst?.def.name.startsWith('tabs.')) return;
     warmed = true;
-    deps.idle(() => void deps.preload(signedIn));
+    deps.idle(next);
   });
   return () => off();
 }
