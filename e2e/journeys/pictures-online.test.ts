@@ -14,16 +14,23 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** Whether each row's picture has loaded (a broken image has no natural width), by the row's model. */
+/**
+ * Each row's picture by the row's model: loaded, broken (done, with no natural width) or still
+ * loading, which a test must not take for broken.
+ */
 const rowPictures = (page: Page) =>
   activeScreen(page)
     .locator('.home-row')
     .evaluateAll((rows) =>
       Object.fromEntries(
-        rows.map((row) => [
-          row.querySelector('.row-title-text')?.textContent?.includes('With photo') ? 'photo' : 'built-in',
-          (row.querySelector('.row-pic img') as HTMLImageElement | null)?.naturalWidth !== 0,
-        ]),
+        rows.map((row) => {
+          const img = row.querySelector('.row-pic img') as HTMLImageElement | null;
+          const state = !img?.complete ? 'loading' : img.naturalWidth !== 0 ? 'loaded' : 'broken';
+          return [
+            row.querySelector('.row-title-text')?.textContent?.includes('With photo') ? 'photo' : 'built-in',
+            state,
+          ];
+        }),
       ),
     );
 
@@ -63,12 +70,13 @@ describe('pictures after a lost connection', () => {
     await page.route(pictures, (route) => route.abort('internetdisconnected'));
     await signInWithEmail(page, email, password);
     // The built-in picture is part of the app's code: it shows even while pictures fail.
-    await expect.poll(() => rowPictures(page)).toEqual({ photo: false, 'built-in': true });
+    // Failed, not merely still on its way: only a picture that has failed is tried again.
+    await expect.poll(() => rowPictures(page)).toEqual({ photo: 'broken', 'built-in': 'loaded' });
 
     await context.setOffline(true);
     await page.unroute(pictures);
     await context.setOffline(false);
-    await expect.poll(() => rowPictures(page), { timeout: 10000 }).toEqual({ photo: true, 'built-in': true });
+    await expect.poll(() => rowPictures(page), { timeout: 10000 }).toEqual({ photo: 'loaded', 'built-in': 'loaded' });
     await context.close();
   });
 });
