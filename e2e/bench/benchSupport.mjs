@@ -29,6 +29,19 @@ export function launchArgs({ noSandboxAsRoot = false } = {}) {
   return args;
 }
 
+export const HOME_ROW = 'section.screen-active[data-state="tabs.home"] .home-row';
+
+/** Signs in through the e-mail screens on `page` and waits for home's first row. */
+export async function signInOnPage(page, url, email, password) {
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Continue with Email' }).click();
+  await page.locator('#signin-email-email').fill(email);
+  await page.keyboard.press('Enter');
+  await page.locator('section.screen-active[data-state="signin"] #signin-password').fill(password);
+  await page.keyboard.press('Enter');
+  await page.locator(HOME_ROW).first().waitFor({ timeout: 60000 });
+}
+
 /** An account holding `assets` assets in a fresh data folder, made by the back-end's large seed. */
 export function seedAccount(dataDir, { assets, email, password }) {
   const seeded = spawnSync(

@@ -3,12 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
-import { freePort, launchArgs, seedAccount, startBackend } from './benchSupport.mjs';
+import { freePort, launchArgs, seedAccount, signInOnPage, startBackend } from './benchSupport.mjs';
 
 const ASSETS = 2000;
 const EMAIL = 'bench-lighthouse@tarvo.local';
 const PASSWORD = 'bench-lighthouse-1';
-const HOME_ROW = 'section.screen-active[data-state="tabs.home"] .home-row';
 // A run that hangs must not hold the bench: each audit gets this long.
 const AUDIT_TIMEOUT_MS = 180000;
 
@@ -67,13 +66,7 @@ async function audit(url, port, keepStorage) {
 
 async function signIn(context, url) {
   const page = await context.newPage();
-  await page.goto(url);
-  await page.getByRole('button', { name: 'Continue with Email' }).click();
-  await page.locator('#signin-email-email').fill(EMAIL);
-  await page.keyboard.press('Enter');
-  await page.locator('section.screen-active[data-state="signin"] #signin-password').fill(PASSWORD);
-  await page.keyboard.press('Enter');
-  await page.locator(HOME_ROW).first().waitFor({ timeout: 60000 });
+  await signInOnPage(page, url, EMAIL, PASSWORD);
   // The home list shows rows as they arrive; wait until the store holds every asset, so the
   // audited opening reads them all from the store.
   await page.waitForFunction(

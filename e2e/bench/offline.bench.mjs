@@ -2,13 +2,21 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { launchArgs, ms, percentile, seedAccount, startBackend, table } from './benchSupport.mjs';
+import {
+  launchArgs,
+  ms,
+  percentile,
+  seedAccount,
+  startBackend,
+  table,
+  HOME_ROW,
+  signInOnPage,
+} from './benchSupport.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const ASSETS = 2000;
 const EMAIL = 'bench-offline@tarvo.local';
 const PASSWORD = 'bench-offline-1';
-const HOME_ROW = 'section.screen-active[data-state="tabs.home"] .home-row';
 
 const kB = (bytes) => (bytes / 1024).toFixed(1);
 
@@ -41,13 +49,7 @@ async function firstVisit(browser, url) {
 async function offlineStarts(browser, url) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
   const page = await context.newPage();
-  await page.goto(url);
-  await page.getByRole('button', { name: 'Continue with Email' }).click();
-  await page.locator('#signin-email-email').fill(EMAIL);
-  await page.keyboard.press('Enter');
-  await page.locator('section.screen-active[data-state="signin"] #signin-password').fill(PASSWORD);
-  await page.keyboard.press('Enter');
-  await page.locator(HOME_ROW).first().waitFor({ timeout: 60000 });
+  await signInOnPage(page, url, EMAIL, PASSWORD);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30000 });
   await context.setOffline(true);
   await page.close();
