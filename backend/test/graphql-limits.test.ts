@@ -116,6 +116,33 @@ describe('the address check has the sign-in budgets', () => {
     expect(res.json().message).toMatch(/Too many attempts/);
   });
 
+  // graphql-http runs the first copy of a repeated parameter; a budget reading the request another
+  // way once saw an array there and counted nothing.
+  const eight = aliased(8, 'challengeEmail(email: "twice@example.test") { success }');
+  it.each([
+    ['10.5.0.1', 'query', `query=${encodeURIComponent(eight)}&query=x`],
+    ['10.5.0.2', 'query', `query=x&query=${encodeURIComponent(eight)}`],
+    [
+      '10.5.0.3',
+      'variables',
+      `query=${encodeURIComponent(check)}&variables=${encodeURIComponent('{"e":"a@example.test"}')}&variables={}`,
+    ],
+    ['10.5.0.4', 'operationName', `query=${encodeURIComponent(check)}&operationName=C&operationName=D`],
+  ])('refuses a GET repeating a parameter (client %s): %s', async (client, name, search) => {
+    const res = await ctx.app.inject({ method: 'GET', url: `/api/graphql?${search}`, remoteAddress: client });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().errors[0].message).toBe(`The parameter "${name}" may be given only once.`);
+  });
+
+  it('counts the checks of a GET on the document that runs', async () => {
+    const res = await ctx.app.inject({
+      method: 'GET',
+      url: `/api/graphql?query=${encodeURIComponent(eight)}`,
+      remoteAddress: '10.5.0.9',
+    });
+    expect(res.statusCode).toBe(429);
+  });
+
   it('lets one check through from a fresh client', async () => {
     const res = await ctx.app.inject(get(check, { e: 'fresh@example.test' }, '10.4.0.1'));
     expect(res.statusCode).toBe(200);

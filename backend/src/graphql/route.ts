@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type DocumentNode, type FieldNode, GraphQLError, Kind } from 'graphql';
-import { createHandler } from 'graphql-http';
+import { createHandler, parseRequestParams, type RequestParams } from 'graphql-http';
 import { isDatabaseUnavailable } from '../db/unavailable.js';
 import type { ServerDeps } from '../deps.js';
 import { AppError } from '../errors.js';
@@ -10,18 +10,16 @@ import { buildAppSchema } from './schema.js';
 import { signInBudget } from '../rest/limits.js';
 import { operationRootFields } from './documentLimits.js';
 
-type GraphQLParams = { query?: unknown; variables?: unknown };
+/** The parameters a GET carries in its address; a second copy of any of them is refused. */
+const SINGLE_PARAMS = ['query', 'variables', 'operationName', 'extensions'] as const;
 
-/** Variables arrive as an object in a POST body and as JSON text in a GET query string. */
-function readVariables(value: unknown): Record<string, unknown> {
-  if (typeof value === 'string') {
-    try {
-      return readVariables(JSON.parse(value));
-    } catch {
-      return {};
-    }
-  }
-  return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+/**
+ * graphql-http runs the first copy of a repeated parameter; anything reading the request another
+ * way (a budget, a log) would see a different document. Refusing repeats keeps one reading.
+ */
+function repeatedParam(url: string): string | null {
+  const search = new URLSearchParams(url.split('?')[1] ?? '');
+  return SINGLE_PARAMS.find((name) => search.getAll(name).length > 1) ?? null;
 }
 
 function emailArgument(field: FieldNode, variables: Record<string, unknown>): string {
@@ -39,11 +37,36 @@ export function registerGraphQL(app: FastifyInstance, deps: ServerDeps): void {
   const schema = buildAppSchema();
   const compiled = createCompiledExecution(schema, { introspection: deps.config.graphqlIntrospection });
   const challengeBudget = signInBudget(deps.config);
+  const countAddressChecks = (request: FastifyRequest, params: RequestParams) => {
+    if (!params.query.includes('challengeEmail')) return;
+    let document: DocumentNode;
+    try {
+      document = compiled.parse(params.query);
+    } catch {
+      return; // graphql-http answers 400 for a document that does not parse
+    }
+    const variables = params.variables ?? {};
+    for (const field of operationRootFields(document)) {
+      if (field.name.value === 'challengeEmail') challengeBudget(request, emailArgument(field, variables));
+    }
+  };
   const handler = createHandler<FastifyRequest, undefined, GraphQLContext>({
     schema,
     parse: compiled.parse,
     validate: compiled.validate,
     execute: compiled.execute,
+    parseRequestParams: (req) => {
+      const repeated = req.method === 'GET' ? repeatedParam(req.url) : null;
+      // Thrown here, graphql-http answers 400 with the message, as for any malformed request.
+      if (repeated) throw new Error(`The parameter "${repeated}" may be given only once.`);
+      return parseRequestParams(req);
+    },
+    // Checking an address is a sign-in step, so it has the sign-in budgets, on GET as on POST, and
+    // each check in a document (aliases, fragments) is one attempt. It is counted on the parameters
+    // graphql-http is about to run; thrown here, the 429 reaches the one error handler.
+    onSubscribe: (req, params) => {
+      countAddressChecks(req.raw, params);
+    },
     context: (req) => createContext(deps, req.raw),
     onOperation: (req, args, result) => {
       // A database that is away fails the whole answer as REST does (503, "try again"), rather than
@@ -83,23 +106,6 @@ export function registerGraphQL(app: FastifyInstance, deps: ServerDeps): void {
     method: ['POST', 'GET'],
     url: '/api/graphql',
     config: { rateLimit: false },
-    preHandler: async (request) => {
-      // Checking an address is a sign-in step, so it has the sign-in budgets, on GET as on POST,
-      // and each check in a document (aliases, fragments) is counted as one attempt.
-      const params = (request.method === 'GET' ? request.query : request.body) as GraphQLParams | undefined;
-      if (typeof params?.query !== 'string' || !params.query.includes('challengeEmail')) return;
-      let document: DocumentNode;
-      try {
-        document = compiled.parse(params.query);
-      } catch {
-        return; // the handler answers 400 for a document that does not parse
-      }
-      const variables = readVariables(params.variables);
-      for (const field of operationRootFields(document)) {
-        if (field.name.value !== 'challengeEmail') continue;
-        challengeBudget(request, emailArgument(field, variables));
-      }
-    },
     // A document that does not parse or validate has no data at all: that is a bad request,
     // whichever response type the client accepts.
     onSend: async (_request, reply, payload) => {
