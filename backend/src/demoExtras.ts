@@ -1,5 +1,5 @@
 import type { SeedExtra } from './demo.js';
-import { seedCustodyDemo } from './services/ledger/demoCustody.js';
+import { seedCustodyDemo } from './demoCustody.js';
 
 /** The demo data beyond the base accounts and assets, handed to `seedDemo` by whoever seeds. */
 export const demoExtras: readonly SeedExtra[] = [seedCustodyDemo];

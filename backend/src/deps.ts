@@ -1,3 +1,4 @@
+import type { FastifyPluginAsync } from 'fastify';
 import type { Config } from './config.js';
 import type { Db } from './db/index.js';
 import type { RenditionQueue } from './images/renditionQueue.js';
@@ -22,3 +23,6 @@ export interface ServerDeps {
   reminders: ReminderOptions;
   sms: SmsTransport;
 }
+
+/** A REST plugin: declares its full paths and is listed in rest/index.ts. */
+export type RestPlugin = FastifyPluginAsync<ServerDeps>;

@@ -1,7 +1,6 @@
-import type { RestPlugin } from '../rest/index.js';
+import type { RestPlugin } from '../deps.js';
 import { type AcceptOutcome, acceptInvitation, invitationByToken } from '../services/teams/invitations.js';
-import { html, layout, messagePage } from './pages.js';
-import { sendPage } from './routes.js';
+import { html, layout, messagePage, sendPage } from './pages.js';
 
 const GONE = 'This invitation link is not valid any more. Ask the team administrator to invite you again.';
 

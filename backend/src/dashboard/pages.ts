@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { FastifyReply } from 'fastify';
 
 /** Server-rendered pages of the team dashboard: plain HTML forms, one small script that knows whether the app opened the page. */
 
@@ -284,4 +285,19 @@ export function sitesPage(
 </form></section>`
     : html`<p class="muted">Only administrators can change the sites.</p>`;
   return layout(frame, html`<section>${list}</section>${add}`);
+}
+
+/** Answers a page with the headers every dashboard and link page needs: no caching, no framing, only its own script. */
+export function sendPage(reply: FastifyReply, status: number, page: string) {
+  return reply
+    .code(status)
+    .header('cache-control', 'no-store')
+    .header('x-frame-options', 'DENY')
+    .header(
+      'content-security-policy',
+      `default-src 'none'; style-src 'unsafe-inline'; script-src ${ORIGIN_SCRIPT_HASH}; form-action 'self'; frame-ancestors 'none'`,
+    )
+    .header('referrer-policy', 'no-referrer')
+    .type('text/html; charset=utf-8')
+    .send(page);
 }

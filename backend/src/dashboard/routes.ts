@@ -3,7 +3,7 @@ import { findMembership } from '../db/repositories/teams.js';
 import { findUserById } from '../db/repositories/users.js';
 import type { User } from '../db/schema.js';
 import { AppError } from '../errors.js';
-import type { RestPlugin } from '../rest/index.js';
+import type { RestPlugin } from '../deps.js';
 import { inviteMember, joinAcceptedInvitations } from '../services/teams/invitations.js';
 import {
   addSite,
@@ -25,8 +25,8 @@ import {
   type DashboardSession,
   endSession,
   findSession,
-} from './dashboardAuth.js';
-import { membersPage, messagePage, ORIGIN_SCRIPT_HASH, type PageFrame, sitesPage, teamPage } from './pages.js';
+} from '../services/dashboardAuth.js';
+import { membersPage, messagePage, type PageFrame, sendPage, sitesPage, teamPage } from './pages.js';
 
 export const SESSION_COOKIE = 'tarvo_dashboard';
 
@@ -45,20 +45,6 @@ const NOTICES: Record<string, string> = {
 interface Signed {
   user: User;
   session: DashboardSession;
-}
-
-export function sendPage(reply: FastifyReply, status: number, page: string) {
-  return reply
-    .code(status)
-    .header('cache-control', 'no-store')
-    .header('x-frame-options', 'DENY')
-    .header(
-      'content-security-policy',
-      `default-src 'none'; style-src 'unsafe-inline'; script-src ${ORIGIN_SCRIPT_HASH}; form-action 'self'; frame-ancestors 'none'`,
-    )
-    .header('referrer-policy', 'no-referrer')
-    .type('text/html; charset=utf-8')
-    .send(page);
 }
 
 function idParam(value: string): number {

@@ -4,7 +4,7 @@ import { serializeAsset } from '../services/assetRecord.js';
 import { mailRetirementRecord } from '../services/ledger/retirementMail.js';
 import { MAX_CONDITION, MAX_NAME, MAX_NOTES, postLedgerEntry } from '../services/ledger/ledgerService.js';
 import { loadViewer } from '../services/viewer.js';
-import type { RestPlugin } from './index.js';
+import type { RestPlugin } from '../deps.js';
 import { IdValue } from './schemas.js';
 
 const NullableText = (maxLength: number) => Type.Union([Type.String({ maxLength }), Type.Null()]);

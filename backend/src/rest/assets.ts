@@ -4,7 +4,7 @@ import { serializeAsset, serializeAssets } from '../services/assetRecord.js';
 import { changeAsset, createAsset, destroyAsset, moveAssets } from '../services/assets.js';
 import { ExportGate, mailExport } from '../services/export.js';
 import { loadViewer } from '../services/viewer.js';
-import type { RestPlugin } from './index.js';
+import type { RestPlugin } from '../deps.js';
 import { IdParam, IdValue, toId } from './schemas.js';
 
 const Text = Type.Union([Type.String({ maxLength: 255 }), Type.Null()]);

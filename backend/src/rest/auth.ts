@@ -14,7 +14,7 @@ import {
   userJson,
 } from '../services/accounts.js';
 import { Confirmations } from '../services/verification/confirmations.js';
-import type { RestPlugin } from './index.js';
+import type { RestPlugin } from '../deps.js';
 import { signInLimits } from './limits.js';
 import { Email, Password, ShortText } from './schemas.js';
 

@@ -1,10 +1,9 @@
 import Type, { type Static } from 'typebox';
 import { requireUser } from '../auth/requestUser.js';
-import { messagePage } from '../dashboard/pages.js';
+import { messagePage, sendPage } from '../dashboard/pages.js';
 import { findMembership } from '../db/repositories/teams.js';
-import { sendPage } from '../dashboard/routes.js';
 import { Confirmations, emailConfirmed, verifiedMobileKey } from '../services/verification/confirmations.js';
-import type { RestPlugin } from './index.js';
+import type { RestPlugin } from '../deps.js';
 import { signInLimits } from './limits.js';
 
 const Token = Type.Object({ token: Type.String({ minLength: 1, maxLength: 200 }) });

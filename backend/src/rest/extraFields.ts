@@ -2,7 +2,7 @@ import Type, { type Static } from 'typebox';
 import { requireUser } from '../auth/requestUser.js';
 import { completeEmailAccount } from '../services/social.js';
 import { Confirmations } from '../services/verification/confirmations.js';
-import type { RestPlugin } from './index.js';
+import type { RestPlugin } from '../deps.js';
 
 const Details = Type.Object({
   provider: Type.Optional(Type.String({ maxLength: 20 })),

@@ -4,7 +4,7 @@ import { requireAsset } from '../services/access.js';
 import { imageRecord } from '../services/assetRecord.js';
 import { addImage } from '../services/images.js';
 import { loadViewer } from '../services/viewer.js';
-import type { RestPlugin } from './index.js';
+import type { RestPlugin } from '../deps.js';
 import { IdParam } from './schemas.js';
 
 const Params = Type.Object({ assetId: IdParam });

@@ -1,7 +1,6 @@
-import type { FastifyPluginAsync } from 'fastify';
 import { invitationRoutes } from '../dashboard/invitationRoutes.js';
 import { dashboardRoutes } from '../dashboard/routes.js';
-import type { ServerDeps } from '../deps.js';
+import type { RestPlugin } from '../deps.js';
 import { assetLedgerRoutes } from './assetLedger.js';
 import { assetsRoutes } from './assets.js';
 import { authRoutes } from './auth.js';
@@ -13,8 +12,6 @@ import { pushRegistrationRoutes } from './pushRegistration.js';
 import { remindersRoutes } from './reminders.js';
 import { socialRoutes } from './social.js';
 import { teamLoginTokenRoutes } from './teamLoginToken.js';
-
-export type RestPlugin = FastifyPluginAsync<ServerDeps>;
 
 /** Every REST plugin; each declares its full paths (/api/v1/..., /api/v2/...). A new one is one entry here. */
 export const restPlugins: RestPlugin[] = [

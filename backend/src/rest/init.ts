@@ -1,6 +1,6 @@
 import { requireUser } from '../auth/requestUser.js';
 import { referenceLists } from '../services/reference.js';
-import type { RestPlugin } from './index.js';
+import type { RestPlugin } from '../deps.js';
 
 export const initRoutes: RestPlugin = async (app, { db }) => {
   app.get('/api/v1/init', async (request) => {

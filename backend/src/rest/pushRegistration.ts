@@ -6,7 +6,7 @@ import { forgetRegistrationOf, registerDevice } from '../services/push/pushRegis
 import { parseSubscription } from '../services/push/webPushTransport.js';
 import { loadOrCreateVapidKeys } from '../services/push/vapidKeys.js';
 import { setTimeZone } from '../services/reminders/reminderService.js';
-import type { RestPlugin } from './index.js';
+import type { RestPlugin } from '../deps.js';
 
 const RegistrationBody = Type.Object({
   // Native ids are short; a browser's PushSubscription as JSON is a few hundred characters.

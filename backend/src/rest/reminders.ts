@@ -4,7 +4,7 @@ import { serializeAsset } from '../services/assetRecord.js';
 import { changeReminder, createReminder, deleteReminder } from '../services/reminders/reminderService.js';
 import { MAX_NAME_LENGTH } from '../services/reminders/reminderInput.js';
 import { loadViewer } from '../services/viewer.js';
-import type { RestPlugin } from './index.js';
+import type { RestPlugin } from '../deps.js';
 import { IdParam, IdValue, toId } from './schemas.js';
 
 // The frequencies come as numbers while their field is untouched and as typed digits once edited.

@@ -3,7 +3,7 @@ import { resolveSecretKey } from '../auth/secret.js';
 import { verifyApple, verifyFacebook } from '../auth/social.js';
 import { completeSocialSignIn, type SocialOutcome, socialSignIn } from '../services/social.js';
 import { Confirmations } from '../services/verification/confirmations.js';
-import type { RestPlugin } from './index.js';
+import type { RestPlugin } from '../deps.js';
 import { signInLimits } from './limits.js';
 
 const FacebookBody = Type.Object({

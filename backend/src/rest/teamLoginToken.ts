@@ -1,7 +1,7 @@
 import Type, { type Static } from 'typebox';
 import { requireUser } from '../auth/requestUser.js';
-import { createLoginToken } from '../dashboard/dashboardAuth.js';
-import type { RestPlugin } from './index.js';
+import { createLoginToken } from '../services/dashboardAuth.js';
+import type { RestPlugin } from '../deps.js';
 
 const Params = Type.Object({ route: Type.String({ maxLength: 100 }) });
 

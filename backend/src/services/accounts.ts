@@ -1,7 +1,7 @@
 import type { Config } from '../config.js';
 import type { ImageStore } from '../images/ImageStore.js';
 import type { Db } from '../db/index.js';
-import { revokeDashboardAccess } from '../dashboard/dashboardAuth.js';
+import { revokeDashboardAccess } from './dashboardAuth.js';
 import { deleteTokenByHash, deleteUserTokens, findLiveToken } from '../db/repositories/tokens.js';
 import {
   deleteUser,

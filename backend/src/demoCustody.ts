@@ -1,8 +1,8 @@
-import type { Custody, SeedContext } from '../../demo.js';
-import type { Asset, User } from '../../db/schema.js';
-import { createReminder } from '../reminders/reminderService.js';
-import { loadViewer, type Viewer } from '../viewer.js';
-import { type LedgerBody, postLedgerEntry } from './ledgerService.js';
+import type { Custody, SeedContext } from './demo.js';
+import type { Asset, User } from './db/schema.js';
+import { createReminder } from './services/reminders/reminderService.js';
+import { loadViewer, type Viewer } from './services/viewer.js';
+import { type LedgerBody, postLedgerEntry } from './services/ledger/ledgerService.js';
 
 const DAY = 86_400_000;
 
