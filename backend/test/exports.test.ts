@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { assetsCsvChunks } from '../src/services/export.js';
+import { parse } from 'csv-parse/sync';
+import { assetsCsvChunks, readCsvCell } from '../src/services/export.js';
+import { setTimeZone } from '../src/services/reminders/reminderService.js';
 import { createTestContext, mailAttachment, type TestContext } from './medium/context.js';
 
 let ctx: TestContext;
@@ -48,6 +50,43 @@ describe('asset exports', () => {
     expect(csv).not.toContain('Not theirs');
     expect(counted.rows).toBe(1234);
     expect(chunks).toBeGreaterThan(2);
+  });
+
+  it('writes days in the owner zone and codes so a spreadsheet keeps them, and a CSV reader gets every value back', async () => {
+    const owner = await ctx.newUser();
+    await setTimeZone(ctx.db, owner.user.id, 'Australia/Sydney');
+    const codes = [
+      { barcode: '088381876224', serial: '00123', custom_id: "'quoted", model: 'HR2470' },
+      { barcode: '4006381333931', serial: '=HYPERLINK("x")', custom_id: '1E5', model: '12/03' },
+    ];
+    for (const fields of codes) {
+      const asset = await ctx.newAsset(owner, fields);
+      await ctx.db
+        .updateTable('assets')
+        .set({ created_at: '2026-01-01T23:30:00.000Z', status_due_at: '2027-01-02T22:02:31.710Z' })
+        .where('id', '=', asset.id)
+        .execute();
+    }
+    const res = await exportOf(owner.token);
+    expect(res.statusCode).toBe(200);
+    const mail = ctx.outbox().find((m) => m.includes(`To: ${owner.user.email}`) && m.includes('text/csv'));
+    const rows: Record<string, string>[] = parse(mailAttachment(mail ?? '', /filename=tarvo-assets-/) ?? '', {
+      columns: true,
+    });
+    expect(rows.map((row) => [row.Added, row.Due])).toEqual([
+      ['2026-01-02', '2027-01-03'],
+      ['2026-01-02', '2027-01-03'],
+    ]);
+    // Digits a spreadsheet would turn into a number carry the text marker; what only reads as text does not.
+    expect(rows[0]['Barcode']).toBe("'088381876224");
+    expect(rows[0]['Model']).toBe('HR2470');
+    const back = rows.map((row) => ({
+      barcode: readCsvCell(row['Barcode']),
+      serial: readCsvCell(row['Serial #']),
+      custom_id: readCsvCell(row['Custom ID']),
+      model: readCsvCell(row['Model']),
+    }));
+    expect(back).toEqual(codes);
   });
 
   it('runs one export per user at a time and a few a day, with a message for the refused', async () => {

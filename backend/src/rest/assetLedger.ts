@@ -3,6 +3,7 @@ import { requireUser } from '../auth/requestUser.js';
 import { serializeAsset } from '../services/assetRecord.js';
 import { mailRetirementRecord } from '../services/ledger/retirementMail.js';
 import { MAX_CONDITION, MAX_NAME, MAX_NOTES, postLedgerEntry } from '../services/ledger/ledgerService.js';
+import { timeZonesOf } from '../services/reminders/reminderService.js';
 import { loadViewer } from '../services/viewer.js';
 import type { RestPlugin } from '../deps.js';
 import { IdValue } from './schemas.js';
@@ -31,9 +32,12 @@ export const assetLedgerRoutes: RestPlugin = async (app, deps) => {
         phoneCountry: config.verification.phoneDefaultCountry,
       });
       // The entry stands whether or not the mail goes out; a failed mail is only logged.
-      await mailRetirementRecord(mailer, viewer.user, asset, request.body.notes ?? null).catch((err) =>
-        request.log.warn({ err }, 'retirement mail not sent'),
-      );
+      const sendRecord = async () => {
+        const zones = await timeZonesOf(db, [viewer.user.id], config.custody.defaultTimeZone);
+        const timeZone = zones.get(viewer.user.id) ?? config.custody.defaultTimeZone;
+        await mailRetirementRecord(mailer, viewer.user, asset, request.body.notes ?? null, { timeZone });
+      };
+      await sendRecord().catch((err) => request.log.warn({ err }, 'retirement mail not sent'));
       return serializeAsset(deps, viewer, asset);
     },
   );

@@ -97,7 +97,7 @@ export const assetsRoutes: RestPlugin = async (app, deps) => {
   const exports = new ExportGate(config.exportsPerDay);
   app.get('/api/v1/assets/export', async (request) => {
     const user = requireUser(request);
-    await exports.run(user.id, () => mailExport(db, mailer, user));
+    await exports.run(user.id, () => mailExport(db, mailer, user, { defaultTimeZone: config.custody.defaultTimeZone }));
     return { success: true, message: `The export has been sent to ${user.email}.` };
   });
 };

@@ -1,32 +1,73 @@
 import { Readable } from 'node:stream';
 import type { Db } from '../db/index.js';
 import { AppError } from '../errors.js';
-import type { User } from '../db/schema.js';
+import type { Asset, User } from '../db/schema.js';
 import type { Mailer } from '../mail/mailer.js';
+import { timeZonesOf } from './reminders/reminderService.js';
 
-const COLUMNS = [
+type Column = readonly [key: keyof Asset, label: string, kind?: 'code' | 'day'];
+
+const COLUMNS: readonly Column[] = [
   ['id', 'ID'],
   ['generated_title', 'Title'],
   ['type', 'Asset Type'],
   ['make', 'Brand'],
-  ['model', 'Model'],
-  ['serial', 'Serial #'],
-  ['custom_id', 'Custom ID'],
-  ['barcode', 'Barcode'],
+  ['model', 'Model', 'code'],
+  ['serial', 'Serial #', 'code'],
+  ['custom_id', 'Custom ID', 'code'],
+  ['barcode', 'Barcode', 'code'],
   ['condition', 'Condition'],
   ['value', 'Value'],
   ['context', 'Inventory'],
   ['text_status', 'Status'],
   ['recipient_name', 'Held by'],
-  ['status_due_at', 'Due'],
-  ['created_at', 'Added'],
-] as const;
+  ['status_due_at', 'Due', 'day'],
+  ['created_at', 'Added', 'day'],
+];
 
-/** Quotes every cell; a leading =, +, - or @ is neutralised so spreadsheets never run it as a formula. */
-export function csvCell(value: unknown): string {
+/**
+ * The export's one text marker is a leading apostrophe, which spreadsheets read as "text, take as
+ * written". It goes before anything a spreadsheet would run (=, +, -, @), before codes it would
+ * turn into numbers or dates (a barcode 088381876224 would lose its 0), and before a text that
+ * itself starts with an apostrophe, so `readCsvCell` can always take exactly one off.
+ */
+const RUNS_AS_FORMULA = /^[=+\-@\t\r']/;
+const READS_AS_NUMBER_OR_DATE = /^(?:[0-9][0-9 .,:/]*|[0-9]+(?:\.[0-9]+)?e[+-]?[0-9]+)$/i;
+
+/** Quotes every cell, with the text marker where a spreadsheet would otherwise change the value. */
+export function csvCell(value: unknown, kind?: 'code'): string {
   let text = value === null || value === undefined ? '' : String(value);
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  if (RUNS_AS_FORMULA.test(text) || (kind === 'code' && READS_AS_NUMBER_OR_DATE.test(text))) text = `'${text}`;
   return `"${text.replace(/"/g, '""')}"`;
+}
+
+/** A cell's value as the asset held it, from the text a CSV reader gives back for it. */
+export function readCsvCell(text: string): string {
+  return text.startsWith("'") ? text.slice(1) : text;
+}
+
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** "2027-01-03": the calendar day of an instant where the owner is, as spreadsheets read dates. */
+export function dayIn(iso: string | null, timeZone: string): string {
+  if (!iso) return '';
+  const date = new Date(iso);
+  if (Number.isNaN(date.getTime())) return '';
+  let format = dayFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
+    dayFormats.set(timeZone, format);
+  }
+  const part: Partial<Record<Intl.DateTimeFormatPartTypes, string>> = {};
+  for (const { type, value } of format.formatToParts(date)) part[type] = value;
+  return `${part.year}-${part.month}-${part.day}`;
+}
+
+function rowOf(asset: Asset, timeZone: string): string {
+  const cells = COLUMNS.map(([key, , kind]) =>
+    kind === 'day' ? csvCell(dayIn(asset[key] as string | null, timeZone)) : csvCell(asset[key], kind),
+  );
+  return `${cells.join(',')}\r\n`;
 }
 
 const PAGE = 500;
@@ -34,8 +75,14 @@ const PAGE = 500;
 /**
  * The CSV of a user's assets, read and written a page at a time with a pause between pages, so a
  * large inventory never holds the event loop (or the whole file in memory) while others wait.
+ * Days are written in the owner's time zone.
  */
-export async function* assetsCsvChunks(db: Db, userId: number, counted: { rows: number } = { rows: 0 }) {
+export async function* assetsCsvChunks(
+  db: Db,
+  userId: number,
+  counted: { rows: number } = { rows: 0 },
+  timeZone = 'UTC',
+) {
   yield `${COLUMNS.map(([, label]) => csvCell(label)).join(',')}\r\n`;
   let after = 0;
   for (;;) {
@@ -49,7 +96,7 @@ export async function* assetsCsvChunks(db: Db, userId: number, counted: { rows: 
       .execute();
     if (page.length === 0) return;
     let chunk = '';
-    for (const asset of page) chunk += `${COLUMNS.map(([key]) => csvCell(asset[key])).join(',')}\r\n`;
+    for (const asset of page) chunk += rowOf(asset, timeZone);
     counted.rows += page.length;
     yield chunk;
     after = page[page.length - 1].id;
@@ -66,9 +113,15 @@ export async function countOwnedAssets(db: Db, userId: number): Promise<number> 
   return Number(row.n);
 }
 
-export async function mailExport(db: Db, mailer: Mailer, user: User): Promise<void> {
+export async function mailExport(
+  db: Db,
+  mailer: Mailer,
+  user: User,
+  options: { defaultTimeZone: string },
+): Promise<void> {
   const count = await countOwnedAssets(db, user.id);
-  const day = new Date().toISOString().slice(0, 10);
+  const timeZone = (await timeZonesOf(db, [user.id], options.defaultTimeZone)).get(user.id) ?? options.defaultTimeZone;
+  const day = dayIn(new Date().toISOString(), timeZone);
   await mailer.send({
     to: user.email,
     subject: 'Your Tarvo asset export',
@@ -76,7 +129,7 @@ export async function mailExport(db: Db, mailer: Mailer, user: User): Promise<vo
     attachments: [
       {
         filename: `tarvo-assets-${day}.csv`,
-        content: Readable.from(assetsCsvChunks(db, user.id)),
+        content: Readable.from(assetsCsvChunks(db, user.id, { rows: 0 }, timeZone)),
         contentType: 'text/csv; charset=utf-8',
       },
     ],

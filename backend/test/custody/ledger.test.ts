@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Asset } from '../../src/db/schema.js';
+import { formatMoment } from '../../src/services/ledger/retirementMail.js';
+import { setTimeZone } from '../../src/services/reminders/reminderService.js';
 import { createTestContext, type TestContext, type TestUser } from '../medium/context.js';
 
 let ctx: TestContext;
@@ -353,11 +355,17 @@ describe('ledger entries', () => {
     await post(owner, asset.id, 'out', lend);
     await post(owner, asset.id, 'in', { name: 'Bob', condition: null });
     expect(mails()).toEqual([]);
+    await setTimeZone(ctx.db, owner.user.id, 'Australia/Sydney');
     await post(owner, asset.id, 'stolen', { notes: 'Taken from the van overnight' });
     expect(mails()).toHaveLength(1);
     expect(mails()[0]).toContain(`To: ${owner.user.email}`);
-    expect(mails()[0]).toContain('marked as stolen');
     expect(mails()[0]).toContain('Taken from the van overnight');
+    // Written in the owner's zone as a reader would say it, not as a stored timestamp.
+    const row = await ctx.db.selectFrom('assets').selectAll().where('id', '=', asset.id).executeTakeFirstOrThrow();
+    expect(mails()[0]).toContain(
+      `marked as stolen on ${formatMoment(row.status_created_at ?? '', 'Australia/Sydney')}`,
+    );
+    expect(mails()[0]).toMatch(/GMT\+1[01]/);
   });
 
   it('refuses anonymous entries', async () => {
