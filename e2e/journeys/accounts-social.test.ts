@@ -40,14 +40,14 @@ describe('social sign-in', () => {
     await settledScreenshot(page, 'accounts-signin_router-desktop');
     await page.setViewportSize({ width: 390, height: 844 });
     // Chromium on Linux is no Apple device: no Apple item.
-    await expect(page.getByRole('button', { name: 'Continue with Apple' }).count()).resolves.toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: 'Continue with Apple' }).count()).toBe(0);
     await page.getByRole('button', { name: 'Continue with Facebook' }).click();
 
     await expectScreen(page, 'extra_details');
     await expectNoOverlay(page);
     const details = activeScreen(page);
-    await expect(page.locator('.nav-title').innerText()).resolves.toBe('COMPLETE SIGN UP');
-    await expect(details.getByLabel('First Name', { exact: true }).count()).resolves.toBe(0);
+    await expect.poll(() => page.locator('.nav-title').innerText()).toBe('COMPLETE SIGN UP');
+    await expect.poll(() => details.getByLabel('First Name', { exact: true }).count()).toBe(0);
     await details.getByLabel('Last Name', { exact: true }).fill('Rivers');
     await details.getByLabel('Mobile', { exact: true }).fill('0400 111 222');
     await details.getByRole('button', { name: 'Continue' }).click();
@@ -86,16 +86,16 @@ describe('social sign-in', () => {
     await page.getByRole('button', { name: 'Continue with Apple' }).click();
     await expectScreen(page, 'extra_details');
     const details = activeScreen(page);
-    await expect(
-      details.locator('input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).name)),
-    ).resolves.toEqual(['txtmobile']);
+    await expect
+      .poll(() => details.locator('input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).name)))
+      .toEqual(['txtmobile']);
     // The person gives up, and later tries again: this time Apple sends neither address nor name.
     await page.goBack();
     await expectScreen(page, 'signin_router');
     await setProfile({ id });
     await page.getByRole('button', { name: 'Continue with Apple' }).click();
     await expectScreen(page, 'extra_details');
-    await expect(activeScreen(page).locator('input').count()).resolves.toBe(1);
+    await expect.poll(() => activeScreen(page).locator('input').count()).toBe(1);
     await activeScreen(page).getByLabel('Mobile', { exact: true }).fill('0400 333 444');
     await page.keyboard.press('Enter');
     await expectScreen(page, 'tabs.home');

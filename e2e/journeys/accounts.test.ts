@@ -39,13 +39,13 @@ describe('e-mail sign-up', () => {
     await enterEmail(page, email);
     await expectScreen(page, 'signup');
     const screen = activeScreen(page);
-    await expect(screen.getByRole('heading').innerText()).resolves.toBe('SIGN UP');
-    await expect(screen.getByText(email).isVisible()).resolves.toBe(true);
+    await expect.poll(() => screen.getByRole('heading').innerText()).toBe('SIGN UP');
+    await expect.poll(() => screen.getByText(email).isVisible()).toBe(true);
 
     const password = screen.getByLabel('Create a password', { exact: true });
     await password.fill('12345');
     await page.keyboard.press('Enter');
-    await expect(screen.getByRole('alert').innerText()).resolves.toBe('Password must be at least 6 characters.');
+    await expect.poll(() => screen.getByRole('alert').innerText()).toBe('Password must be at least 6 characters.');
     await settledScreenshot(page, 'accounts-signup-short-password');
     await password.fill('secret-123');
     await page.keyboard.press('Enter');
@@ -53,10 +53,10 @@ describe('e-mail sign-up', () => {
     // A new e-mail account has no name or mobile yet: the server asks for them.
     await expectScreen(page, 'extra_details');
     const details = activeScreen(page);
-    await expect(details.getByRole('heading').innerText()).resolves.toBe('A FEW EXTRA DETAILS...');
-    await expect(
-      details.locator('input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).name)),
-    ).resolves.toEqual(['first_name', 'last_name', 'txtmobile']);
+    await expect.poll(() => details.getByRole('heading').innerText()).toBe('A FEW EXTRA DETAILS...');
+    await expect
+      .poll(() => details.locator('input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).name)))
+      .toEqual(['first_name', 'last_name', 'txtmobile']);
     await settledScreenshot(page, 'accounts-extra_details');
     // Until the details are given, a typed address to a signed-in screen leads back here.
     await page.evaluate(() => {
@@ -65,16 +65,16 @@ describe('e-mail sign-up', () => {
     await expectScreen(page, 'extra_details');
     await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#/extra_details');
     await details.getByRole('button', { name: 'Continue' }).click();
-    await expect(details.getByRole('alert').allInnerTexts()).resolves.toEqual([
-      'This field is required.',
-      'This field is required.',
-      'This field is required.',
-    ]);
+    await expect
+      .poll(() => details.getByRole('alert').allInnerTexts())
+      .toEqual(['This field is required.', 'This field is required.', 'This field is required.']);
     await details.getByLabel('First Name', { exact: true }).fill('Noa');
     await details.getByLabel('Last Name', { exact: true }).fill('Reed');
     await details.getByLabel('Mobile', { exact: true }).fill('0412');
     await page.keyboard.press('Enter');
-    await expect(details.getByRole('alert').innerText()).resolves.toBe('Mobile number must be at least 5 characters.');
+    await expect
+      .poll(() => details.getByRole('alert').innerText())
+      .toBe('Mobile number must be at least 5 characters.');
     await details.getByLabel('Mobile', { exact: true }).fill('0412 345 678');
     await page.keyboard.press('Enter');
     await expectScreen(page, 'tabs.home');
@@ -93,7 +93,7 @@ describe('e-mail sign-in', () => {
     await enterEmail(page, email);
     await expectScreen(page, 'signin');
     const screen = activeScreen(page);
-    await expect(screen.getByRole('heading').innerText()).resolves.toBe('SIGN IN');
+    await expect.poll(() => screen.getByRole('heading').innerText()).toBe('SIGN IN');
     await settledScreenshot(page, 'accounts-signin');
 
     const password = screen.getByLabel('Password', { exact: true });
@@ -122,8 +122,8 @@ describe('e-mail sign-in', () => {
 
     await page.evaluate(() => (window as unknown as { tarvoTest: { logout(): Promise<unknown> } }).tarvoTest.logout());
     await expectScreen(page, 'signin_router');
-    await expect(storedKeys(page)).resolves.toEqual([]);
-    await expect(page.evaluate(() => localStorage.getItem('auth_token'))).resolves.toBeNull();
+    await expect.poll(() => storedKeys(page)).toEqual([]);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('auth_token'))).toBeNull();
     await page.goto(APP_PATH);
     await page.waitForTimeout(1000);
     await expectScreen(page, 'signin_router');
@@ -143,12 +143,12 @@ describe('password recovery', () => {
 
     await expectScreen(page, 'forgot');
     const forgot = activeScreen(page);
-    await expect(page.locator('.nav-title').innerText()).resolves.toBe('FORGOT PASSWORD');
+    await expect.poll(() => page.locator('.nav-title').innerText()).toBe('FORGOT PASSWORD');
     const field = forgot.getByRole('textbox', { name: 'Email' });
-    await expect(field.inputValue()).resolves.toBe(email);
+    await expect.poll(() => field.inputValue()).toBe(email);
     await field.fill('');
     await page.keyboard.press('Enter');
-    await expect(forgot.getByRole('alert').innerText()).resolves.toBe('This field is required');
+    await expect.poll(() => forgot.getByRole('alert').innerText()).toBe('This field is required');
     await field.fill(email);
     await settledScreenshot(page, 'accounts-forgot');
     await forgot.getByRole('button', { name: 'Reset my password' }).click();

@@ -65,14 +65,14 @@ describe('editing two assets one after the other', () => {
     await page.locator('.nav-bar').getByRole('button', { name: 'Edit' }).click();
     await expectScreen(page, 'tabs.asset_edit');
     await activeScreen(page).getByLabel('Model').fill('B2');
-    expect(await page.locator('section[data-state="tabs.asset_edit"]').count()).toBe(2);
+    await expect.poll(() => page.locator('section[data-state="tabs.asset_edit"]').count()).toBe(2);
     await page.locator('.nav-bar').getByRole('button', { name: 'Save' }).click();
     await expectScreen(page, 'tabs.asset');
     await expectNoOverlay(page);
 
     await expect.poll(() => modelOf(token, String(second.id))).toBe('B2');
-    await expect(modelOf(token, String(first.id))).resolves.toBe('A1');
-    await expect(activeScreen(page).innerText()).resolves.toContain('Bosch B2');
+    await expect.poll(() => modelOf(token, String(first.id))).toBe('A1');
+    await expect.poll(() => activeScreen(page).innerText()).toContain('Bosch B2');
     expect(errors.filter((e) => !e.includes('401'))).toEqual([]);
     await context.close();
   });

@@ -107,7 +107,7 @@ describe('photos and refreshing on the asset screens, by touch', () => {
     const currentDot = () =>
       dots.evaluateAll((all) => all.findIndex((dot) => dot.getAttribute('aria-current') === 'true'));
     await expect.poll(() => dots.count()).toBe(3);
-    await expect(currentDot()).resolves.toBe(0);
+    await expect.poll(() => currentDot()).toBe(0);
 
     // A finger drags the photos to the left: the next one snaps in and its dot follows.
     await settled(page);
@@ -123,7 +123,7 @@ describe('photos and refreshing on the asset screens, by touch', () => {
     const picture = viewer.locator('.zoom-image');
     const shownPath = async () => new URL((await picture.getAttribute('src')) ?? '', baseUrl).pathname;
     await expect.poll(shownPath).toBe(large[1]);
-    await expect(viewer.locator('.zoom-count').innerText()).resolves.toBe('2 / 3');
+    await expect.poll(() => viewer.locator('.zoom-count').innerText()).toBe('2 / 3');
     await settled(page);
     await picture.evaluate((img: HTMLImageElement) => img.decode());
     await screenshot(page, 'assets-viewer-390x844');
@@ -134,10 +134,10 @@ describe('photos and refreshing on the asset screens, by touch', () => {
     const swipeRight = () => finger.drag({ x: paneAt.x - 130, y: paneAt.y }, { x: paneAt.x + 130, y: paneAt.y });
     await swipeLeft();
     await expect.poll(shownPath).toBe(large[2]);
-    await expect(viewer.locator('.zoom-count').innerText()).resolves.toBe('3 / 3');
+    await expect.poll(() => viewer.locator('.zoom-count').innerText()).toBe('3 / 3');
     await swipeLeft();
     await page.waitForTimeout(100);
-    await expect(shownPath()).resolves.toBe(large[2]);
+    await expect.poll(() => shownPath()).toBe(large[2]);
     await swipeRight();
     await expect.poll(shownPath).toBe(large[1]);
 
@@ -150,7 +150,7 @@ describe('photos and refreshing on the asset screens, by touch', () => {
     await expect
       .poll(() => picture.evaluate((img) => new DOMMatrix(getComputedStyle(img).transform).e))
       .toBeLessThan(0);
-    await expect(shownPath()).resolves.toBe(large[1]);
+    await expect.poll(() => shownPath()).toBe(large[1]);
     await page.waitForTimeout(350);
     await finger.tap(paneAt);
     await finger.tap(paneAt);
@@ -162,10 +162,10 @@ describe('photos and refreshing on the asset screens, by touch', () => {
     await finger.pinch(paneAt, 240, 40);
     await expect.poll(() => pictureScale(page)).toBe(1);
     // Its fingers travelled far sideways, yet a pinch is not a swipe: still the same photo.
-    await expect(shownPath()).resolves.toBe(large[1]);
+    await expect.poll(() => shownPath()).toBe(large[1]);
 
     // "Save" in a browser without a share sheet opens the picture itself.
-    await expect(page.evaluate(() => typeof navigator.share)).resolves.toBe('undefined');
+    await expect.poll(() => page.evaluate(() => typeof navigator.share)).toBe('undefined');
     const opened = context.waitForEvent('page');
     await viewer.getByRole('button', { name: 'Save' }).click();
     const tab = await opened;
@@ -193,7 +193,7 @@ describe('photos and refreshing on the asset screens, by touch', () => {
       body: { context: 'personal', type: 'Drill', make: 'Hilti', model: 'SF 6', value: '300' },
     });
     await page.waitForTimeout(300);
-    await expect(rowTitles(page)).resolves.toEqual(['Festool TS 55']);
+    await expect.poll(() => rowTitles(page)).toEqual(['Festool TS 55']);
     // The server's answers are held back a little so that the spinner can be seen before it goes.
     const graphql: string[] = [];
     await page.route('**/api/graphql', async (route) => {
@@ -213,7 +213,7 @@ describe('photos and refreshing on the asset screens, by touch', () => {
     await finger.drag(from, { x: from.x, y: from.y + 60 }, 6);
     await page.waitForTimeout(300);
     expect(graphql).toEqual([]);
-    await expect(indicatorHeight()).resolves.toBe(0);
+    await expect.poll(() => indicatorHeight()).toBe(0);
 
     await finger.drag(from, { x: from.x, y: from.y + 260 }, 16);
     await spinner.waitFor({ timeout: 2000 });

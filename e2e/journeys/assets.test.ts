@@ -48,20 +48,24 @@ describe('asset screens against the live back-end', () => {
     const { page, errors, context } = await phonePage(browser, inject('baseUrl'));
     await signInWithEmail(page, DEMO_ADMIN, DEMO_PASSWORD);
     await expect.poll(() => rowTitles(page)).toContain('Makita DHP485');
-    await expect(home(page).getByRole('tab', { name: 'My Assets' }).getAttribute('aria-selected')).resolves.toBe(
-      'true',
-    );
+    await expect
+      .poll(() => home(page).getByRole('tab', { name: 'My Assets' }).getAttribute('aria-selected'))
+      .toBe('true');
     const mine = await rowTitles(page);
     // Team assets never show among "My Assets".
     expect(mine.some((t) => t.includes('Hilti'))).toBe(false);
-    await expect(rowColour(page, 'Makita DHP485')).resolves.toBe('rgb(246, 246, 246)');
-    await expect(rowColour(page, 'Festool HK 55')).resolves.toBe('rgb(141, 192, 255)');
-    await expect(rowByTitle(page, 'Makita DHP485').locator('.row-line').allInnerTexts()).resolves.toEqual(['$189.00']);
+    await expect.poll(() => rowColour(page, 'Makita DHP485')).toBe('rgb(246, 246, 246)');
+    await expect.poll(() => rowColour(page, 'Festool HK 55')).toBe('rgb(141, 192, 255)');
+    await expect
+      .poll(() => rowByTitle(page, 'Makita DHP485').locator('.row-line').allInnerTexts())
+      .toEqual(['$189.00']);
     const overdue = rowByTitle(page, 'Bosch GLL 3-80').locator('.row-overdue');
-    await expect(overdue.innerText()).resolves.toBe('due 2 days ago');
-    await expect(rowByTitle(page, 'Metabo W 18 LTX').locator('.row-banner').getAttribute('alt')).resolves.toBe('lost');
-    await expect(rowByTitle(page, 'Metabo W 18 LTX').locator('.swipe-handle').count()).resolves.toBe(0);
-    await expect(home(page).locator('.home-total-caption').innerText()).resolves.toBe('Total Value');
+    await expect.poll(() => overdue.innerText()).toBe('due 2 days ago');
+    await expect
+      .poll(() => rowByTitle(page, 'Metabo W 18 LTX').locator('.row-banner').getAttribute('alt'))
+      .toBe('lost');
+    await expect.poll(() => rowByTitle(page, 'Metabo W 18 LTX').locator('.swipe-handle').count()).toBe(0);
+    await expect.poll(() => home(page).locator('.home-total-caption').innerText()).toBe('Total Value');
     await settled(page);
     await screenshot(page, 'assets-home-390x844');
     // The overdue line stays legible on the lent row's tint.
@@ -78,12 +82,12 @@ describe('asset screens against the live back-end', () => {
     await scanner.getByRole('textbox', { name: 'Barcode' }).fill('088381876224');
     await scanner.getByRole('button', { name: 'Use' }).click();
     await expect.poll(() => rowTitles(page)).toEqual(['Makita DHP485']);
-    await expect(search.inputValue()).resolves.toBe('088381876224');
+    await expect.poll(() => search.inputValue()).toBe('088381876224');
 
     // Lent view: only what the user lent out, with the borrower and the due line.
     await home(page).getByRole('tab', { name: 'Lent' }).click();
     await expect.poll(() => rowTitles(page)).toContain('Festool HK 55');
-    await expect(home(page).getByRole('searchbox').count()).resolves.toBe(0);
+    await expect.poll(() => home(page).getByRole('searchbox').count()).toBe(0);
     const lent = await rowTitles(page);
     expect(lent.every((t) => !t.includes('Makita'))).toBe(true);
     // Every line stays legible on the lent and team-out tints.
@@ -93,16 +97,16 @@ describe('asset screens against the live back-end', () => {
     await rowByTitle(page, 'Bosch GLL 3-80')
       .getByRole('button', { name: /^Actions for/ })
       .click();
-    await expect(rowByTitle(page, 'Bosch GLL 3-80').getByRole('button', { name: 'Return' }).isVisible()).resolves.toBe(
-      true,
-    );
-    await expect(
-      rowByTitle(page, 'Bosch GLL 3-80').getByRole('link', { name: 'Call' }).getAttribute('href'),
-    ).resolves.toBe('tel:+447700900123');
+    await expect
+      .poll(() => rowByTitle(page, 'Bosch GLL 3-80').getByRole('button', { name: 'Return' }).isVisible())
+      .toBe(true);
+    await expect
+      .poll(() => rowByTitle(page, 'Bosch GLL 3-80').getByRole('link', { name: 'Call' }).getAttribute('href'))
+      .toBe('tel:+447700900123');
 
     // Team view with its heading.
     await home(page).getByRole('tab', { name: 'Team Assets' }).click();
-    await expect(home(page).locator('.team-heading').innerText()).resolves.toBe('Northside Builders');
+    await expect.poll(() => home(page).locator('.team-heading').innerText()).toBe('Northside Builders');
     await expect.poll(async () => (await rowTitles(page)).some((t) => t.includes('Hilti'))).toBe(true);
 
     // Details of a personal asset with two photos and a receipt.
@@ -110,20 +114,20 @@ describe('asset screens against the live back-end', () => {
     await rowByTitle(page, 'Makita DHP485').locator('.swipe-main').click();
     await expectScreen(page, 'tabs.asset');
     const details = activeScreen(page);
-    await expect(details.locator('.asset-title').innerText()).resolves.toBe('Makita DHP485');
-    await expect(details.locator('.asset-status').innerText()).resolves.toBe('MY ASSET');
-    await expect(details.locator('.asset-photos .carousel-dot').count()).resolves.toBe(2);
-    await expect(details.getByText('Serial:').isVisible()).resolves.toBe(true);
-    await expect(details.getByText('$189.00').isVisible()).resolves.toBe(true);
-    await expect(details.getByRole('heading', { name: 'Receipts' }).isVisible()).resolves.toBe(true);
+    await expect.poll(() => details.locator('.asset-title').innerText()).toBe('Makita DHP485');
+    await expect.poll(() => details.locator('.asset-status').innerText()).toBe('MY ASSET');
+    await expect.poll(() => details.locator('.asset-photos .carousel-dot').count()).toBe(2);
+    await expect.poll(() => details.getByText('Serial:').isVisible()).toBe(true);
+    await expect.poll(() => details.getByText('$189.00').isVisible()).toBe(true);
+    await expect.poll(() => details.getByRole('heading', { name: 'Receipts' }).isVisible()).toBe(true);
     await page.locator('.asset-photos .carousel-dot').first().waitFor();
     await settled(page);
     await screenshot(page, 'assets-details-390x844');
     await details.getByRole('button', { name: 'Photo 1' }).click();
     const viewer = page.getByRole('dialog', { name: 'Photo' });
-    await expect(viewer.locator('.zoom-image').getAttribute('src')).resolves.toMatch(/large|medium/);
+    await expect.poll(() => viewer.locator('.zoom-image').getAttribute('src')).toMatch(/large|medium/);
     await viewer.getByRole('button', { name: 'Close' }).click();
-    await expect(viewer.count()).resolves.toBe(0);
+    await expect.poll(() => viewer.count()).toBe(0);
 
     // A details address of an asset that does not exist does not open.
     await page.evaluate(() => {
@@ -131,7 +135,7 @@ describe('asset screens against the live back-end', () => {
     });
     await page.waitForTimeout(500);
     await expectScreen(page, 'tabs.asset');
-    await expect(activeScreen(page).locator('.asset-title').innerText()).resolves.toBe('Makita DHP485');
+    await expect.poll(() => activeScreen(page).locator('.asset-title').innerText()).toBe('Makita DHP485');
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -149,9 +153,9 @@ describe('asset screens against the live back-end', () => {
 
     // Saving without a type shows the required message and sends nothing.
     await form.getByRole('button', { name: 'Save' }).click();
-    await expect(form.locator('.field-message').first().innerText()).resolves.toBe('This field is required.');
+    await expect.poll(() => form.locator('.field-message').first().innerText()).toBe('This field is required.');
     await form.getByLabel('Value').fill('1.2.3');
-    await expect(form.getByText('Value must be a number.').isVisible()).resolves.toBe(true);
+    await expect.poll(() => form.getByText('Value must be a number.').isVisible()).toBe(true);
     await form.getByLabel('Value').fill('250.50');
 
     async function addPicture(slotName: string) {
@@ -194,12 +198,12 @@ describe('asset screens against the live back-end', () => {
     // Spinner while the photos upload, then the thumbnail once the queue drained.
     const rowPicture = rowByTitle(page, 'Rubi TX-700').locator('.row-pic');
     await expect.poll(() => rowPicture.getByRole('img', { name: 'Photo uploading' }).count()).toBe(1);
-    await expect(rowPicture.locator('img').count()).resolves.toBe(0);
+    await expect.poll(() => rowPicture.locator('img').count()).toBe(0);
     releaseUploads();
     await expect
       .poll(() => rowByTitle(page, 'Rubi TX-700').locator('.row-pic img').getAttribute('src'), { timeout: 20000 })
       .toMatch(/^\/?images\/.+thumb|\/images\//);
-    await expect(rowPicture.getByRole('img', { name: 'Photo uploading' }).count()).resolves.toBe(0);
+    await expect.poll(() => rowPicture.getByRole('img', { name: 'Photo uploading' }).count()).toBe(0);
     await page.unroute(uploadRoute);
 
     await rowByTitle(page, 'Rubi TX-700').locator('.swipe-main').click();
@@ -210,22 +214,22 @@ describe('asset screens against the live back-end', () => {
     await page.locator('.nav-bar').getByRole('button', { name: 'Edit' }).click();
     await expectScreen(page, 'tabs.asset_edit');
     const edit = activeScreen(page);
-    await expect(edit.locator('.photo-filled').count()).resolves.toBe(3);
+    await expect.poll(() => edit.locator('.photo-filled').count()).toBe(3);
     await edit.getByRole('button', { name: 'Remove photo 1' }).click();
-    await expect(edit.locator('.photo-filled').count()).resolves.toBe(2);
+    await expect.poll(() => edit.locator('.photo-filled').count()).toBe(2);
     await page.locator('.nav-bar').getByRole('button', { name: 'Save' }).click();
     await expectScreen(page, 'tabs.asset');
     await expectNoOverlay(page);
     await expect.poll(() => activeScreen(page).locator('.asset-photos .carousel-dot').count()).toBe(0);
-    await expect(activeScreen(page).locator('.asset-photos .slide-image').count()).resolves.toBe(1);
+    await expect.poll(() => activeScreen(page).locator('.asset-photos .slide-image').count()).toBe(1);
 
     // A second visit to the kept edit screen is filled again from the cached asset.
     await page.locator('.nav-bar').getByRole('button', { name: 'Edit' }).click();
     await expectScreen(page, 'tabs.asset_edit');
     await expect.poll(() => activeScreen(page).locator('.photo-filled').count()).toBe(2);
-    await expect(activeScreen(page).getByRole('combobox', { name: 'Asset Type' }).inputValue()).resolves.toBe(
-      'Tile Cutter',
-    );
+    await expect
+      .poll(() => activeScreen(page).getByRole('combobox', { name: 'Asset Type' }).inputValue())
+      .toBe('Tile Cutter');
     await activeScreen(page).getByRole('button', { name: 'Delete' }).click();
     await page.getByRole('button', { name: 'Delete' }).last().click();
     await expectScreen(page, 'tabs.home');

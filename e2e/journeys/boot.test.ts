@@ -26,7 +26,7 @@ describe('boot and navigation', () => {
     await waitForState(page, 'signin_router');
     expect(new URL(page.url()).hash).toBe('#/signin_router');
     await page.locator('#splash').waitFor({ state: 'hidden' });
-    await expect(page.locator('.nav-back').count()).resolves.toBe(0);
+    await expect.poll(() => page.locator('.nav-back').count()).toBe(0);
     await screenshot(page, 'boot-signin_router-390x844');
     expect(errors).toEqual([]);
     await context.close();
@@ -67,7 +67,7 @@ describe('boot and navigation', () => {
 
     await page.goBack();
     await popup.waitFor({ state: 'detached' });
-    await expect(shownState(page)).resolves.toBe('signin');
+    await expect.poll(() => shownState(page)).toBe('signin');
     await page.goBack();
     await waitForState(page, 'signin_email');
     // Chromium reports the refused sign-in's 401 itself; nothing else may appear.
@@ -98,8 +98,8 @@ describe('boot and navigation', () => {
       window.location.hash = '#/tabs/add/personal';
     });
     await waitForState(page, 'tabs.add');
-    await expect(page.locator('.nav-title').textContent()).resolves.toBe('ADD ASSET');
-    await expect(page.locator('.nav-back').isVisible()).resolves.toBe(true);
+    await expect.poll(() => page.locator('.nav-title').textContent()).toBe('ADD ASSET');
+    await expect.poll(() => page.locator('.nav-back').isVisible()).toBe(true);
     await page.goBack();
     await waitForState(page, 'tabs.settings');
     expect(new URL(page.url()).hash).toBe('#/tabs/settings');
@@ -108,11 +108,11 @@ describe('boot and navigation', () => {
     // the browser Back never leaves the app.
     await page.keyboard.press('Escape');
     await page.waitForTimeout(100);
-    await expect(shownState(page)).resolves.toBe('tabs.settings');
+    await expect.poll(() => shownState(page)).toBe('tabs.settings');
     await page.goBack();
     await page.waitForTimeout(100);
     expect(new URL(page.url()).origin).toBe(new URL(inject('baseUrl')).origin);
-    await expect(shownState(page)).resolves.toBe('tabs.settings');
+    await expect.poll(() => shownState(page)).toBe('tabs.settings');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -69,7 +69,7 @@ describe('a signed-in cold start', () => {
     await expect.poll(async () => (await rows()).join(' | ')).toMatch(/GSB 18.*GWS 9|GWS 9.*GSB 18/s);
     await page.waitForLoadState('networkidle');
     // The home list and the user record are in the store before it is damaged.
-    expect(await storedKeys(page)).toEqual(expect.arrayContaining(['assets', 'user']));
+    await expect.poll(() => storedKeys(page)).toEqual(expect.arrayContaining(['assets', 'user']));
     await damage(page, how);
     // Every layout shift of the start, from the first frame on.
     await page.addInitScript(() => {

@@ -101,12 +101,12 @@ describe('resource allow-list', () => {
     await (await chooser).setFiles(join(repoRoot, 'e2e', 'fixtures', 'assets-photo.jpg'));
     const preview = activeScreen(page).locator('.photo-filled img').first();
     await preview.waitFor();
-    await expect(preview.getAttribute('src')).resolves.toMatch(/^data:image\/jpeg;base64,/);
-    await expect(
-      preview.evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth)),
-    ).resolves.toBeGreaterThan(0);
+    await expect.poll(() => preview.getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
+    await expect
+      .poll(() => preview.evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth)))
+      .toBeGreaterThan(0);
 
-    await expect(violations(page)).resolves.toEqual([]);
+    await expect.poll(() => violations(page)).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });

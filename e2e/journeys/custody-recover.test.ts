@@ -46,7 +46,7 @@ describe('recovering a retired asset', () => {
     await expectScreen(page, 'tabs.home');
     await expectNoOverlay(page);
     await expect.poll(() => row.locator('img.row-banner').count()).toBe(0);
-    await expect(row.innerText()).resolves.toContain('$120.00');
+    await expect.poll(() => row.innerText()).toContain('$120.00');
 
     const ledger = await api('/api/graphql', {
       method: 'POST',

@@ -117,8 +117,8 @@ describe('custody journeys against the live back-end', () => {
     await openDetails(page, asset.title);
     await detailsAction(page, 'Lend', 'tabs.lend');
     const lend = activeScreen(page);
-    await expect(lend.locator('.asset-banner-title').innerText()).resolves.toBe(asset.title);
-    await expect(lend.locator('#lend-due').isDisabled()).resolves.toBe(true);
+    await expect.poll(() => lend.locator('.asset-banner-title').innerText()).toBe(asset.title);
+    await expect.poll(() => lend.locator('#lend-due').isDisabled()).toBe(true);
 
     // An empty form: both messages, nothing sent, the first field in error focused.
     await lend.getByRole('button', { name: 'Lend', exact: true }).click();
@@ -131,14 +131,14 @@ describe('custody journeys against the live back-end', () => {
     // Someone lent to before is suggested as "Recent", then the typed text in quotes.
     const name = lend.getByRole('textbox', { name: 'Lend to' });
     await name.pressSequentially('J');
-    await expect(lend.locator('.lend-suggestion').count()).resolves.toBe(0);
+    await expect.poll(() => lend.locator('.lend-suggestion').count()).toBe(0);
     await name.pressSequentially('o');
     await expect
       .poll(() => lend.locator('.lend-suggestion').allInnerTexts())
       .toEqual(['Jo the Plumber\nRecent', '"Jo"']);
     await settledScreenshot(page, 'custody-lend-suggestions-390x844');
     await lend.getByRole('button', { name: '"Jo"' }).click();
-    await expect(lend.locator('.lend-suggestion').count()).resolves.toBe(0);
+    await expect.poll(() => lend.locator('.lend-suggestion').count()).toBe(0);
     await name.fill('Morgan Typed');
     await lend.getByRole('textbox', { name: 'Mobile' }).fill('0400 555 010');
     await lend.locator('#lend-due').fill('2031-03-14');
@@ -150,12 +150,12 @@ describe('custody journeys against the live back-end', () => {
     await home(page).getByRole('tab', { name: 'Lent' }).click();
     await expect.poll(() => rowByTitle(page, asset.title).innerText()).toContain('due 14 Mar 2031');
     await openDetails(page, asset.title);
-    await expect(activeScreen(page).innerText()).resolves.toContain('to Morgan Typed');
+    await expect.poll(() => activeScreen(page).innerText()).toContain('to Morgan Typed');
 
     await detailsAction(page, 'Return', 'tabs.return');
     const back = activeScreen(page);
-    await expect(back.getByText('From Morgan Typed').isVisible()).resolves.toBe(true);
-    await expect(back.getByRole('textbox', { name: 'Condition' }).inputValue()).resolves.toBe('Good');
+    await expect.poll(() => back.getByText('From Morgan Typed').isVisible()).toBe(true);
+    await expect.poll(() => back.getByRole('textbox', { name: 'Condition' }).inputValue()).toBe('Good');
     await back.getByRole('textbox', { name: 'Condition' }).fill('Scratched case');
     await noSeriousViolations(page);
     await settledScreenshot(page, 'custody-return-390x844');
@@ -165,7 +165,7 @@ describe('custody journeys against the live back-end', () => {
     await expect.poll(() => textStatus(asset.id)).toBe('in');
     await home(page).getByRole('tab', { name: 'My Assets' }).click();
     await openDetails(page, asset.title);
-    await expect(activeScreen(page).innerText()).resolves.toContain('Scratched case');
+    await expect.poll(() => activeScreen(page).innerText()).toContain('Scratched case');
     expect(errors).toEqual([]);
   });
 
@@ -198,7 +198,7 @@ describe('custody journeys against the live back-end', () => {
     await openDetails(page, asset.title);
     await detailsAction(page, 'Retire', 'tabs.lost');
     const lost = activeScreen(page);
-    await expect(lost.locator('button[type=submit]').innerText()).resolves.toBe('Mark as Lost');
+    await expect.poll(() => lost.locator('button[type=submit]').innerText()).toBe('Mark as Lost');
     await lost.getByRole('radio', { name: 'Stolen' }).check();
     await expect.poll(() => lost.locator('button[type=submit]').innerText()).toBe('Mark as Stolen');
     await lost.getByRole('textbox', { name: 'Notes' }).fill('Taken from the van');
@@ -224,7 +224,7 @@ describe('custody journeys against the live back-end', () => {
     await openDetails(admin.page, asset.title);
     await detailsAction(admin.page, 'Transfer', 'tabs.transfer');
     const transfer = activeScreen(admin.page);
-    await expect(transfer.getByRole('radio', { name: 'Yourself' }).isChecked()).resolves.toBe(true);
+    await expect.poll(() => transfer.getByRole('radio', { name: 'Yourself' }).isChecked()).toBe(true);
     await transfer.getByRole('radio', { name: 'Team Member' }).check();
     await transfer.getByRole('button', { name: 'Transfer', exact: true }).click();
     await transfer.getByText('A team member must be selected.').waitFor();
@@ -232,6 +232,9 @@ describe('custody journeys against the live back-end', () => {
     await expect
       .poll(() => admin.page.evaluate(() => document.activeElement?.getAttribute('name')))
       .toBe('teamMemberId');
+    await expect
+      .poll(() => member.locator('option').allInnerTexts())
+      .toEqual(expect.arrayContaining([expect.stringContaining('Sam')]));
     const options = await member.locator('option').allInnerTexts();
     expect(options[0]).toBe('Select a team member...');
     const crewOption = options.find((o) => o.includes('Sam'));
@@ -241,7 +244,7 @@ describe('custody journeys against the live back-end', () => {
     const sites = (await site.locator('option').allInnerTexts()).slice(1);
     expect(sites).toEqual([...sites].sort((a, b) => a.localeCompare(b, undefined, { sensitivity: 'base' })));
     await site.selectOption({ label: sites[0] as string });
-    await expect(transfer.getByRole('button', { name: 'Add a new team member' }).isVisible()).resolves.toBe(true);
+    await expect.poll(() => transfer.getByRole('button', { name: 'Add a new team member' }).isVisible()).toBe(true);
     await noSeriousViolations(admin.page);
     await settledScreenshot(admin.page, 'custody-transfer-390x844');
     await transfer.getByRole('button', { name: 'Transfer', exact: true }).click();
@@ -299,7 +302,7 @@ describe('custody journeys against the live back-end', () => {
     const lend = activeScreen(page);
     const name = lend.getByRole('textbox', { name: 'Lend to' });
     await name.fill('x'.repeat(10_000));
-    await expect(name.inputValue()).resolves.toHaveLength(200);
+    await expect.poll(() => name.inputValue()).toHaveLength(200);
     await name.fill('   ');
     await lend.getByRole('textbox', { name: 'Mobile' }).fill('0400 555 010');
     await lend.getByRole('button', { name: 'Lend', exact: true }).click();
@@ -312,7 +315,7 @@ describe('custody journeys against the live back-end', () => {
     expect(posts).toHaveLength(1);
     await home(page).getByRole('tab', { name: 'Lent' }).click();
     await openDetails(page, asset.title);
-    await expect(activeScreen(page).innerText()).resolves.toContain('to Emoji 🔧 Person');
+    await expect.poll(() => activeScreen(page).innerText()).toContain('to Emoji 🔧 Person');
 
     // Deleted on another device while the screen is open: the server's refusal, never a stuck spinner.
     await atHome(page);
@@ -326,7 +329,7 @@ describe('custody journeys against the live back-end', () => {
     await expect(closePopup(page)).resolves.toBe('An error occurred Please try again OK');
     await expectNoOverlay(page);
     await expectScreen(page, 'tabs.lend');
-    await expect(again.getByRole('textbox', { name: 'Lend to' }).inputValue()).resolves.toBe('Ann');
+    await expect.poll(() => again.getByRole('textbox', { name: 'Lend to' }).inputValue()).toBe('Ann');
     expect(errors.filter((e) => !e.includes('404'))).toEqual([]);
     // The refusal's console line was expected; the next journey starts clean.
     errors.length = 0;

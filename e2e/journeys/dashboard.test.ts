@@ -46,13 +46,13 @@ describe('team dashboard', () => {
     await page.goto(address);
     expect(new URL(page.url()).pathname).toBe('/team/sites');
     await page.getByRole('heading', { level: 1, name: 'Sites' }).waitFor();
-    await expect(page.getByRole('link', { name: 'Sites' }).getAttribute('aria-current')).resolves.toBe('page');
+    await expect.poll(() => page.getByRole('link', { name: 'Sites' }).getAttribute('aria-current')).toBe('page');
 
     const name = `Journey site ${Date.now()}`;
     await page.getByLabel('Site name').fill(name);
     await page.getByRole('button', { name: 'Add site' }).click();
     await page.getByRole('status').filter({ hasText: 'The site has been added.' }).waitFor();
-    await expect(page.locator('.item-name').getByText(name, { exact: true }).count()).resolves.toBe(1);
+    await expect.poll(() => page.locator('.item-name').getByText(name, { exact: true }).count()).toBe(1);
     await screenshot(page, 'dashboard-sites-390x844');
 
     const lists = await api('/api/graphql', {
@@ -82,7 +82,7 @@ describe('team dashboard', () => {
     await second.page.getByText('This sign-in link has expired or has already been used.').waitFor();
     await expect(seriousViolations(second.page)).resolves.toEqual([]);
     await screenshot(second.page, 'dashboard-link-expired-390x844');
-    await expect(second.page.getByRole('navigation').count()).resolves.toBe(0);
+    await expect.poll(() => second.page.getByRole('navigation').count()).toBe(0);
     await second.page.goto('/team/members');
     await second.page.getByText('You are not signed in to the dashboard.').waitFor();
     await second.context.close();
@@ -105,9 +105,9 @@ describe('team dashboard', () => {
       await page.getByRole('heading', { level: 1, name: title }).waitFor();
       await expect(seriousViolations(page)).resolves.toEqual([]);
       // Nothing wider than the phone: no sideways scrolling.
-      await expect(page.evaluate(() => document.documentElement.scrollWidth)).resolves.toBeLessThanOrEqual(390);
-      await expect(page.getByRole('button', { name: 'Done' }).isVisible()).resolves.toBe(fromApp);
-      await expect(page.getByRole('button', { name: 'Sign out' }).isVisible()).resolves.toBe(!fromApp);
+      await expect.poll(() => page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+      await expect.poll(() => page.getByRole('button', { name: 'Done' }).isVisible()).toBe(fromApp);
+      await expect.poll(() => page.getByRole('button', { name: 'Sign out' }).isVisible()).toBe(!fromApp);
       await screenshot(page, `dashboard${path.replaceAll('/', '-')}${fromApp ? '-from-app' : ''}-390x844`);
     }
     const expired = await phonePage(browser, inject('baseUrl'));
@@ -160,7 +160,7 @@ describe('team dashboard', () => {
     await invitee.page.goto(new URL(confirmAddress).pathname);
     await invitee.page.getByRole('heading', { level: 1, name: 'Address confirmed' }).waitFor();
     await screenshot(invitee.page, 'account-email-confirmed-390x844');
-    expect(await team()).toEqual({ name: 'Northside Builders' });
+    await expect.poll(team).toEqual({ name: 'Northside Builders' });
     expect([...errors, ...invitee.errors]).toEqual([]);
     await invitee.context.close();
   });

@@ -24,10 +24,10 @@ describe('form fields', () => {
 
     const model = form.getByRole('textbox', { name: 'Model', exact: true });
     await model.fill('m'.repeat(330));
-    await expect(model.inputValue()).resolves.toHaveLength(255);
-    await expect(form.getByRole('textbox', { name: 'Barcode', exact: true }).getAttribute('maxlength')).resolves.toBe(
-      '2000',
-    );
+    await expect.poll(() => model.inputValue()).toHaveLength(255);
+    await expect
+      .poll(() => form.getByRole('textbox', { name: 'Barcode', exact: true }).getAttribute('maxlength'))
+      .toBe('2000');
 
     // Scrolled to the bottom, with the type left empty: the type comes into view, focused, with its message.
     const condition = form.getByRole('textbox', { name: 'Condition', exact: true });
@@ -41,7 +41,7 @@ describe('form fields', () => {
     const box = await type.boundingBox();
     const viewport = page.viewportSize();
     expect(box && viewport && box.y >= 0 && box.y + box.height <= viewport.height).toBe(true);
-    await expect(form.getByText('This field is required.').isVisible()).resolves.toBe(true);
+    await expect.poll(() => form.getByText('This field is required.').isVisible()).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
   });

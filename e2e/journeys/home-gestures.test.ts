@@ -58,8 +58,8 @@ describe('home rows by touch', () => {
     await finger.press({ x: box.x + box.width - 30, y: box.y + box.height / 2 }, 800);
     await page.waitForTimeout(500);
     await expectScreen(page, 'tabs.home');
-    expect(await rowIsOpen(page)).toBe(true);
-    await expect(row(page).getByRole('button', { name: 'Lend' }).isVisible()).resolves.toBe(true);
+    await expect.poll(() => rowIsOpen(page)).toBe(true);
+    await expect.poll(() => row(page).getByRole('button', { name: 'Lend' }).isVisible()).toBe(true);
 
     // Swiped shut by touch; the next single tap opens the asset.
     box = await boxOf(page);

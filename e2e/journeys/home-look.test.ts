@@ -55,25 +55,27 @@ describe('home at 390×844', () => {
 
     const search = activeScreen(page).getByRole('searchbox', { name: 'Search' });
     await search.fill('a');
-    await expect(activeScreen(page).getByRole('button', { name: 'Clear search' }).isVisible()).resolves.toBe(true);
+    await expect.poll(() => activeScreen(page).getByRole('button', { name: 'Clear search' }).isVisible()).toBe(true);
     // Chromium does not compute styles of its own pseudo-elements: look for the rule that hides it.
-    await expect(
-      search.evaluate((input) =>
-        [...document.styleSheets].some((sheet) =>
-          [...sheet.cssRules].some(
-            (rule) =>
-              rule instanceof CSSStyleRule &&
-              rule.selectorText.includes('::-webkit-search-cancel-button') &&
-              input.matches(rule.selectorText.replace(/::-webkit-search-cancel-button/g, '')) &&
-              rule.style.display === 'none',
+    await expect
+      .poll(() =>
+        search.evaluate((input) =>
+          [...document.styleSheets].some((sheet) =>
+            [...sheet.cssRules].some(
+              (rule) =>
+                rule instanceof CSSStyleRule &&
+                rule.selectorText.includes('::-webkit-search-cancel-button') &&
+                input.matches(rule.selectorText.replace(/::-webkit-search-cancel-button/g, '')) &&
+                rule.style.display === 'none',
+            ),
           ),
         ),
-      ),
-    ).resolves.toBe(true);
+      )
+      .toBe(true);
 
     const logo = page.locator('.nav-logo');
-    await expect(logo.innerText()).resolves.toBe('Tarvo');
-    await expect(page.getByRole('button', { name: /^Tarvo/ }).count()).resolves.toBe(1);
+    await expect.poll(() => logo.innerText()).toBe('Tarvo');
+    await expect.poll(() => page.getByRole('button', { name: /^Tarvo/ }).count()).toBe(1);
     expect(await seriousViolations(page)).toEqual([]);
     await context.close();
   });

@@ -66,7 +66,7 @@ describe('installable app', () => {
     const { email } = await ownerWithAsset();
     const { page, context, errors } = await phonePage(browser, inject('baseUrl'), { serviceWorkers: 'allow' });
     await signInWithEmail(page, email, PASSWORD);
-    await expect(controlledByWorker(page)).resolves.toMatch(/\/sw\.js$/);
+    await expect.poll(() => controlledByWorker(page)).toMatch(/\/sw\.js$/);
     const manifest = await page.evaluate(async () => {
       const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
       return link ? ((await (await fetch(link.href)).json()) as Record<string, unknown>) : null;
@@ -82,7 +82,7 @@ describe('installable app', () => {
     await expectScreen(cold, 'tabs.home', 20000);
     await openRow(cold, ASSET);
     await expectScreen(cold, 'tabs.asset');
-    await expect(activeScreen(cold).locator('.asset-title').innerText()).resolves.toBe(ASSET);
+    await expect.poll(() => activeScreen(cold).locator('.asset-title').innerText()).toBe(ASSET);
     // Other screens' code comes from the worker's cache too.
     await cold.locator('.nav-bar').getByRole('button', { name: 'Edit' }).click();
     await expectScreen(cold, 'tabs.asset_edit');
@@ -105,11 +105,11 @@ describe('installable app', () => {
     });
     const popup = page.getByRole('alertdialog');
     await popup.waitFor({ state: 'visible' });
-    await expect(popup.innerText()).resolves.toContain('Service is due today.');
-    await expect(popup.innerText()).resolves.toContain(ASSET);
+    await expect.poll(() => popup.innerText()).toContain('Service is due today.');
+    await expect.poll(() => popup.innerText()).toContain(ASSET);
     await popup.getByRole('button').last().click();
     await expectScreen(page, 'tabs.asset');
-    await expect(activeScreen(page).locator('.asset-title').innerText()).resolves.toBe(ASSET);
+    await expect.poll(() => activeScreen(page).locator('.asset-title').innerText()).toBe(ASSET);
     await context.close();
   });
 });
@@ -134,21 +134,23 @@ describe('turning reminders on', () => {
     await addReminder('Service', /No reminders set/);
     const offer = page.getByRole('alertdialog');
     await offer.waitFor({ state: 'visible' });
-    await expect(offer.innerText()).resolves.toContain('Turn on reminders on this device');
+    await expect.poll(() => offer.innerText()).toContain('Turn on reminders on this device');
     await offer.getByRole('button', { name: 'Not now' }).click();
     await offer.waitFor({ state: 'detached' });
 
     // Once is enough: the second reminder is saved without the question.
     await addReminder('Oil', /Reminders/);
-    await expect(page.getByRole('alertdialog').count()).resolves.toBe(0);
+    // The offer follows the save; by the time the details show the new reminder it would be up.
+    await activeScreen(page).locator('.reminder-name', { hasText: 'Oil' }).waitFor();
+    await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
 
     await page.locator('.nav-bar').getByRole('button', { name: 'Back' }).click();
     await expectScreen(page, 'tabs.home');
     await page.locator('.nav-bar').getByRole('button', { name: 'Settings' }).click();
     await expectScreen(page, 'tabs.settings');
-    await expect(
-      activeScreen(page).getByRole('button', { name: 'Turn on reminders on this device' }).isVisible(),
-    ).resolves.toBe(true);
+    await expect
+      .poll(() => activeScreen(page).getByRole('button', { name: 'Turn on reminders on this device' }).isVisible())
+      .toBe(true);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -190,15 +192,15 @@ describe('updates', () => {
       await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
       const prompt = page.locator('.update-prompt');
       await prompt.waitFor({ state: 'visible', timeout: 20000 });
-      await expect(prompt.innerText()).resolves.toContain('A new version is available');
+      await expect.poll(() => prompt.innerText()).toContain('A new version is available');
 
       // A form with nothing typed loses nothing; once an address is typed the offer steps aside.
       await page.getByRole('button', { name: 'Continue with Email' }).click();
       await expectScreen(page, 'signin_email');
-      await expect(prompt.isVisible()).resolves.toBe(true);
+      await expect.poll(() => prompt.isVisible()).toBe(true);
       await page.getByRole('textbox', { name: 'Email' }).fill('half-typed@example.com');
       await prompt.waitFor({ state: 'detached' });
-      await expect(page.getByRole('textbox', { name: 'Email' }).inputValue()).resolves.toBe('half-typed@example.com');
+      await expect.poll(() => page.getByRole('textbox', { name: 'Email' }).inputValue()).toBe('half-typed@example.com');
 
       // Leaving the form brings it back; "Reload" brings the new build.
       await page.locator('.nav-bar').getByRole('button', { name: 'Back' }).click();

@@ -54,7 +54,7 @@ describe('form fields and focus', () => {
     await home(page).getByRole('button', { name: 'Add asset' }).first().click();
     await expectScreen(page, 'tabs.add');
     const fields = activeScreen(page).locator('input[type="text"]');
-    await expect(fields.count()).resolves.toBe(8);
+    await expect.poll(() => fields.count()).toBe(8);
     const attributes = await fields.evaluateAll((els) =>
       els.map((el) => {
         const input = el as HTMLInputElement & { autocorrect?: unknown };
@@ -71,7 +71,7 @@ describe('form fields and focus', () => {
       ]);
     }
     await page.keyboard.press('Tab');
-    await expect(page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).resolves.toBe('Back');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Back');
     await context.close();
   });
 
@@ -118,7 +118,7 @@ describe('offline after signing in', () => {
 
     await openRow(page, 'Makita DHP485');
     await expectScreen(page, 'tabs.asset');
-    await expect(activeScreen(page).locator('.asset-title').innerText()).resolves.toBe('Makita DHP485');
+    await expect.poll(() => activeScreen(page).locator('.asset-title').innerText()).toBe('Makita DHP485');
     await page.locator('.nav-bar').getByRole('button', { name: 'Edit' }).click();
     await expect(closePopup(page)).resolves.toBe(`Error ${COMMUNICATION_ERROR} OK`);
     await expectScreen(page, 'tabs.asset');
@@ -145,7 +145,7 @@ describe('sign-up', () => {
     await expectScreen(page, 'extra_details');
     await page.locator('.nav-bar').getByRole('button', { name: 'Back' }).click();
     await expectScreen(page, 'signin_router');
-    await expect(page.locator('.nav-bar .nav-back').count()).resolves.toBe(0);
+    await expect.poll(() => page.locator('.nav-bar .nav-back').count()).toBe(0);
     await context.close();
   });
 });

@@ -73,10 +73,10 @@ describe('reminders', () => {
     await screenOf(page, 'tabs.asset').getByRole('button', { name: 'No reminders set' }).click();
     await expectScreen(page, 'tabs.notification_add');
     const add = screenOf(page, 'tabs.notification_add');
-    await expect(add.locator('.reminder-heading').innerText()).resolves.toBe(owner.title.toUpperCase());
+    await expect.poll(() => add.locator('.reminder-heading').innerText()).toBe(owner.title.toUpperCase());
     // Every number input brings up the digit keypad.
-    await expect(add.getByLabel('Every').getAttribute('inputmode')).resolves.toBe('numeric');
-    await expect(add.getByLabel('Start Date').getAttribute('type')).resolves.toBe('date');
+    await expect.poll(() => add.getByLabel('Every').getAttribute('inputmode')).toBe('numeric');
+    await expect.poll(() => add.getByLabel('Start Date').getAttribute('type')).toBe('date');
 
     // Nothing is sent without a name; the message shows under the field.
     await add.getByRole('button', { name: 'Add Reminder' }).click();
@@ -86,25 +86,25 @@ describe('reminders', () => {
     await add.getByLabel('Name').fill('Service the generator');
     await add.getByLabel('Repeats').selectOption('Weekly');
     await add.getByLabel('Every').fill('2');
-    await expect(add.locator('.reminder-word').first().innerText()).resolves.toBe('weeks');
+    await expect.poll(() => add.locator('.reminder-word').first().innerText()).toBe('weeks');
     await add.getByLabel('Ends').selectOption({ label: 'After' });
     // A shown number left empty keeps the form from being sent, like a letter does.
     await add.getByRole('button', { name: 'Add Reminder' }).click();
-    await expect(add.getByLabel('Occurrences').getAttribute('aria-invalid')).resolves.toBe('true');
-    await expect(page.evaluate(() => document.activeElement?.getAttribute('name'))).resolves.toBe('end_frequency');
+    await expect.poll(() => add.getByLabel('Occurrences').getAttribute('aria-invalid')).toBe('true');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('end_frequency');
     await add.getByLabel('Occurrences').fill('3');
     await add.getByLabel('Alert', { exact: true }).selectOption({ label: 'Days' });
     await add.getByLabel('Alert amount').fill('1');
-    await expect(add.getByText('before', { exact: true }).isVisible()).resolves.toBe(true);
+    await expect.poll(() => add.getByText('before', { exact: true }).isVisible()).toBe(true);
     await settledScreenshot(page, 'reminders-add-390x844');
     await submitReminder(page, 'Add Reminder');
 
     const service = reminderRow(page, 'Service the generator');
-    await expect(service.locator('.reminder-schedule').innerText()).resolves.toBe(
-      'Every 2 weeks, 3 times, alert 1 day before',
-    );
+    await expect
+      .poll(() => service.locator('.reminder-schedule').innerText())
+      .toBe('Every 2 weeks, 3 times, alert 1 day before');
     // Starts today but alerts the day before each occurrence: not today.
-    await expect(service.locator('.reminder-today').count()).resolves.toBe(0);
+    await expect.poll(() => service.locator('.reminder-today').count()).toBe(0);
 
     // A reminder starting today, alerting on the day (the defaults): "Today" here, the bell on home.
     await screenOf(page, 'tabs.asset')
@@ -113,11 +113,12 @@ describe('reminders', () => {
     await expectScreen(page, 'tabs.notification_add');
     await screenOf(page, 'tabs.notification_add').getByLabel('Name').fill('Check the oil');
     await submitReminder(page, 'Add Reminder');
-    await expect(reminderRow(page, 'Check the oil').locator('.reminder-today').innerText()).resolves.toContain('Today');
-    await expect(screenOf(page, 'tabs.asset').locator('.reminder-name').allInnerTexts()).resolves.toEqual([
-      'Check the oil',
-      'Service the generator',
-    ]);
+    await expect
+      .poll(() => reminderRow(page, 'Check the oil').locator('.reminder-today').innerText())
+      .toContain('Today');
+    await expect
+      .poll(() => screenOf(page, 'tabs.asset').locator('.reminder-name').allInnerTexts())
+      .toEqual(['Check the oil', 'Service the generator']);
 
     await page.goBack();
     await expectScreen(page, 'tabs.home');
@@ -129,11 +130,11 @@ describe('reminders', () => {
     await reminderRow(page, 'Service the generator').click();
     await expectScreen(page, 'tabs.notification_edit');
     const edit = screenOf(page, 'tabs.notification_edit');
-    await expect(edit.getByLabel('Repeats').inputValue()).resolves.toBe('Weekly');
-    await expect(edit.getByLabel('Occurrences').inputValue()).resolves.toBe('3');
+    await expect.poll(() => edit.getByLabel('Repeats').inputValue()).toBe('Weekly');
+    await expect.poll(() => edit.getByLabel('Occurrences').inputValue()).toBe('3');
     await edit.getByLabel('Repeats').selectOption('Monthly');
     await edit.getByLabel('Every').fill('1');
-    await expect(edit.locator('.reminder-word').first().innerText()).resolves.toBe('month');
+    await expect.poll(() => edit.locator('.reminder-word').first().innerText()).toBe('month');
     await settledScreenshot(page, 'reminders-edit-390x844');
     await submitReminder(page, 'Save Reminder');
     // The kept details screen re-reads its asset once the reminder screen has gone.
@@ -147,7 +148,7 @@ describe('reminders', () => {
     await screenOf(page, 'tabs.notification_edit').getByRole('button', { name: 'Delete' }).click();
     await page.getByText('Permanently delete from Tarvo?').waitFor();
     await page.getByRole('button', { name: 'Cancel' }).click();
-    await expect(page.getByText('Permanently delete from Tarvo?').count()).resolves.toBe(0);
+    await expect.poll(() => page.getByText('Permanently delete from Tarvo?').count()).toBe(0);
     await screenOf(page, 'tabs.notification_edit').getByRole('button', { name: 'Delete' }).click();
     await page.locator('.sheet').getByRole('button', { name: 'Delete' }).click();
     await expectScreen(page, 'tabs.asset');
@@ -181,17 +182,17 @@ describe('reminders', () => {
     // The longest name the server keeps, emoji included, and a frequency the server refuses.
     const name = `🔧 ${'Grease the bearings '.repeat(10)}`.slice(0, 200);
     await add.getByLabel('Name').fill(`${name}and more`);
-    await expect(add.getByLabel('Name').inputValue()).resolves.toBe(name);
+    await expect.poll(() => add.getByLabel('Name').inputValue()).toBe(name);
     await add.getByLabel('Every').fill('0');
     await add.getByRole('button', { name: 'Add Reminder' }).click();
     await expect(closePopup(page)).resolves.toBe('An error occurred Please try again OK');
     await expectNoOverlay(page);
     await expectScreen(page, 'tabs.notification_add');
-    await expect(add.getByLabel('Every').inputValue()).resolves.toBe('0');
+    await expect.poll(() => add.getByLabel('Every').inputValue()).toBe('0');
     await add.getByLabel('Every').fill('999');
     await submitReminder(page, 'Add Reminder');
     const row = reminderRow(page, name.slice(0, 20));
-    await expect(row.locator('.reminder-schedule').innerText()).resolves.toBe('Every 999 years, alert on the day');
+    await expect.poll(() => row.locator('.reminder-schedule').innerText()).toBe('Every 999 years, alert on the day');
 
     await row.click();
     await expectScreen(page, 'tabs.notification_edit');
@@ -243,9 +244,10 @@ describe('reminders', () => {
     };
     await go(`#/tabs/asset/${assetId}`);
     await expectScreen(page, 'tabs.asset');
-    // Someone who does not own the asset sees no reminder section at all.
-    await expect(screenOf(page, 'tabs.asset').getByText('No reminders set').count()).resolves.toBe(0);
-    await expect(screenOf(page, 'tabs.asset').locator('.reminder-row').count()).resolves.toBe(0);
+    // Someone who does not own the asset sees no reminder section at all, once the asset has loaded.
+    await screenOf(page, 'tabs.asset').locator('.asset-title').waitFor();
+    await expect.poll(() => screenOf(page, 'tabs.asset').getByText('No reminders set').count()).toBe(0);
+    await expect.poll(() => screenOf(page, 'tabs.asset').locator('.reminder-row').count()).toBe(0);
 
     for (const route of [
       `#/tabs/asset/${assetId}/notification_add`,
@@ -293,14 +295,14 @@ describe('reminders', () => {
     const add = screenOf(page, 'tabs.notification_add');
     await add.getByLabel('Name').fill('Charge the batteries');
     await add.getByLabel('Repeats').selectOption('Never');
-    await expect(add.getByLabel('Every').count()).resolves.toBe(0);
+    await expect.poll(() => add.getByLabel('Every').count()).toBe(0);
     await submitReminder(page, 'Add Reminder');
 
     const today = dayIn(sixAm, zone);
     const row = reminderRow(page, 'Charge the batteries');
-    await expect(row.locator('.reminder-schedule').innerText()).resolves.toBe(`Once on ${today}, alert on the day`);
-    await expect(row.locator('.reminder-today').count()).resolves.toBe(1);
-    await expect(row.innerText()).resolves.toContain(today);
+    await expect.poll(() => row.locator('.reminder-schedule').innerText()).toBe(`Once on ${today}, alert on the day`);
+    await expect.poll(() => row.locator('.reminder-today').count()).toBe(1);
+    await expect.poll(() => row.innerText()).toContain(today);
 
     // A far day picked on the date field: the same local day there, the UTC date-time on the wire.
     await row.click();

@@ -29,8 +29,8 @@ afterAll(async () => {
 async function openSettings(page: Page): Promise<void> {
   await page.locator('.nav-bar').getByRole('button', { name: 'Settings' }).click();
   await expectScreen(page, 'tabs.settings');
-  await expect(page.locator('.nav-title').textContent()).resolves.toBe('SETTINGS');
-  await expect(page.locator('.nav-back').count()).resolves.toBe(0);
+  await expect.poll(() => page.locator('.nav-title').textContent()).toBe('SETTINGS');
+  await expect.poll(() => page.locator('.nav-back').count()).toBe(0);
 }
 
 /** The first mail to `to` in the outbox that holds `text` (an account gets other mail too). */
@@ -56,11 +56,11 @@ describe('settings', () => {
     await signInWithEmail(page, DEMO_ADMIN.email, DEMO_ADMIN.password);
     await openSettings(page);
     const who = options(page).locator('.settings-who');
-    await expect(who.locator('.settings-email').textContent()).resolves.toBe(DEMO_ADMIN.email);
-    await expect(who.locator('.settings-name').textContent()).resolves.toBe('Dana Reyes');
+    await expect.poll(() => who.locator('.settings-email').textContent()).toBe(DEMO_ADMIN.email);
+    await expect.poll(() => who.locator('.settings-name').textContent()).toBe('Dana Reyes');
     // The build's own version and commit, never the stand-ins.
     await expect.poll(() => who.locator('.settings-version').textContent()).toMatch(/^v\d+\.\d+\.\d+ b[0-9a-z]+$/);
-    await expect(who.locator('.settings-version').textContent()).resolves.not.toContain('None');
+    await expect.poll(() => who.locator('.settings-version').textContent()).not.toContain('None');
     await settledScreenshot(page, 'settings-390x844');
     await expect(seriousViolations(page)).resolves.toEqual([]);
 
@@ -70,8 +70,8 @@ describe('settings', () => {
     await dashboard.getByRole('heading', { level: 1, name: 'Team' }).waitFor();
     expect(new URL(dashboard.url()).pathname).toBe('/team');
     // The page knows the app opened it: "Done" instead of the dashboard's own sign-out.
-    await expect(dashboard.getByRole('button', { name: 'Done' }).isVisible()).resolves.toBe(true);
-    await expect(dashboard.getByRole('button', { name: 'Sign out' }).isVisible()).resolves.toBe(false);
+    await expect.poll(() => dashboard.getByRole('button', { name: 'Done' }).isVisible()).toBe(true);
+    await expect.poll(() => dashboard.getByRole('button', { name: 'Sign out' }).isVisible()).toBe(false);
 
     await dashboard.getByRole('link', { name: 'Sites', exact: true }).click();
     const site = `Settings journey site ${Date.now()}`;
@@ -132,27 +132,27 @@ describe('settings', () => {
           ),
         },
       ]);
-    await expect(options(page).locator('.settings-option').allTextContents()).resolves.toEqual([
-      'Invite others',
-      'Export asset data',
-      'Sign out',
-    ]);
+    await expect
+      .poll(() => options(page).locator('.settings-option').allTextContents())
+      .toEqual(['Invite others', 'Export asset data', 'Sign out']);
     await screen.getByRole('button', { name: 'Find out more' }).click();
     const splash = screen.getByRole('region', { name: 'Tarvo Pro' });
-    await expect(splash.locator('li').allTextContents()).resolves.toEqual([
-      'Asset Management for Teams',
-      'Web Dashboard',
-      'Team Visibility of Tools',
-      'Maintenance Notifications',
-    ]);
-    await expect(options(page).count()).resolves.toBe(0);
-    await expect(splash.getByRole('button', { name: 'Start Now - free to try' }).isEnabled()).resolves.toBe(true);
+    await expect
+      .poll(() => splash.locator('li').allTextContents())
+      .toEqual([
+        'Asset Management for Teams',
+        'Web Dashboard',
+        'Team Visibility of Tools',
+        'Maintenance Notifications',
+      ]);
+    await expect.poll(() => options(page).count()).toBe(0);
+    await expect.poll(() => splash.getByRole('button', { name: 'Start Now - free to try' }).isEnabled()).toBe(true);
     await settledScreenshot(page, 'settings-splash-390x844');
     await expect(seriousViolations(page)).resolves.toEqual([]);
     await splash.getByRole('button', { name: 'Close' }).click();
-    await expect(splash.count()).resolves.toBe(0);
-    await expect(screen.getByRole('button', { name: 'Find out more' }).isVisible()).resolves.toBe(true);
-    await expect(options(page).isVisible()).resolves.toBe(true);
+    await expect.poll(() => splash.count()).toBe(0);
+    await expect.poll(() => screen.getByRole('button', { name: 'Find out more' }).isVisible()).toBe(true);
+    await expect.poll(() => options(page).isVisible()).toBe(true);
 
     // The forward arrow leads home.
     await page.locator('.nav-bar').getByRole('button', { name: 'Home' }).click();
@@ -180,8 +180,8 @@ describe('settings', () => {
     const link = screen.locator('.settings-site a');
     const address = await link.textContent();
     expect(await link.getAttribute('href')).toBe(address);
-    await expect(screen.getByRole('button', { name: /Tarvo Pro|Find out more/ }).count()).resolves.toBe(0);
-    await expect(options(page).isVisible()).resolves.toBe(true);
+    await expect.poll(() => screen.getByRole('button', { name: /Tarvo Pro|Find out more/ }).count()).toBe(0);
+    await expect.poll(() => options(page).isVisible()).toBe(true);
     await settledScreenshot(page, 'settings-product-link-390x844');
     const opened = page.waitForEvent('popup');
     await link.click();
@@ -213,19 +213,21 @@ describe('settings', () => {
     await home.getByRole('tab', { name: 'Team Assets' }).click();
     const splash = home.getByRole('region', { name: 'Tarvo Pro' });
     await splash.waitFor();
-    await expect(splash.getByRole('button', { name: 'Close' }).count()).resolves.toBe(0);
+    await expect.poll(() => splash.getByRole('button', { name: 'Close' }).count()).toBe(0);
     await settledScreenshot(page, 'home-splash-390x844');
 
     await splash.getByRole('button', { name: 'Start Now - free to try' }).click();
     const blocked = page.getByRole('alertdialog');
-    await expect(blocked.innerText()).resolves.toContain('Your browser blocked the window for Tarvo Pro. Open it now?');
-    await expect(splash.getByRole('button', { name: 'Start Now - free to try' }).isEnabled()).resolves.toBe(true);
+    await expect
+      .poll(() => blocked.innerText())
+      .toContain('Your browser blocked the window for Tarvo Pro. Open it now?');
+    await expect.poll(() => splash.getByRole('button', { name: 'Start Now - free to try' }).isEnabled()).toBe(true);
     const opened = page.waitForEvent('popup');
     await blocked.getByRole('button', { name: 'Open' }).click();
     const dashboard = await opened;
     // Signed in, without a team yet: the dashboard's page for starting one.
     await dashboard.getByRole('heading', { level: 1, name: 'Start your team' }).waitFor();
-    await expect(dashboard.getByRole('button', { name: 'Done' }).isVisible()).resolves.toBe(true);
+    await expect.poll(() => dashboard.getByRole('button', { name: 'Done' }).isVisible()).toBe(true);
     await dashboard.close();
     expect(errors).toEqual([]);
     await context.close();
@@ -273,18 +275,18 @@ describe('settings', () => {
     const signOut = options(page).getByRole('button', { name: 'Sign out' });
     await signOut.click();
     const question = page.getByRole('alertdialog');
-    await expect(question.innerText()).resolves.toContain(
-      '1 photos have not been uploaded yet. Sign out and discard them?',
-    );
+    await expect
+      .poll(() => question.innerText())
+      .toContain('1 photos have not been uploaded yet. Sign out and discard them?');
     await question.getByRole('button', { name: 'Cancel' }).click();
     await question.waitFor({ state: 'detached' });
     await expectScreen(page, 'tabs.settings');
     // Still signed in, the photo still waiting: the question comes again.
     await signOut.click();
-    await expect(question.innerText()).resolves.toContain('1 photos have not been uploaded yet.');
+    await expect.poll(() => question.innerText()).toContain('1 photos have not been uploaded yet.');
     await question.getByRole('button', { name: 'Sign out' }).click();
     await expectScreen(page, 'signin_router');
-    await expect(page.evaluate(() => localStorage.getItem('auth_token'))).resolves.toBeNull();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('auth_token'))).toBeNull();
     await context.close();
   });
 
@@ -298,8 +300,8 @@ describe('settings', () => {
     await context.setOffline(true);
     await options(page).getByRole('button', { name: 'Sign out' }).click();
     await expectScreen(page, 'signin_router');
-    await expect(page.getByRole('alertdialog').count()).resolves.toBe(0);
-    await expect(page.evaluate(() => localStorage.getItem('auth_token'))).resolves.toBeNull();
+    await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('auth_token'))).toBeNull();
     await context.setOffline(false);
     // The session really ended on the device: a reload stays signed out.
     await page.reload();

@@ -20,8 +20,8 @@ async function browserBack(page: Page): Promise<void> {
 
 async function expectStillSignedOut(page: Page): Promise<void> {
   await expectScreen(page, 'signin_router');
-  await expect(page.locator('section.screen-active').getAttribute('data-state')).resolves.toBe('signin_router');
-  await expect(page.getByRole('button', { name: 'Add asset' }).count()).resolves.toBe(0);
+  await expect.poll(() => page.locator('section.screen-active').getAttribute('data-state')).toBe('signin_router');
+  await expect.poll(() => page.getByRole('button', { name: 'Add asset' }).count()).toBe(0);
 }
 
 /** A fresh account with one asset, signed in on its home screen; answers the app's token. */
