@@ -1,5 +1,19 @@
 import { resolve } from 'node:path';
-import type { S3Settings } from './images/s3ImageStore.js';
+
+/** Where photos go when IMAGE_STORE=s3. */
+export interface S3Settings {
+  bucket: string;
+  region: string;
+  /** An S3-compatible server's address; absent: AWS itself. */
+  endpoint: string | null;
+  /** Absent: the SDK's own chain (environment, profile, instance role). */
+  accessKeyId: string | null;
+  secretAccessKey: string | null;
+  /** Put before every object key, e.g. "images/". */
+  prefix: string;
+  /** Bucket in the path instead of the host name; what most S3-compatible servers expect. */
+  forcePathStyle: boolean;
+}
 
 export interface Config {
   host: string;

@@ -8,6 +8,7 @@ import {
   S3Client,
   S3ServiceException,
 } from '@aws-sdk/client-s3';
+import type { S3Settings } from '../config.js';
 import {
   type ImageStore,
   ImageStoreUnavailableError,
@@ -15,20 +16,6 @@ import {
   type StoredFile,
   type StoredObject,
 } from './ImageStore.js';
-
-export interface S3Settings {
-  bucket: string;
-  region: string;
-  /** An S3-compatible server's address; absent: AWS itself. */
-  endpoint: string | null;
-  /** Absent: the SDK's own chain (environment, profile, instance role). */
-  accessKeyId: string | null;
-  secretAccessKey: string | null;
-  /** Put before every object key, e.g. "images/". */
-  prefix: string;
-  /** Bucket in the path instead of the host name; what most S3-compatible servers expect. */
-  forcePathStyle: boolean;
-}
 
 /** Photos as objects `<prefix><key>/<name>` in one bucket of S3-compatible storage. */
 export class S3ImageStore implements ImageStore {
