@@ -1,6 +1,7 @@
-// The app's rooms import one way only: platform -> ui/core -> store/server -> services -> screens.
+// The app's rooms import one way only: platform -> ui/core -> store/server -> rooms (services and their screens) -> compose/main.
 // Each rule's comment names the folders that are allowed, so a failing lint says how to fix it.
 const rooms = '(inventory|custody|contacts|reminders|accounts|push|team)';
+const tests = '\\.test\\.tsx?$';
 module.exports = {
   forbidden: [
     {
@@ -32,11 +33,19 @@ module.exports = {
       to: { path: '^src/', pathNot: '^src/(platform|core|ui|store|server)/' },
     },
     {
-      name: 'rooms-do-not-import-screens-or-root',
-      comment: `Service rooms ${rooms}/ may import platform/, ui/, core/, store/, server/ and each other, never screens/ or main.tsx.`,
+      name: 'rooms-do-not-import-root',
+      comment: `Rooms ${rooms}/ (services and their screens) may import platform/, ui/, core/, store/, server/ and each other, never compose/ or main.tsx: the screens receive their services through the navigator.`,
       severity: 'error',
-      from: { path: `^src/${rooms}/` },
-      to: { path: '^src/(screens/|main\\.tsx)' },
+      from: { path: `^src/${rooms}/`, pathNot: tests },
+      to: { path: '^src/(compose/|main\\.tsx)' },
+    },
+    {
+      name: 'test-kits-only-in-tests',
+      comment:
+        'testkit/ (harnesses that compose the app over the platform fakes) may be imported by tests (*.test.ts, *.test.tsx) and testkit/ only, never by product code.',
+      severity: 'error',
+      from: { path: '^src/', pathNot: `${tests}|^src/testkit/` },
+      to: { path: '^src/testkit/' },
     },
     {
       name: 'no-browser-adapter-outside-platform-and-root',

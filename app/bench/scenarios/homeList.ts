@@ -14,8 +14,8 @@ import {
   homeController,
   matchesCriteria,
   viewCriteria,
-} from '../../src/screens/assets/home/homeController';
-import { screen as homeScreen, ROW_HEIGHT } from '../../src/screens/assets/home/HomeView';
+} from '../../src/inventory/home/homeController';
+import { screen as homeScreen, ROW_HEIGHT } from '../../src/inventory/home/HomeView';
 import { fakeNavigator } from '../../src/ui/navigator/testing/fakeScreen';
 import type { ScreenContext } from '../../src/ui/navigator/types';
 import { type BenchScenario, type BenchTable, ms } from '../scenario';

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { EMAIL_EXISTS_MESSAGE, UNCLEAR_ANSWER_MESSAGE } from './Auth';
 import { UserFactoryQuery } from '../server/documents';
 import { isHttpResponse } from '../server/RestClient';
-import { buildAuth, GRAPHQL, settle, V1, V2 } from './testHarness';
+import { buildAuth, GRAPHQL, settle, V1, V2 } from '../testkit/accounts/testHarness';
 
 type Services = ReturnType<typeof buildAuth>['services'];
 

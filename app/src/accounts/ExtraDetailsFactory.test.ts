@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildAuth, GRAPHQL } from './testHarness';
+import { buildAuth, GRAPHQL } from '../testkit/accounts/testHarness';
 import { ExtraDetailsFactory } from './ExtraDetailsFactory';
 import { GraphQLClient } from '../server/GraphQLClient';
 

@@ -4,7 +4,7 @@ import { memoryLogger } from '../platform/log/Logger';
 import type { AppleSignInResponse } from '../platform/social/SocialLogin';
 import { StorageService } from '../store/StorageService';
 import { OAuthFactory } from './OAuthFactory';
-import { settle } from './testHarness';
+import { settle } from '../testkit/accounts/testHarness';
 
 function build(stored?: unknown) {
   const kv = new MemoryKeyValueStore();

@@ -11,7 +11,7 @@ import type { SigninScreenDeps } from './SigninScreenDeps';
 import { signinController } from './signin/signinController';
 import { signinEmailController } from './signin_email/signinEmailController';
 import { signupController } from './signup/signupController';
-import { FakeFeedback, settle } from './testHarness';
+import { FakeFeedback, settle } from '../testkit/accounts/testHarness';
 
 /** A screen context with recording navigator, overlay and popups, and an `Auth` stub per test. */
 function screen(params: Record<string, unknown> = {}, over: Partial<SigninScreenDeps> = {}) {

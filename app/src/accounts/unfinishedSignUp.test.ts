@@ -3,7 +3,7 @@ import { GraphQLClient } from '../server/GraphQLClient';
 import { MemoryLocation } from '../ui/navigator/NavLocation';
 import { Navigator } from '../ui/navigator/Navigator';
 import { ExtraDetailsFactory } from './ExtraDetailsFactory';
-import { buildAuth } from './testHarness';
+import { buildAuth } from '../testkit/accounts/testHarness';
 import { unfinishedSignUpDetour } from './unfinishedSignUp';
 
 const screen = async () => ({ View: () => null, controller: () => ({}) });

@@ -17,9 +17,9 @@ import { ImageService } from '../inventory/ImageService';
 import { UserFactory } from '../inventory/UserFactory';
 import { PushNotificationFactory } from '../push/PushNotificationFactory';
 import { AssetNotificationFactory } from '../reminders/AssetNotificationFactory';
-import { BarcodeService } from '../screens/assets/BarcodeService';
-import { placeholderPhoto } from '../screens/assets/form/formDeps';
-import { ImageModalService } from '../screens/assets/viewer/ImageModalService';
+import { BarcodeService } from '../inventory/BarcodeService';
+import { placeholderPhoto } from '../inventory/form/formDeps';
+import { ImageModalService } from '../inventory/viewer/ImageModalService';
 import { TarvoProService } from '../team/TarvoProService';
 import type { AppPorts, AppServices, RoomFactories } from './composeServices';
 

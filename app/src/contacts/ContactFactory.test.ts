@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildHarness } from '../inventory/testing/harness';
+import { buildHarness } from '../testkit/inventory/harness';
 import type { DeviceContact } from '../platform/device/DeviceBridge';
 import { MemoryDeviceBridge } from '../platform/device/MemoryDeviceBridge';
 import { ContactFactory, type ServerContact, type Suggestion } from './ContactFactory';

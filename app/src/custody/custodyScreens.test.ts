@@ -3,7 +3,7 @@ import { AppEvents } from '../core/AppEvents';
 import type { Suggestion } from '../contacts/ContactFactory';
 import type { RuledAsset } from '../inventory/AssetFactory';
 import { AssetModel } from '../inventory/AssetModel';
-import { anAsset, aUser } from '../inventory/testing/harness';
+import { anAsset, aUser } from '../testkit/inventory/harness';
 import type { User } from '../inventory/User';
 import { memoryLogger } from '../platform/log/Logger';
 import type { Asset } from '../server/Asset';

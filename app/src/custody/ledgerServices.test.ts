@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { API, anAsset, buildHarness } from '../inventory/testing/harness';
+import { API, anAsset, buildHarness } from '../testkit/inventory/harness';
 import { LendFactory } from './LendFactory';
 import { LostFactory } from './LostFactory';
 import type { LedgerEntryBody } from './postLedgerEntry';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Asset } from '../server/Asset';
 import { DEFAULT_TOOL_HEADER } from './AssetFactory';
 import { AssetRules } from './AssetModel';
-import { API, anAsset, anImage, aUser, buildHarness, type Harness, IMAGE_PREFIX } from './testing/harness';
+import { API, anAsset, anImage, aUser, buildHarness, type Harness, IMAGE_PREFIX } from '../testkit/inventory/harness';
 
 let h: Harness;
 beforeEach(async () => {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { anImage, buildHarness, type Harness } from './testing/harness';
+import { anImage, buildHarness, type Harness } from '../testkit/inventory/harness';
 
 let h: Harness;
 let added: number;

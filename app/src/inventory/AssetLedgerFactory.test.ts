@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AssetLedgerFactory } from './AssetLedgerFactory';
-import { buildHarness, type Harness } from './testing/harness';
+import { buildHarness, type Harness } from '../testkit/inventory/harness';
 
 let h: Harness;
 let ledger: AssetLedgerFactory;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { memoryLogger } from '../platform/log/Logger';
 import type { Asset } from '../server/Asset';
 import { AssetModel } from './AssetModel';
-import { anAsset, aUser } from './testing/harness';
+import { anAsset, aUser } from '../testkit/inventory/harness';
 import type { User } from './User';
 
 const log = memoryLogger();

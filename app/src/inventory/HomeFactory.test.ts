@@ -3,7 +3,7 @@ import { GraphQLReadError, rootField } from '../server/GraphQLClient';
 import { ContactFactoryQuery, ExtraDetailsFactoryQuery } from '../server/documents';
 import type { CacheOptions } from './CacheOptions';
 import { HomeFactory, REFRESH_INTERVAL_MS } from './HomeFactory';
-import { anAsset, aUser, buildHarness, type Harness } from './testing/harness';
+import { anAsset, aUser, buildHarness, type Harness } from '../testkit/inventory/harness';
 
 let h: Harness;
 let home: HomeFactory;

@@ -3,7 +3,7 @@ import type { HttpRequest } from '../platform/http/HttpClient';
 import { MemoryKeyValueStore } from '../platform/kv/MemoryKeyValueStore';
 import type { PendingImage } from './AssetImageFactory';
 import { RETRY_FIRST_MS, RETRY_MAX_MS } from './ImageBackgroundProcessService';
-import { anAsset, aUser, buildHarness, type Harness } from './testing/harness';
+import { anAsset, aUser, buildHarness, type Harness } from '../testkit/inventory/harness';
 
 /** Lets every promise chain run to its end (fake HTTP ticks, the store's queue). */
 const drain = async () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AssetMakeFactory } from './AssetMakeFactory';
 import { AssetTypeFactory } from './AssetTypeFactory';
 import { InitFactory } from './InitFactory';
-import { API, aUser, buildHarness, type Harness } from './testing/harness';
+import { API, aUser, buildHarness, type Harness } from '../testkit/inventory/harness';
 import type { User } from './User';
 
 let h: Harness;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { API, anAsset, aUser, buildHarness } from '../inventory/testing/harness';
+import { API, anAsset, aUser, buildHarness } from '../testkit/inventory/harness';
 import type { Asset } from '../server/Asset';
 import { newReminder, reminderFromStored, type StoredReminder } from './AssetNotification';
 import { AssetNotificationFactory } from './AssetNotificationFactory';

@@ -3,7 +3,7 @@ import type { User } from '../inventory/User';
 import { MemoryDeviceBridge } from '../platform/device/MemoryDeviceBridge';
 import { IN_APP_BROWSER_OPTIONS, WINDOW_OPTIONS } from './openInBrowser';
 import { WINDOW_BLOCKED_MESSAGE, WINDOW_FALLBACK_MS } from './TarvoProService';
-import { settle, tarvoProHarness, tokenUrl as TOKEN_URL, WEB } from './testing/tarvoProHarness';
+import { settle, tarvoProHarness, tokenUrl as TOKEN_URL, WEB } from '../testkit/team/tarvoProHarness';
 
 function harness(options: Parameters<typeof tarvoProHarness>[0] = {}) {
   const h = tarvoProHarness(options);

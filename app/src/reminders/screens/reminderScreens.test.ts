@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppEvents } from '../../core/AppEvents';
-import { API, anAsset, aUser, buildHarness } from '../../inventory/testing/harness';
+import { API, anAsset, aUser, buildHarness } from '../../testkit/inventory/harness';
 import type { Asset } from '../../server/Asset';
 import type { ActionSheetChoice } from '../../ui/feedback/ActionSheet';
 import { FakeNavigator } from '../../ui/navigator/testing/FakeNavigator';

@@ -5,8 +5,8 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryDeviceBridge } from '../../platform/device/MemoryDeviceBridge';
-import { settle, tokenUrl } from '../testing/tarvoProHarness';
-import { aUser, settingsHarness } from './settingsHarness';
+import { settle, tokenUrl } from '../../testkit/team/tarvoProHarness';
+import { aUser, settingsHarness } from '../../testkit/team/settingsHarness';
 import { screen } from './SettingsView';
 
 const View = screen.View;

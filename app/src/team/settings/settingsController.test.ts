@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryDeviceBridge } from '../../platform/device/MemoryDeviceBridge';
-import { settle, tokenUrl, WEB } from '../testing/tarvoProHarness';
+import { settle, tokenUrl, WEB } from '../../testkit/team/tarvoProHarness';
 import { EXPORT_FAILED } from './settingsController';
-import { aUser, EXPORT_URL, INVITE_TEXT, settingsHarness } from './settingsHarness';
+import { aUser, EXPORT_URL, INVITE_TEXT, settingsHarness } from '../../testkit/team/settingsHarness';
 
 const TEAM = { id: 3, name: 'Northside' };
 

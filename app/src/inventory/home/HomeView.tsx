@@ -1,0 +1,244 @@
+import { Picture } from '../../ui/Picture';
+import { STATUS_BANNERS } from '../../core/builtInPictures';
+import '@preact/signals';
+import { useSignalEffect } from '@preact/signals';
+import { Component } from 'preact';
+import { useRef } from 'preact/hooks';
+import type { RuledAsset } from '../AssetFactory';
+import type { ScreenModule, ScreenViewProps } from '../../ui/navigator/types';
+import { autocorrectOff } from '../../ui/input/behaviours';
+import { PullToRefresh } from '../../ui/PullToRefresh';
+import { SwipeRow } from '../../ui/SwipeRow';
+import { WindowedList } from '../../ui/WindowedList';
+import '../../ui/kit.css';
+import '../assets.css';
+import { formatMoney } from '../../core/formatters';
+import { BarcodeIcon, BellIcon, GearIcon, PlusIcon } from '../../ui/icons';
+import { type HomeDeps, homeController, showOptions, showValues, VIEW_BUTTONS } from './homeController';
+import { TarvoProSplash } from '../../team/TarvoProSplash';
+
+type Props = ScreenViewProps<homeController, HomeDeps>;
+
+/** Every row is this tall, so the list can work out what is on screen without measuring. */
+export const ROW_HEIGHT = 76;
+
+/** A row re-renders only when its record changes (or a signal it reads, such as uploads). */
+class HomeRow extends Component<{ asset: RuledAsset; controller: homeController }> {
+  override shouldComponentUpdate(next: { asset: RuledAsset }) {
+    return next.asset !== this.props.asset;
+  }
+  override render() {
+    const { asset, controller } = this.props;
+    const row = controller.rowView(asset);
+    return (
+      <SwipeRow
+        label={row.title}
+        rowId={row.id}
+        swipeable={row.swipe}
+        class={row.banner ? 'home-row has-banner' : 'home-row'}
+        style={{ '--row-colour': row.colour }}
+        onTap={() => controller.openAsset(asset)}
+        actions={row.actions.map((action) =>
+          action.kind === 'link'
+            ? { text: action.text, href: action.href, tone: 'plain' as const }
+            : { text: action.text, onSelect: () => controller.go(action.state, action.params) },
+        )}
+      >
+        <span class="row-pic">
+          {row.picture.kind === 'spinner' ? (
+            <span class="spinner spinner-lines spinner-dark" role="img" aria-label="Photo uploading" />
+          ) : (
+            <Picture src={row.picture.src} alt="" decoding="async" width={56} height={56} />
+          )}
+        </span>
+        <span class="row-body">
+          <span class="row-title">
+            <span class="row-title-text">{row.title}</span>
+            {row.bell && <BellIcon class="row-bell" label="Reminder due today" />}
+          </span>
+          {row.lines.map((line, i) => (
+            <span key={i} class={`row-line ${line.overdue ? 'row-overdue' : ''}`}>
+              {line.text}
+            </span>
+          ))}
+        </span>
+        {row.banner && STATUS_BANNERS[row.banner] && (
+          <img class="row-banner" src={STATUS_BANNERS[row.banner]} alt={row.banner} />
+        )}
+      </SwipeRow>
+    );
+  }
+}
+
+function ViewBar({ controller }: { controller: homeController }) {
+  const active = controller.filter_active.value;
+  const { showTeam } = controller.tarvoPro.value;
+  // While the first load tells which views this user has, the bar keeps its place empty:
+  // buttons drawn before would jump aside when the team's views join them.
+  if (active === null && controller.loading.value) return <div class="view-bar" aria-hidden="true" />;
+  return (
+    <div class="view-bar" role="tablist" aria-label="Inventory">
+      {VIEW_BUTTONS.filter((b) => showTeam || (b.view !== 'team' && b.view !== 'borrowed')).map((b) => (
+        <button
+          key={b.view}
+          type="button"
+          role="tab"
+          aria-selected={active === b.view}
+          class={`view-button ${active === b.view ? 'view-active' : ''}`}
+          onClick={() => controller.filterBy(b.view)}
+        >
+          {b.text}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function SearchRow({ controller }: { controller: homeController }) {
+  const view = controller.filter_active.value;
+  if (!showOptions(view)) return null;
+  const text = controller.searchText.value;
+  const flags = controller.tarvoPro.value;
+  return (
+    <div class="home-options">
+      <div class="search-row">
+        <input
+          class="search-input"
+          type="search"
+          placeholder="Search"
+          aria-label="Search"
+          autocomplete="off"
+          ref={autocorrectOff}
+          autocapitalize="off"
+          spellcheck={false}
+          value={text}
+          onInput={(e) => controller.setSearchText((e.currentTarget as HTMLInputElement).value)}
+        />
+        {text !== '' && (
+          <button
+            type="button"
+            class="search-clear"
+            aria-label="Clear search"
+            onClick={() => controller.searchTextClear()}
+          >
+            ×
+          </button>
+        )}
+        <button type="button" class="icon-button" aria-label="Scan barcode" onClick={() => controller.engageBarcode()}>
+          <BarcodeIcon />
+        </button>
+      </div>
+      {showValues(flags.showValues, view) && (
+        <div class="home-total">
+          {/* Its place is kept while the first total is worked out, so nothing moves when it shows. */}
+          {controller.totalKnown.value && (
+            <>
+              <span class="home-total-amount">{formatMoney(controller.assetTotalAmount.value) || '$0.00'}</span>
+              <span class="home-total-caption">Total Value</span>
+            </>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function TeamHeading({ controller }: { controller: homeController }) {
+  if (controller.filter_active.value !== 'team') return null;
+  const name = controller.team.value.name;
+  return name ? <h2 class="team-heading">{name}</h2> : null;
+}
+
+function AddButton({ controller, centred }: { controller: homeController; centred: boolean }) {
+  if (!controller.showAddButton()) return null;
+  return (
+    <div class={centred ? 'add-centred' : 'add-below'}>
+      <button type="button" class="button add-button" onClick={() => controller.openAdd()}>
+        Add asset
+      </button>
+    </div>
+  );
+}
+
+function ListFooter({ controller }: { controller: homeController }) {
+  return controller.items.value.length > 0 ? <AddButton controller={controller} centred={false} /> : null;
+}
+
+function HomeView({ controller }: Props) {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  useSignalEffect(() => {
+    const request = controller.scrollRequest.value;
+    if (request) scroller.current?.scrollTo({ top: 0, behavior: request.animated ? 'smooth' : 'auto' });
+  });
+  const { showSplash } = controller.tarvoPro.value;
+  if (showSplash) {
+    return (
+      <div class="home">
+        <ViewBar controller={controller} />
+        {/* The team view's offer to a user without a team; home's record never allows "Close". */}
+        <TarvoProSplash
+          allowClose={controller.tarvoPro.value.allowClose}
+          opening={controller.teamWebViewOpening}
+          onStart={() => controller.startTarvoPro()}
+        />
+      </div>
+    );
+  }
+  const empty = controller.items.value.length === 0;
+  return (
+    <div class="home">
+      <PullToRefresh refreshing={controller.refreshing} onRefresh={() => controller.pullRefresh()}>
+        <WindowedList
+          items={controller.rows}
+          rowHeight={ROW_HEIGHT}
+          scrollerRef={scroller}
+          label="Assets"
+          class="home-list"
+          renderRow={(asset) => <HomeRow asset={asset} controller={controller} />}
+          before={
+            <>
+              <ViewBar controller={controller} />
+              <SearchRow controller={controller} />
+              <TeamHeading controller={controller} />
+            </>
+          }
+          after={<ListFooter controller={controller} />}
+        />
+      </PullToRefresh>
+      {empty && <AddButton controller={controller} centred />}
+    </div>
+  );
+}
+
+function NavLeft({ controller }: Props) {
+  return (
+    <button type="button" class="nav-button" aria-label="Settings" onClick={() => controller.goToSettings()}>
+      <GearIcon />
+    </button>
+  );
+}
+
+function NavRight({ controller }: Props) {
+  if (!controller.canAddTool.value) return null;
+  return (
+    <button type="button" class="nav-button" aria-label="Add asset" onClick={() => controller.openAdd()}>
+      <PlusIcon />
+    </button>
+  );
+}
+
+function NavTitle({ controller }: Props) {
+  return (
+    <button type="button" class="nav-logo" aria-label="Tarvo, scroll to top" onClick={() => controller.scrollTop()}>
+      <span class="logo">Tarvo</span>
+    </button>
+  );
+}
+
+export const screen: ScreenModule<HomeDeps> = {
+  controller: (ctx) => new homeController(ctx),
+  View: HomeView,
+  NavLeft,
+  NavRight,
+  NavTitle,
+};

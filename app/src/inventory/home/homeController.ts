@@ -1,0 +1,371 @@
+import { computed, type ReadonlySignal, signal } from '@preact/signals-core';
+import type { AppEvents } from '../../core/AppEvents';
+import type { RuledAsset } from '../AssetFactory';
+import type { UploadsPending } from '../AssetImageFactory';
+import type { AssetModel } from '../AssetModel';
+import type { HomeData } from '../HomeFactory';
+import type { Team, User } from '../User';
+import type { TarvoProService } from '../../team/TarvoProService';
+import type { DeviceBridge } from '../../platform/device/DeviceBridge';
+import type { Logger } from '../../platform/log/Logger';
+import type { TimerHandle, Timers } from '../../platform/timers/Timers';
+import { assetValue, type Id } from '../../server/Asset';
+import type { ScreenContext } from '../../ui/navigator/types';
+import { type HomeRowView, homeRowView } from './homeRow';
+import { SearchIndex } from './searchIndex';
+
+export type HomeView = 'my' | 'team' | 'borrowed' | 'lent';
+
+/** A boolean matches only that boolean; a text matches any field holding it, ignoring case. */
+export interface Criteria {
+  generated_title: string | boolean;
+  text_status: string | boolean;
+  is_owner: string | boolean;
+  is_team: string | boolean;
+  status: { team_site: string | boolean };
+}
+
+export const EMPTY_CRITERIA: Criteria = {
+  generated_title: '',
+  text_status: '',
+  is_owner: '',
+  is_team: '',
+  status: { team_site: '' },
+};
+
+export const VIEW_BUTTONS: { view: HomeView; text: string }[] = [
+  { view: 'team', text: 'Team Assets' },
+  { view: 'my', text: 'My Assets' },
+  { view: 'borrowed', text: 'Borrowed' },
+  { view: 'lent', text: 'Lent' },
+];
+
+/** Each view replaces the empty criteria whole. */
+export function viewCriteria(view: HomeView): Criteria {
+  switch (view) {
+    case 'my':
+      return { ...EMPTY_CRITERIA, is_owner: true, is_team: false };
+    case 'team':
+      return { ...EMPTY_CRITERIA, is_team: true };
+    case 'borrowed':
+      return { ...EMPTY_CRITERIA, text_status: 'borrowed' };
+    case 'lent':
+      return { ...EMPTY_CRITERIA, text_status: 'lent', is_owner: true };
+  }
+}
+
+function fieldMatches(field: unknown, criterion: string | boolean): boolean {
+  if (typeof criterion === 'boolean') return field === criterion;
+  if (criterion === '') return true;
+  const text = field === null || field === undefined ? '' : String(field);
+  return text.toLowerCase().includes(criterion.toLowerCase());
+}
+
+export function matchesCriteria(asset: RuledAsset, criteria: Criteria): boolean {
+  return (
+    fieldMatches(asset.generated_title, criteria.generated_title) &&
+    fieldMatches(asset.text_status, criteria.text_status) &&
+    fieldMatches(asset.is_owner, criteria.is_owner) &&
+    fieldMatches(asset.is_team, criteria.is_team) &&
+    fieldMatches(asset.status?.team_site, criteria.status.team_site)
+  );
+}
+
+/** `searchAsset` of the home screen, over any list (the controller keeps an index per view). */
+export function searchRows(assets: RuledAsset[], search: string): readonly RuledAsset[] {
+  return new SearchIndex(assets).find(search);
+}
+
+export const showOptions = (view: HomeView | null) => view === 'my' || view === 'team';
+export const showValues = (flag: boolean, view: HomeView | null) => flag || view === 'my';
+
+/** The total is computed once per burst of changes. */
+export const TOTAL_DEBOUNCE_MS = 150;
+/** The refresh flag is acted on a moment after the screen is built. */
+export const REFRESH_FLAG_DELAY_MS = 250;
+
+export interface TarvoProFlags {
+  showTeam: boolean;
+  showSplash: boolean;
+  allowClose: boolean;
+  showValues: boolean;
+}
+
+export interface HomeDeps {
+  homeFactory: { get(options?: { useCache?: boolean }): Promise<HomeData>; proceedWithRefresh(): Promise<boolean> };
+  users: { get(): Promise<User>; hasTeamLogic(user: User | null | undefined): boolean };
+  rules: Pick<AssetModel, 'init'>;
+  images: { uploadsPending: Pick<UploadsPending, 'get'> };
+  events: AppEvents;
+  timers: Timers;
+  storage: { get(key: string): Promise<unknown>; removeAll(key: string): Promise<unknown> };
+  overlay: { showSpinner(): void; hide(): void };
+  barcode: { engage(): Promise<string> };
+  datetime: { date_today(): string };
+  dateModel: { dueDateInthePast(date: string | null | undefined): false | string };
+  tarvoPro: Pick<TarvoProService, 'canShowTeam' | 'openTeamWebView' | 'opening'>;
+  device: Pick<DeviceBridge, 'statusBar'>;
+  app: { image_prefix_url: string };
+  log: Logger;
+}
+
+export class homeController {
+  readonly searchText = signal('');
+  readonly items = signal<RuledAsset[]>([]);
+  readonly count = signal(0);
+  readonly team = signal<Partial<Team>>({});
+  readonly uploadsOngoing = signal<Id[]>([]);
+  readonly loading = signal(false);
+  readonly loadingType = signal<boolean | null>(null);
+  readonly assetTotalAmount = signal(0);
+  /** The total has been worked out at least once (until then it would show a passing "$0.00"). */
+  readonly totalKnown = signal(false);
+  readonly filter_active = signal<HomeView | null>(null);
+  readonly search = signal<Criteria>(EMPTY_CRITERIA);
+  readonly tarvoPro = signal<TarvoProFlags>({
+    showTeam: false,
+    showSplash: false,
+    allowClose: false,
+    showValues: false,
+  });
+  readonly canAddTool = signal(false);
+  /** The pull-to-refresh spinner: on from the pull until the load it started has ended. */
+  readonly refreshing = signal(false);
+  /** Each change asks the view to scroll the list to the top (animated or at once). */
+  readonly scrollRequest = signal<{ animated: boolean } | null>(null);
+
+  /** Items of the active view, indexed for the search; rebuilt only when the list or the view changes. */
+  private readonly inView: ReadonlySignal<SearchIndex<RuledAsset>> = computed(() => {
+    const criteria = this.search.value;
+    return new SearchIndex(this.items.value.filter((asset) => matchesCriteria(asset, criteria)));
+  });
+  /** The rows shown: the view's items that match the search text. */
+  readonly rows: ReadonlySignal<readonly RuledAsset[]> = computed(() => this.inView.value.find(this.searchText.value));
+
+  private totalTimer: TimerHandle | null = null;
+  private readonly subscriptions: (() => void)[] = [];
+  private destroyed = false;
+
+  /** The splash's start button waits while the dashboard's token is requested. */
+  readonly teamWebViewOpening: ReadonlySignal<boolean>;
+
+  constructor(private readonly ctx: ScreenContext<HomeDeps>) {
+    const { events, device, storage, timers } = ctx.services;
+    this.teamWebViewOpening = ctx.services.tarvoPro.opening;
+    // Loads the user did not ask for keep what they are typing in the search field.
+    this.subscriptions.push(events.on('asset.reload', () => void this.getHomeData(true, { background: true })));
+    this.subscriptions.push(events.on('resume', () => void this.getHomeData(false, { background: true })));
+    const offTap = device.statusBar?.onTap?.(() => {
+      if (!this.destroyed) this.scrollRequest.value = { animated: false };
+    });
+    if (offTap) this.subscriptions.push(offTap);
+    storage
+      .get('home.refresh')
+      .then((flag) => {
+        if (flag === null || flag === undefined) return;
+        timers.setTimeout(() => {
+          if (flag !== '1' || this.destroyed) return;
+          this.doRefresh();
+          storage.removeAll('home.refresh').catch((error: unknown) => this.log('home.refresh not removed', error));
+        }, REFRESH_FLAG_DELAY_MS);
+      })
+      .catch((error: unknown) => this.log('home.refresh not read', error));
+    void this.getHomeData(true);
+  }
+
+  private log(...parts: unknown[]): void {
+    this.ctx.services.log(...parts);
+  }
+
+  /** Every time the screen becomes visible. */
+  enter(): void {
+    this.ctx.navigator.clearCache();
+    this.ctx.services.homeFactory
+      .proceedWithRefresh()
+      .then((due) => {
+        if (due) void this.getHomeData(false, { background: true });
+      })
+      .catch((error: unknown) => this.log('proceedWithRefresh error', error));
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    for (const off of this.subscriptions.splice(0)) off();
+    this.ctx.services.timers.clearTimeout(this.totalTimer);
+  }
+
+  assetContext(): 'team' | 'personal' {
+    return this.filter_active.peek() === 'team' ? 'team' : 'personal';
+  }
+
+  doRefresh(): void {
+    void this.getHomeData(false);
+  }
+
+  /** The pull of pull to refresh. */
+  pullRefresh(): void {
+    this.refreshing.value = true;
+    this.doRefresh();
+  }
+
+  /** `background`: not started by the user (an upload ending, a resume, the hourly refresh). */
+  async getHomeData(cache: boolean, options: { background?: boolean } = {}): Promise<void> {
+    const { homeFactory, overlay, images, events } = this.ctx.services;
+    if (this.loading.peek()) {
+      if (this.loadingType.peek() === true && !cache) {
+        this.log('getHomeData already running but a server fetch is steamrolling it');
+      } else {
+        this.log('getHomeData parallel process exited');
+        return;
+      }
+    }
+    this.loading.value = true;
+    this.loadingType.value = cache;
+    overlay.showSpinner();
+    try {
+      const data = await homeFactory.get({ useCache: cache });
+      overlay.hide();
+      const assets = Array.isArray(data.assets) ? data.assets : [];
+      this.items.value = assets;
+      this.count.value = Array.isArray(data.assets) ? assets.length : 0;
+      this.uploadsOngoing.value = images.uploadsPending.get();
+      this.team.value = data.user?.team ?? {};
+      // The view's options (whether values show) before the view: its total depends on them.
+      this.setTarvoProOptions(data.user);
+      const view = this.ctx.params.context === 'team' ? 'team' : 'my';
+      if (options.background) this.showView(this.filter_active.peek() ?? view);
+      else this.filterBy(view);
+    } catch (error) {
+      this.log('getHomeData error', error);
+    } finally {
+      this.loading.value = false;
+      this.loadingType.value = null;
+      overlay.hide();
+      this.refreshing.value = false;
+      events.emit('scroll.refreshComplete');
+    }
+  }
+
+  /** A view chosen (or a load the user started): the search starts empty. */
+  filterBy(view: HomeView): void {
+    this.searchText.value = '';
+    this.showView(view);
+  }
+
+  /** Shows `view` with the search text as it is. */
+  private showView(view: HomeView): void {
+    this.search.value = EMPTY_CRITERIA;
+    this.search.value = viewCriteria(view);
+    this.filter_active.value = view;
+    this.calculateTotals(this.tarvoPro.peek().showValues, view);
+    const { users, rules } = this.ctx.services;
+    users
+      .get()
+      .then((user) => {
+        if (this.destroyed) return;
+        this.setTarvoProOptions(user);
+        this.canAddTool.value = rules.init(null, user).canAdd(this.assetContext());
+      })
+      .catch((error: unknown) => this.log('filterBy: no user', error));
+  }
+
+  /** Every change of the search field. */
+  setSearchText(text: string): void {
+    this.searchText.value = text;
+    this.calculateTotals(this.tarvoPro.peek().showValues, this.filter_active.peek());
+  }
+
+  /** Clearing brings every row back, so the total is worked out again: it must match the list. */
+  searchTextClear(): void {
+    this.setSearchText('');
+  }
+
+  engageBarcode(): void {
+    this.ctx.services.barcode
+      .engage()
+      .then((text) => this.setSearchText(text))
+      .catch((reason: unknown) => this.log('engageBarcode', reason));
+  }
+
+  calculateTotals(flag: boolean, view: HomeView | null): void {
+    if (!showValues(flag, view)) return;
+    // The shown rows are exactly the items matching the view and the search text.
+    this.assetTotalWorker(this.rows.peek());
+  }
+
+  assetTotalWorker(items: readonly RuledAsset[]): void {
+    if (!showValues(this.tarvoPro.peek().showValues, this.filter_active.peek())) return;
+    const { timers } = this.ctx.services;
+    timers.clearTimeout(this.totalTimer);
+    this.totalTimer = timers.setTimeout(() => {
+      this.totalTimer = null;
+      let total = 0;
+      for (const asset of items) total += assetValue(asset);
+      this.assetTotalAmount.value = total;
+      this.totalKnown.value = true;
+    }, TOTAL_DEBOUNCE_MS);
+  }
+
+  setTarvoProOptions(user: User | null | undefined): void {
+    const { users, tarvoPro } = this.ctx.services;
+    const hasTeam = users.hasTeamLogic(user);
+    const showTeam = tarvoPro.canShowTeam(user);
+    const before = this.tarvoPro.peek();
+    this.tarvoPro.value = {
+      ...before,
+      showTeam,
+      showSplash: showTeam && !hasTeam && this.filter_active.peek() === 'team',
+      showValues: Boolean(user?.is_team_admin),
+    };
+    // Values may show now where they did not: the total was not worked out for them yet.
+    if (!before.showValues && this.tarvoPro.peek().showValues) {
+      this.calculateTotals(true, this.filter_active.peek());
+    }
+  }
+
+  isImageUploading(id: unknown): boolean {
+    return this.uploadsOngoing.peek().some((entry) => String(entry) === String(id));
+  }
+
+  /** The add button of the list: not while loading, never in "borrowed". */
+  showAddButton(): boolean {
+    return !this.loading.value && this.filter_active.value !== 'borrowed' && this.canAddTool.value;
+  }
+
+  /** One row's look; uploads and today are read when the row is drawn. */
+  rowView(asset: RuledAsset): HomeRowView {
+    const { app, datetime, dateModel } = this.ctx.services;
+    return homeRowView(asset, {
+      imagePrefixUrl: app.image_prefix_url,
+      isImageUploading: (id) => this.uploadsOngoing.value.some((entry) => String(entry) === String(id)),
+      today: datetime.date_today(),
+      dueDateInthePast: (date) => dateModel.dueDateInthePast(date),
+    });
+  }
+
+  openAsset(asset: RuledAsset): void {
+    void this.ctx.navigator.go('tabs.asset', { id: String(asset.id) });
+  }
+
+  openAdd(): void {
+    void this.ctx.navigator.go('tabs.add', { context: this.assetContext() });
+  }
+
+  /** The splash's "Start Now - free to try". */
+  startTarvoPro(): void {
+    // A failed token request has already been reported by the REST client's error handler.
+    this.ctx.services.tarvoPro.openTeamWebView('/team').catch(() => undefined);
+  }
+
+  goToSettings(): void {
+    void this.ctx.navigator.go('tabs.settings', {}, { direction: 'back' });
+  }
+
+  scrollTop(): void {
+    this.scrollRequest.value = { animated: true };
+  }
+
+  go(state: string, params: Record<string, unknown>): void {
+    void this.ctx.navigator.go(state, params);
+  }
+}
