@@ -148,13 +148,13 @@ const team = (o: Partial<Asset> = {}) => anAsset({ id: '9', is_team: true, ...o 
 const personal = (o: Partial<Asset> = {}) => anAsset({ id: '9', is_team: false, ...o });
 
 describe('the access guard of each custody screen', () => {
-  const borrowedBy = (id: unknown, isTeam: boolean) =>
+  const borrowedBy = (id: unknown, isTeam: boolean, to = 'transfer') =>
     anAsset({
       id: '9',
       text_status: 'borrowed',
       is_owner: false,
       is_team: isTeam,
-      status: { recipient_user_id: id } as Asset['status'],
+      status: { recipient_user_id: id, to } as Asset['status'],
     });
   it.each([
     ['lend: own personal asset in', lendController, personal(), aUser(), true],
@@ -171,6 +171,13 @@ describe('the access guard of each custody screen', () => {
       aUser({ id: '7' }),
       true,
     ],
+    [
+      'return: team asset lent to the user by its owner',
+      returnController,
+      borrowedBy(7, true, 'out'),
+      aUser({ id: '7' }),
+      false,
+    ],
     ['return: team asset held by someone else', returnController, borrowedBy(8, true), aUser({ id: '7' }), false],
     ['return: borrowed personal asset', returnController, borrowedBy(7, false), aUser({ id: '7' }), false],
     ['return: an asset in', returnController, personal(), aUser(), false],
@@ -182,6 +189,10 @@ describe('the access guard of each custody screen', () => {
     ['lost: not the owner', lostController, personal({ is_owner: false }), aUser(), false],
     ['transfer: a team asset', transferController, team(), aUser(), true],
     ['transfer: a personal asset', transferController, personal(), aUser(), false],
+    ...(['lost', 'stolen', 'damaged'] as const).map(
+      (text_status) =>
+        [`transfer: a ${text_status} team asset`, transferController, team({ text_status }), aUser(), false] as const,
+    ),
     ['move: owner, team admin with a team', moveController, personal(), teamAdmin, true],
     ['move: no team', moveController, personal(), aUser({ is_team_admin: true, team: null }), false],
     ['move: not an admin', moveController, personal(), aUser({ team: { id: 4 } as User['team'] }), false],

@@ -16,13 +16,15 @@ const personalIn = anAsset({ is_owner: true, is_team: false, text_status: 'in' }
 const personalLent = anAsset({ is_owner: true, is_team: false, text_status: 'lent' });
 const teamIn = anAsset({ is_owner: false, is_team: true, text_status: 'in' });
 const ownTeamIn = anAsset({ is_owner: true, is_team: true, text_status: 'in' });
-const borrowedTeam = (recipient: unknown) =>
+const borrowedTeam = (recipient: unknown, to = 'transfer') =>
   anAsset({
     is_owner: false,
     is_team: true,
     text_status: 'borrowed',
-    status: { id: 1, recipient_user_id: recipient as string },
+    status: { id: 1, to, recipient_user_id: recipient as string },
   });
+const ownTeam = (text_status: string, to: string | null = null) =>
+  anAsset({ is_owner: true, is_team: true, text_status, status: to ? { id: 1, to } : null });
 const damaged = anAsset({ is_owner: true, is_team: false, text_status: 'damaged' });
 const noContext = anAsset({ is_owner: true, is_team: undefined, text_status: 'in' });
 const notMine = anAsset({ is_owner: false, is_team: false, text_status: 'borrowed' });
@@ -44,7 +46,8 @@ const PREDICATES = [
 type Allowed = (typeof PREDICATES)[number];
 
 // Asset states × user kinds → the actions allowed (everything not listed is false).
-const table: [string, Asset, User, Allowed[]][] = [
+type Row = [string, Asset, User, Allowed[]];
+const table: Row[] = [
   [
     'own personal asset, in',
     personalIn,
@@ -83,6 +86,28 @@ const table: [string, Asset, User, Allowed[]][] = [
     ['canReturned', 'canTransfer', 'isOwnerThroughTeam'],
   ],
   ['borrowed team asset held by someone else', borrowedTeam(8), holder, ['canTransfer', 'isOwnerThroughTeam']],
+  // The server refuses a transfer out of these states and a return by a borrower outside the team.
+  ['team asset lent out by its owner, seen by the borrower', borrowedTeam('7', 'out'), holder, ['isOwnerThroughTeam']],
+  [
+    'own team asset transferred to a member',
+    ownTeam('lent', 'transfer'),
+    owner,
+    ['canReturned', 'canTransfer', 'canEdit', 'canDelete', 'canLostStolen', 'canRetire', 'isOwnerThroughTeam'],
+  ],
+  [
+    'own team asset lent outside the team',
+    ownTeam('lent', 'out'),
+    owner,
+    ['canReturned', 'canEdit', 'canDelete', 'canLostStolen', 'canRetire', 'isOwnerThroughTeam'],
+  ],
+  ...(['lost', 'stolen', 'damaged'] as const).map(
+    (status): Row => [
+      `own team asset ${status}`,
+      ownTeam(status, status),
+      owner,
+      ['canEdit', 'canDelete', 'canFound', 'canRecover', 'isOwnerThroughTeam'],
+    ],
+  ),
   ['damaged own asset', damaged, owner, ['canEdit', 'canDelete', 'canFound', 'canRecover', 'isOwnerThroughTeam']],
   [
     'asset without is_team',

@@ -78,16 +78,29 @@ export class AssetRules {
     return this.isOwner();
   }
 
+  /**
+   * A team asset is held for the team only when a transfer handed it over; one lent out by its
+   * owner goes back through the owner, as the server's rules say.
+   */
+  isHeldForTeam(): boolean {
+    return this.isContext('team') && this.asset?.status?.to === 'transfer';
+  }
+
   canReturned(): boolean {
     const status = this.asset?.text_status;
     return (
       (status === 'lent' && this.isOwner()) ||
-      (status === 'borrowed' && this.isCurrentUserCurrentRecipient() && this.isContext('team'))
+      (status === 'borrowed' && this.isCurrentUserCurrentRecipient() && this.isHeldForTeam())
     );
   }
 
+  /** Only from whoever holds it for the team: never while it is lent outside, lost, stolen or damaged. */
   canTransfer(): boolean {
-    return this.isContext('team');
+    const status = this.asset?.text_status;
+    return (
+      this.isContext('team') &&
+      (status === 'in' || ((status === 'lent' || status === 'borrowed') && this.isHeldForTeam()))
+    );
   }
 
   canRetire(): boolean {

@@ -384,8 +384,16 @@ describe('home rows', () => {
       ['Call', 'Message', 'Return'],
       null,
     ],
-    ['lent, team', { ...lent(), is_team: true }, undefined, true, ['Return', 'Transfer'], null],
-    ['lent, team, not owned', { ...lent(), is_team: true, is_owner: false }, undefined, true, ['Transfer'], null],
+    ['lent, team', { ...lent({ to: 'transfer' }), is_team: true }, undefined, true, ['Return', 'Transfer'], null],
+    [
+      'lent, team, not owned',
+      { ...lent({ to: 'transfer' }), is_team: true, is_owner: false },
+      undefined,
+      true,
+      ['Transfer'],
+      null,
+    ],
+    ['lent outside the team, team', { ...lent({ to: 'out' }), is_team: true }, undefined, true, ['Return'], null],
     ['borrowed, personal', { text_status: 'borrowed', is_owner: false }, undefined, true, [], null],
     [
       'borrowed, team, held by the user',
