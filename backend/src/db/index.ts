@@ -13,6 +13,13 @@ export type Db = Kysely<Database>;
 pg.types.setTypeParser(20, (v) => Number(v));
 pg.types.setTypeParser(1700, (v) => Number(v));
 
+const connectionStrings = new WeakMap<object, string>();
+
+/** The PostgreSQL URL a handle was opened with (the job queue opens its own pool on it), or null on SQLite. */
+export function connectionStringOf(db: object): string | null {
+  return connectionStrings.get(db) ?? null;
+}
+
 export function sqliteFile(dataDir: string): string {
   return join(dataDir, 'tarvo.sqlite');
 }
@@ -27,7 +34,9 @@ export function createDb(options: { databaseUrl: string | null; sqlitePath?: str
     const lost = (err: Error) => console.error(`database connection lost: ${err.message}`);
     pool.on('error', lost);
     pool.on('connect', (client) => client.on('error', lost));
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: fastPgPool(pool) }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: fastPgPool(pool) }) });
+    connectionStrings.set(db, options.databaseUrl);
+    return db;
   }
   if (!options.sqlitePath) throw new Error('A SQLite path is needed when no DATABASE_URL is set');
   if (options.sqlitePath !== ':memory:') mkdirSync(join(options.sqlitePath, '..'), { recursive: true });

@@ -1,5 +1,6 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
-import { isPostgres } from './index.js';
+import { Logger, runMigrations } from 'graphile-worker';
+import { connectionStringOf, isPostgres } from './index.js';
 import { migrations } from './migrations/index.js';
 
 class ListProvider implements MigrationProvider {
@@ -7,6 +8,8 @@ class ListProvider implements MigrationProvider {
     return migrations;
   }
 }
+
+const quietLogger = new Logger(() => () => {});
 
 /** Any fixed number: the session lock every instance takes before it migrates. */
 const MIGRATION_LOCK = 7_411_020;
@@ -36,6 +39,9 @@ export async function migrateToLatest(db: Kysely<any>): Promise<void> {
       await sql`select pg_advisory_lock(${MIGRATION_LOCK})`.execute(conn);
       try {
         await migrateOnce(conn);
+        // graphile-worker's schema (the PostgreSQL job queue), under the same lock.
+        const connectionString = connectionStringOf(db);
+        if (connectionString) await runMigrations({ connectionString, logger: quietLogger });
       } finally {
         await sql`select pg_advisory_unlock(${MIGRATION_LOCK})`.execute(conn);
       }

@@ -1,5 +1,6 @@
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
 import type { CustodyTables } from './custodySchema.js';
+import type { JobTables } from './jobsSchema.js';
 
 /** Timestamps are ISO 8601 texts in UTC on both engines, so answers look the same everywhere. */
 type Timestamp = string;
@@ -109,7 +110,7 @@ export interface AssetImagesTable {
 }
 
 /** Tables of the ledger, reminders, push and the dashboard live in custodySchema.ts. */
-export interface Database extends CustodyTables {
+export interface Database extends CustodyTables, JobTables {
   users: UsersTable;
   tokens: TokensTable;
   teams: TeamsTable;

@@ -5,6 +5,7 @@ import * as m0101 from './0101_reminders.js';
 import * as m0102 from './0102_push_and_dashboard.js';
 import * as m0103 from './0103_reminder_deliveries.js';
 import * as m0104 from './0104_confirmations.js';
+import * as m0106 from './0106_jobs.js';
 
 /**
  * Every migration, by name; names sort in the order they run.
@@ -17,4 +18,5 @@ export const migrations: Record<string, Migration> = {
   '0102_push_and_dashboard': m0102,
   '0103_reminder_deliveries': m0103,
   '0104_confirmations': m0104,
+  '0106_jobs': m0106,
 };
