@@ -206,7 +206,9 @@ describe('session events', () => {
     ['auth:validation-error', 'signin_email', 'signin_router', false],
     ['auth:validation-success', null, 'tabs.home', true],
     ['auth:validation-error', null, 'signin_router', false],
-    ['auth:session-expired', 'signin', 'signin_router', false],
+    ['auth:session-expired', 'signin', null, false],
+    ['auth:session-expired', 'forgot', null, false],
+    ['auth:session-expired', 'signin_email', 'signin_router', false],
     ['auth:session-expired', 'tabs.asset', 'signin_router', false],
   ] satisfies [string, string | null, string | null, boolean][])('%s on %s', async (event, screen, goes, pushes) => {
     const h = buildAuth({ screen, pushOffered: true });
@@ -221,18 +223,23 @@ describe('session events', () => {
     expect(h.splash.hide).toHaveBeenCalledTimes(goes ? 1 : 0);
   });
 
-  // Only the default REST client's handler and the session's own expiry move the user; an edit
-  // refused through ApiV2Client stays on screen with the session intact, so it can be sent again.
+  // A 401 moves the user to the sign-in router, except from the four sign-in screens and for
+  // ApiV2Client (an edit refused there stays on screen so it can be sent again). The stored
+  // credentials stay either way: the next validation settles them.
   it.each([
-    ['ApiV2Client (an asset edit)', 'tabs.edit', true, (s: Services) => s.v2.patch('assets/1', { model: 'X' })],
-    ['the default REST client', 'signin_router', false, (s: Services) => s.rest.get('init')],
-    ['ApiV1Client', 'signin_router', false, (s: Services) => s.v1.get('init')],
-    ['GraphQLClient', 'signin_router', false, (s: Services) => s.gql.query(UserFactoryQuery)],
-  ] satisfies [string, string, boolean, (s: Services) => Promise<unknown>][])(
-    'a 401 from %s on the edit screen ends on %s',
-    async (_, screen, signedIn, call) => {
-      const h = buildAuth({ screen: 'tabs.edit', accounts: [{ email: 'a@b.c', password: 'pw', user: { id: 1 } }] });
+    ['ApiV2Client (an asset edit)', 'tabs.edit', 'tabs.edit', (s: Services) => s.v2.patch('assets/1', { model: 'X' })],
+    ['the default REST client', 'tabs.edit', 'signin_router', (s: Services) => s.rest.get('init')],
+    ['ApiV1Client', 'tabs.edit', 'signin_router', (s: Services) => s.v1.get('init')],
+    ['GraphQLClient', 'tabs.edit', 'signin_router', (s: Services) => s.gql.query(UserFactoryQuery)],
+    ['the default REST client', 'forgot', 'forgot', (s: Services) => s.rest.get('init')],
+    ['GraphQLClient', 'forgot', 'forgot', (s: Services) => s.gql.query(UserFactoryQuery)],
+    ['GraphQLClient', 'signup', 'signup', (s: Services) => s.gql.query(UserFactoryQuery)],
+  ] satisfies [string, string, string, (s: Services) => Promise<unknown>][])(
+    'a 401 from %s on %s ends on %s',
+    async (_, from, screen, call) => {
+      const h = buildAuth({ screen: from, accounts: [{ email: 'a@b.c', password: 'pw', user: { id: 1 } }] });
       await h.session.submitLogin({ email: 'a@b.c', password: 'pw' });
+      const token = h.session.token;
       h.http.on('PATCH', `${V2}/assets/1`, { status: 401, data: {} });
       h.http.on('GET', `${V1}/init`, { status: 401, data: {} });
       h.http.on('POST', GRAPHQL, { status: 401, data: {} });
@@ -241,7 +248,7 @@ describe('session events', () => {
         if (!isHttpResponse(failure)) throw failure;
       });
       await settle();
-      expect([h.nav.state, h.session.isSignedIn()]).toEqual([screen, signedIn]);
+      expect([h.nav.state, h.session.token]).toEqual([screen, token]);
     },
   );
 

@@ -393,7 +393,9 @@ export class Auth {
     void this.navigate('signin_router').then(() => this.hideSplashSoon());
   }
 
+  /** A 401 on a request: the sign-in screens stay, as for the REST client's own handler. */
   private onSessionExpired(): void {
+    if (SIGNIN_SCREENS.includes(this.deps.nav.currentName() ?? '')) return;
     void this.navigate('signin_router').then(() => this.hideSplashSoon());
   }
 

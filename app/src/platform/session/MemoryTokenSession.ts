@@ -51,6 +51,7 @@ export class MemoryTokenSession implements TokenSession {
   private readonly accounts: MemoryAccount[];
   private readonly sink?: SessionEventSink;
   private issued = 0;
+  private refusedToken: string | null = null;
 
   constructor(options: MemoryTokenSessionOptions = {}) {
     this.config = options.config ?? testSessionConfig;
@@ -135,9 +136,10 @@ export class MemoryTokenSession implements TokenSession {
     return this.token && url.startsWith(this.config.apiRoot) ? { Authorization: `Bearer ${this.token}` } : {};
   }
 
+  /** As the real one: a 401 reports the session once per token and leaves the token stored. */
   noteResponse(url: string, status: number): void {
-    if (status === 401 && this.token && url.startsWith(this.config.apiRoot)) {
-      this.token = null;
+    if (status === 401 && this.token && this.token !== this.refusedToken && url.startsWith(this.config.apiRoot)) {
+      this.refusedToken = this.token;
       this.emit('auth:session-expired');
     }
   }

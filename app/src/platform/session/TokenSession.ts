@@ -57,7 +57,8 @@ export interface TokenSession {
   /** Headers to attach to a request for `url`: credentials only for the API host. */
   headersFor(url: string): Record<string, string>;
   /**
-   * Called by the HTTP layer with every answer from the API host (401 → session expired).
+   * Called by the HTTP layer with every answer from the API host. A 401 for the current token
+   * emits "auth:session-expired" once and keeps the token: the next validation settles it.
    * `sentHeaders` are the headers the request went out with, so that a late 401 for an older
    * token does not end a newer session.
    */

@@ -28,20 +28,34 @@ describe('sessionReducer', () => {
       { status: 'active', token: 'a' },
     ],
     [
-      '401 on a valid token expires it',
+      '401 on a valid token marks it expired and keeps it',
       [
         { type: 'signed-in', token: 'b', user: 2 },
         { type: 'unauthorized', token: 'b' },
       ],
-      { status: 'expired', token: null },
+      { status: 'expired', token: 'b' },
     ],
     [
-      '401 on a never-validated token just drops it',
+      '401 on a never-validated token keeps it too',
       [
         { type: 'restored', token: 'a' },
         { type: 'unauthorized', token: 'a' },
       ],
+      { status: 'expired', token: 'a' },
+    ],
+    [
+      'the validation after a 401 drops a refused token',
+      [{ type: 'signed-in', token: 'b', user: 2 }, { type: 'unauthorized', token: 'b' }, { type: 'refused' }],
       { status: 'anonymous', token: null },
+    ],
+    [
+      'the validation after a 401 keeps a token the server still knows',
+      [
+        { type: 'restored', token: 'a' },
+        { type: 'unauthorized', token: 'a' },
+        { type: 'validated', user: 1 },
+      ],
+      { status: 'active', token: 'a' },
     ],
     [
       'late 401 for an older token leaves the new session',

@@ -10,7 +10,10 @@ export type SessionStatus =
   | 'stored'
   /** A token the server has accepted (validated, or just issued at sign-in). */
   | 'active'
-  /** The server stopped accepting a token it had accepted; the token is gone. */
+  /**
+   * A request was refused with a 401 for this token. The token stays stored: only the next
+   * validation decides whether it is gone (refused) or still good (validated).
+   */
   | 'expired';
 
 export interface SessionState {
@@ -46,7 +49,7 @@ export function sessionReducer(state: SessionState, action: SessionAction): Sess
     case 'unauthorized':
       // A 401 for a request that carried an older token says nothing about the current one.
       if (!state.token || action.token !== state.token) return state;
-      return state.status === 'active' ? { status: 'expired', token: null, user: null } : initialSession;
+      return { ...state, status: 'expired' };
     case 'signed-out':
       return initialSession;
   }

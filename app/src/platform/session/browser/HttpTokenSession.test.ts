@@ -101,7 +101,7 @@ describe('HttpTokenSession', () => {
     });
   });
 
-  it('attaches the token to API requests only, and a 401 on a valid session expires it once', async () => {
+  it('attaches the token to API requests only, and a 401 reports the session once and keeps the token', async () => {
     const { http, events, session, authorized, local } = build();
     http.on('POST', `${api}/auth/sign_in`, { data: { data: user, token: 'T1' } });
     http.on('GET', 'http://api.test/graphql', { status: 200 }, 1);
@@ -117,7 +117,9 @@ describe('HttpTokenSession', () => {
     await authorized.send({ method: 'GET', url: 'http://api.test/graphql' });
     await authorized.send({ method: 'GET', url: 'http://api.test/graphql' });
     expect(events).toEqual(['auth:login-success', 'auth:session-expired']);
-    expect(local.getItem(TOKEN_KEY)).toBeNull();
+    // The next validation decides about the token, not a refused request.
+    expect(local.getItem(TOKEN_KEY)).toBe('T1');
+    expect(session.isSignedIn()).toBe(true);
   });
 
   it('a late 401 for the token before a new sign-in leaves the new session', async () => {

@@ -109,9 +109,10 @@ export class HttpTokenSession implements TokenSession {
   noteResponse(url: string, status: number, sentHeaders?: Record<string, string>): void {
     if (status !== 401 || !this.isApiHost(url)) return;
     const sent = sentHeaders ? bearerOf(sentHeaders) : this.state.token;
-    const wasActive = this.state.status === 'active';
+    const wasExpired = this.state.status === 'expired';
     this.apply({ type: 'unauthorized', token: sent });
-    if (wasActive && this.state.status === 'expired') this.deps.emit('auth:session-expired');
+    // Once per token: the requests of one screen often fail together.
+    if (!wasExpired && this.state.status === 'expired') this.deps.emit('auth:session-expired');
   }
 
   private async runValidation(): Promise<unknown> {
