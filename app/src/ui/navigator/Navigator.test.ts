@@ -333,12 +333,18 @@ describe('Navigator', () => {
     expect(location.path).toBe(nav.href(expected, nav.current.value?.ctx.params));
   });
 
-  it('follows an address typed while running', async () => {
-    const { nav, location } = setup();
+  // The address always names the screen shown, also when the one typed was refused.
+  it.each([
+    ['a screen it can open', '/tabs/home/team', 'tabs.home', '/tabs/home/team'],
+    ['a screen whose value cannot be loaded', '/tabs/asset/99', 'tabs.home', '/tabs/home/my'],
+    ['the screen already shown', '/tabs/home/my', 'tabs.home', '/tabs/home/my'],
+  ])('follows an address typed while running: %s', async (_, typed, state, shown) => {
+    const { nav, location } = setup('/tabs/home/my');
     await nav.start();
-    location.visit('/tabs/home/team');
-    await new Promise((r) => setTimeout(r, 0));
-    expect(nav.current.value?.ctx.params).toEqual({ context: 'team' });
+    location.visit(typed);
+    await nav.settled();
+    expect(nav.currentName()).toBe(state);
+    expect(location.path).toBe(shown);
   });
 
   it('refuses to enter the shell itself or a state nobody registered', async () => {

@@ -310,6 +310,8 @@ export class Navigator<S = unknown> implements NavigatorApi {
         if (token !== this.token) return 'superseded';
         this.log('Navigation refused:', name, failure);
         if (codeFailed) this.onCodeFailure?.(name, failure);
+        // A typed or linked address that was refused must not stay over the screen still shown.
+        if (from) this.location?.write(this.currentHref());
         return 'refused';
       }
       if (token !== this.token) return 'superseded';
@@ -317,6 +319,7 @@ export class Navigator<S = unknown> implements NavigatorApi {
         target = this.build(reg, key, params, resolved, module);
       } catch (failure) {
         this.log('Screen failed to build:', name, failure);
+        if (from) this.location?.write(this.currentHref());
         return 'refused';
       }
     } else {
