@@ -90,6 +90,29 @@ describe('installable app', () => {
     await context.close();
   });
 
+  it("the server's own pages come from the network, also where the app is installed, whatever their query", async () => {
+    const { email } = await ownerWithAsset();
+    const { page, context } = await phonePage(browser, inject('baseUrl'), { serviceWorkers: 'allow' });
+    await signInWithEmail(page, email, PASSWORD);
+    await controlledByWorker(page);
+    for (const address of [
+      '/team?done=team-created',
+      '/team/members',
+      '/account/confirm-email/not-a-token',
+      '/account/confirm-mobile/not-a-token',
+    ]) {
+      const outside = await fetch(`${inject('baseUrl')}${address}`);
+      const res = await page.goto(address);
+      expect([address, res?.fromServiceWorker(), res?.status()]).toEqual([address, false, outside.status]);
+      await expect(res?.text()).resolves.not.toContain('id="app"');
+    }
+    // The app's own addresses are still the app, from the worker.
+    const app = await page.goto('/');
+    expect(app?.fromServiceWorker()).toBe(true);
+    await expectScreen(page, 'tabs.home');
+    await context.close();
+  });
+
   it('a push delivered to the worker while the app is in view asks in a popup; confirming opens the asset', async () => {
     const { email, assetId } = await ownerWithAsset();
     const { page, context } = await phonePage(browser, inject('baseUrl'), { serviceWorkers: 'allow' });

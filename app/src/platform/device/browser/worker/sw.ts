@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
-import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { registerRoute } from 'workbox-routing';
 import {
   launchUrl,
   markedAs,
@@ -14,6 +14,7 @@ import {
   toPushMessage,
   type WorkerNote,
 } from './protocol';
+import { servedByServer } from './serverPaths';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] };
 
@@ -23,13 +24,10 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url:
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 
-// Every address of the app is the one page; the API, the photos and the team dashboard are the
-// server's own and never answered from here.
-registerRoute(
-  new NavigationRoute(createHandlerBoundToURL('index.html'), {
-    denylist: [/^\/api\//, /^\/auth\//, /^\/images\//, /^\/team(\/|$)/, /^\/__/],
-  }),
-);
+// Every address of the app is the one page; the server's own addresses go to the network. A
+// NavigationRoute's denylist would test the path with its query, so the path is read here.
+const appPage = createHandlerBoundToURL('index.html');
+registerRoute(({ request, url }) => request.mode === 'navigate' && !servedByServer(url), appPage);
 
 // The first worker takes the open page at once; a later one waits until the person taps
 // "Reload", so nobody is moved onto new code under a half-filled form.
