@@ -108,6 +108,12 @@ const table: Row[] = [
       ['canEdit', 'canDelete', 'canFound', 'canRecover', 'isOwnerThroughTeam'],
     ],
   ),
+  [
+    'own personal asset lent out, team admin',
+    personalLent,
+    admin,
+    ['canReturned', 'canEdit', 'canDelete', 'canLostStolen', 'canRetire', 'isOwnerThroughTeam'],
+  ],
   ['damaged own asset', damaged, owner, ['canEdit', 'canDelete', 'canFound', 'canRecover', 'isOwnerThroughTeam']],
   [
     'asset without is_team',

@@ -116,7 +116,9 @@ export class AssetRules {
       this.log('canMoveContexts: no user');
       return false;
     }
-    return this.isOwner() && this.isTeamAdmin() && this.hasTeam();
+    // A lend outside the team is the owner's own: the server takes a lent asset into the team only once it is back.
+    const lentOut = this.isContext('personal') && this.asset?.text_status === 'lent';
+    return this.isOwner() && this.isTeamAdmin() && this.hasTeam() && !lentOut;
   }
 }
 

@@ -156,10 +156,22 @@ export async function destroyAsset(db: Db, store: ImageStore, viewer: Viewer, id
  * Moves the viewer's own assets into their team inventory, or back out of it; out of it, a member
  * or site holding one gives it back first, or that member could no longer return it.
  */
+/**
+ * A lend outside the team is the owner's own arrangement: the team would inherit a custody it never
+ * gave (and its members could not take the asset back), so an asset lent out is taken back before
+ * it joins the team.
+ */
+function refuseLentToTeam(asset: Asset): void {
+  if (asset.team_id === null && asset.text_status === 'lent') {
+    throw new UnprocessableError('This asset is lent, so it cannot be moved to the team. Take it back first.');
+  }
+}
+
 export async function moveAssets(db: Db, viewer: Viewer, ids: number[], to: 'team' | 'personal'): Promise<Asset[]> {
-  const assets: Asset[] = [];
-  for (const id of ids) assets.push(await requireAsset(db, viewer, id, 'move'));
   return db.transaction().execute(async (trx) => {
+    const assets: Asset[] = [];
+    for (const id of ids) assets.push(await requireAsset(trx, viewer, id, 'move'));
+    if (to === 'team') assets.forEach(refuseLentToTeam);
     const moved: Asset[] = [];
     const now = new Date().toISOString();
     for (const asset of assets) {

@@ -181,6 +181,41 @@ describe('moving a team asset out of the team ends its team custody', () => {
   });
 });
 
+describe('moving a personal asset to the team', () => {
+  const assign = (asset: Asset) =>
+    ctx.request({
+      method: 'POST',
+      url: '/api/v1/assets/assign_to_team',
+      token: lead.token,
+      payload: { assets: [asset.id] },
+    });
+
+  it.each([
+    ['lent to someone outside the team', 'out', { name: 'Pat', mobile: '+447700900321', due: '' }, 422],
+    ['lent to a member of the team', 'out', { name: 'Holly', mobile: '$holder', due: '' }, 422],
+    ['in', null, {}, 200],
+    ['lost', 'lost', { notes: '' }, 200],
+  ] as const)('%s', async (_, state, fields, expected) => {
+    const asset = await ctx.newAsset(lead);
+    const body = {
+      ...fields,
+      ...('mobile' in fields && fields.mobile === '$holder' ? { mobile: holder.user.mobile } : {}),
+    };
+    if (state) expect(await statusOf(ledger(asset, state, body), lead.token)).toBe(200);
+    const before = await ctx.db.selectFrom('assets').selectAll().where('id', '=', asset.id).executeTakeFirstOrThrow();
+    const res = await assign(asset);
+    expect(res.statusCode).toBe(expected);
+    const after = await ctx.db.selectFrom('assets').selectAll().where('id', '=', asset.id).executeTakeFirstOrThrow();
+    if (expected === 422) {
+      // The lend stays the owner's own: nothing moves, and the refusal says what to do.
+      expect(res.json().message).toBe('This asset is lent, so it cannot be moved to the team. Take it back first.');
+      expect(after).toEqual(before);
+    } else {
+      expect(after.team_id).toBe(teamId);
+    }
+  });
+});
+
 describe('invitations', () => {
   it('answer the same for an existing account and an unknown address, and add nobody without consent', async () => {
     const existing = await ctx.newUser({ first_name: 'Ezra', last_name: 'Existing' });
