@@ -6,6 +6,7 @@ import { findUserByEmail } from '../src/db/repositories/users.js';
 import { createContext } from '../src/graphql/context.js';
 import { documentLimitRules, documentLimits } from '../src/graphql/documentLimits.js';
 import { buildAppSchema, loadSchemaSDL } from '../src/graphql/schema.js';
+import servedAppDocuments from '../src/graphql/appDocuments.json' with { type: 'json' };
 import { appDocuments } from './fixtures/app-documents.js';
 import { createTestContext, type TestContext } from './medium/context.js';
 
@@ -21,6 +22,10 @@ describe('the app documents against the served schema', () => {
     // The cost limits must never refuse what the app itself sends.
     expect(parse(document, { maxTokens: documentLimits.maxTokens }).definitions.length).toBeGreaterThan(0);
     expect(validate(served, ast, documentLimitRules({ introspection: false })).map((e) => e.message)).toEqual([]);
+  });
+
+  it('are the documents the server compiles at start and keeps (after a change: npm run documents -w backend)', () => {
+    expect(servedAppDocuments).toEqual(appDocuments);
   });
 
   it('allows introspection only where it is switched on', () => {

@@ -1,5 +1,6 @@
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appDocuments } from './fixtures/app-documents.js';
 import { createTestContext, type TestContext, type TestUser } from './medium/context.js';
 
 /** 25 fragments, each spreading the next twice: about 1 kB that expands to 2^25 selections. */
@@ -24,10 +25,11 @@ const aliased = (count: number, selection: string) =>
 
 let ctx: TestContext;
 let user: TestUser;
+let assetId: number;
 beforeAll(async () => {
   ctx = await createTestContext({ env: { RATE_LIMIT_PER_ADDRESS: '3', RATE_LIMIT_PER_CLIENT: '5' } });
   user = await ctx.newUser();
-  await ctx.newAsset(user);
+  assetId = (await ctx.newAsset(user, { make: 'Makita' })).id;
 });
 afterAll(() => ctx.close());
 
@@ -77,6 +79,31 @@ describe('documents beyond what the app needs are refused before they run', () =
     );
     expect(res.statusCode).toBe(200);
     expect(res.json().data).toEqual({ me: { id: String(user.user.id) }, two: { id: String(user.user.id) } });
+  });
+});
+
+describe('documents nobody needs do not push the app’s out of the cache', () => {
+  const appReads = async () => {
+    const one = await ctx.gql<{ asset: { id: string; make: string } }>(
+      appDocuments.FetchToolById,
+      { input: { id: String(assetId) } },
+      user.token,
+    );
+    const me = await ctx.gql<{ currentUser: { id: string } }>(appDocuments.UserFactory, undefined, user.token);
+    return [one.status, one.data?.asset.make, me.status, me.data?.currentUser.id];
+  };
+  const anonymous = (query: string) => ctx.app.inject({ method: 'POST', url: '/api/graphql', payload: { query } });
+
+  it.each([
+    ['300 junk anonymous documents', () => Array.from({ length: 300 }, (_, i) => `{ __typename } #${i}`)],
+    ['documents carrying 11 MB comments', () => [1, 2].map((i) => `{ __typename } #${String(i).repeat(11_000_000)}`)],
+  ])('%s are answered, and the app’s reads still answer beside them', async (_name, make) => {
+    for (const query of make()) {
+      const res = await anonymous(query);
+      expect(res.statusCode).toBe(200);
+      expect(res.json().data).toEqual({ __typename: 'Query' });
+    }
+    expect(await appReads()).toEqual([200, 'Makita', 200, String(user.user.id)]);
   });
 });
 

@@ -4,6 +4,7 @@ import { createHandler, parseRequestParams, type RequestParams } from 'graphql-h
 import { isDatabaseUnavailable } from '../db/unavailable.js';
 import type { ServerDeps } from '../deps.js';
 import { AppError } from '../errors.js';
+import appDocuments from './appDocuments.json' with { type: 'json' };
 import { createContext, type GraphQLContext } from './context.js';
 import { createCompiledExecution } from './compiled.js';
 import { buildAppSchema } from './schema.js';
@@ -35,7 +36,10 @@ function emailArgument(field: FieldNode, variables: Record<string, unknown>): st
 /** GET and POST /api/graphql. Errors we raise keep their message and gain a code; anything else is masked. */
 export function registerGraphQL(app: FastifyInstance, deps: ServerDeps): void {
   const schema = buildAppSchema();
-  const compiled = createCompiledExecution(schema, { introspection: deps.config.graphqlIntrospection });
+  const compiled = createCompiledExecution(schema, {
+    introspection: deps.config.graphqlIntrospection,
+    knownDocuments: Object.values(appDocuments),
+  });
   const challengeBudget = signInBudget(deps.config);
   const countAddressChecks = (request: FastifyRequest, params: RequestParams) => {
     if (!params.query.includes('challengeEmail')) return;
@@ -68,14 +72,14 @@ export function registerGraphQL(app: FastifyInstance, deps: ServerDeps): void {
       countAddressChecks(req.raw, params);
     },
     context: (req) => createContext(deps, req.raw),
-    onOperation: (req, args, result) => {
+    onOperation: (req, _args, result) => {
       // A database that is away fails the whole answer as REST does (503, "try again"), rather than
       // a masked error the client could read as an empty list. Thrown here, it reaches the error handler.
       const away = result.errors?.find(
         (e) => isDatabaseUnavailable(e.originalError) || isDatabaseUnavailable(e.originalError?.cause),
       );
       if (away?.originalError) throw away.originalError;
-      const body = compiled.stringify(args, result);
+      const body = compiled.stringify(result);
       if (body === null) return undefined;
       const accept = String(req.raw.headers.accept ?? '');
       const type = accept.includes('application/graphql-response+json')
