@@ -89,16 +89,19 @@ describe('formatters', () => {
 
   const drill = { generated_title: 'Drill', barcode: '1234', serial: 'SN9', status: { team_site: 'Depot' } };
   const saw = { generated_title: 'Saw' };
+  const hammerDrill = { generated_title: 'Makita HR2470', type: 'Hammer Drill', barcode: null, serial: '' };
   it.each([
     ['12', [drill]],
+    ['drill', [drill, hammerDrill]],
     ['drill1', [drill]],
     ['DEPOTdrill', [drill]],
     ['saw', [saw]],
-    ['', [drill, saw]],
-    [null, [drill, saw]],
+    ['', [drill, saw, hammerDrill]],
+    [null, [drill, saw, hammerDrill]],
     ['nothing', []],
+    ['hammer', [hammerDrill]],
   ])('searchAsset %j', (search, expected) => {
-    expect(searchAsset([drill, saw], search)).toEqual(expected);
+    expect(searchAsset([drill, saw, hammerDrill], search)).toEqual(expected);
   });
 
   it.each([

@@ -88,14 +88,18 @@ interface Searchable {
   generated_title?: unknown;
   barcode?: unknown;
   serial?: unknown;
+  type?: unknown;
 }
 
-/** The home search: site, title, barcode and serial joined, matched anywhere, ignoring case. */
+/**
+ * The home search: site, title, barcode, serial and type joined, matched anywhere, ignoring case.
+ * The type is searched because the title leaves it out once a model is given.
+ */
 export function searchAsset<A extends Searchable>(assets: A[], search: string | null | undefined): A[] {
   if (!search) return assets;
   const needle = search.toLowerCase();
   return assets.filter((a) => {
-    const hay = [a.status?.team_site, a.generated_title, a.barcode, a.serial].map(text).join('').toLowerCase();
+    const hay = [a.status?.team_site, a.generated_title, a.barcode, a.serial, a.type].map(text).join('').toLowerCase();
     return hay.includes(needle);
   });
 }

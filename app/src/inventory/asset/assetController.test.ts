@@ -32,17 +32,28 @@ describe('details content', () => {
     [
       'an asset in with every field',
       { model: 'X1', custom_id: '#1', barcode: '088', serial: 'S', condition: 'New', value: 1250 },
-      ['Model: X1', 'Custom ID: #1', 'Barcode: 088', 'Serial: S', 'Condition: New', '$1,250.00'],
+      ['Type: Drill', 'Model: X1', 'Custom ID: #1', 'Barcode: 088', 'Serial: S', 'Condition: New', '$1,250.00'],
     ],
-    ['missing optional fields', { model: null, condition: '', value: null }, []],
+    [
+      'a type the title leaves out',
+      { generated_title: 'Makita HR2470', type: 'Hammer Drill', make: 'Makita', model: 'HR2470', value: null },
+      ['Type: Hammer Drill', 'Model: HR2470', 'Condition: Good'],
+    ],
+    [
+      'a type the title already names',
+      { generated_title: 'Wera Torque Wrench', type: 'Torque Wrench', model: '', condition: '', value: null },
+      [],
+    ],
+    ['missing optional fields', { type: null, model: null, condition: '', value: null }, []],
     [
       'a borrowed asset never shows its value',
-      { model: '', condition: '', value: 99, text_status: 'borrowed', owner_reference: { name: 'pat' } },
+      { type: '', model: '', condition: '', value: 99, text_status: 'borrowed', owner_reference: { name: 'pat' } },
       ['from Pat'],
     ],
     [
       'a lent asset, overdue, with a site',
       {
+        type: '',
         model: '',
         condition: '',
         value: '',

@@ -54,7 +54,11 @@ const present = (value: unknown) => value !== null && value !== undefined && Str
 /** The rows of the details table, each only when its value is present. */
 export function detailRows(asset: Asset, ctx: DetailsContext): DetailRow[] {
   const rows: DetailRow[] = [];
+  // The title names make and model once a model is given; the type would otherwise be nowhere.
+  const title = String(asset.generated_title ?? '').toLowerCase();
+  const type = present(asset.type) && !title.includes(String(asset.type).trim().toLowerCase()) ? asset.type : null;
   const fields: [string, unknown][] = [
+    ['Type:', type],
     ['Model:', asset.model],
     ['Custom ID:', asset.custom_id],
     ['Barcode:', asset.barcode],

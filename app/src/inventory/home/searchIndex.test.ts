@@ -9,6 +9,8 @@ const ASSETS = [
   { id: 'd', generated_title: null, barcode: '1', serial: '2', status: { team_site: 'Site 3' } },
   // Matches only across the join of two fields: "drill" ending the title, "1" starting the serial.
   { id: 'e', generated_title: 'Drill', barcode: '', serial: '1A', status: { team_site: 'yard' } },
+  // Found by its type alone: the title names make and model.
+  { id: 'f', generated_title: 'Makita HR2470', type: 'Hammer Drill', barcode: null, serial: '', status: null },
 ];
 const ids = (list: readonly { id: string }[]) => list.map((a) => a.id);
 
@@ -20,11 +22,16 @@ describe('SearchIndex', () => {
     ['case changes and a join of two fields', ['DRILL', 'drill1', 'Drill1a', 'l1', 'L']],
     ['texts that match nothing, then something', ['zz', 'zzz', 'z', '', '3', '23']],
     ['a number typed as a barcode', ['4', '40', '401', '4012', '40123', '4012']],
+    ['a type the title leaves out', ['d', 'dr', 'drill', 'hammer d', 'hammer']],
   ])('%s: every keystroke matches what searchAsset matches, in order', (_, typed) => {
     const index = new SearchIndex(ASSETS);
     for (const text of typed) {
       expect([text, ids(index.find(text))]).toEqual([text, ids(searchAsset(ASSETS, text))]);
     }
+  });
+
+  it('finds an asset by its type when the title names only make and model', () => {
+    expect(ids(new SearchIndex(ASSETS).find('hammer drill'))).toEqual(['f']);
   });
 
   it('answers an empty search with the whole list, and keeps working past its memory', () => {

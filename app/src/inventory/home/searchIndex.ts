@@ -1,6 +1,7 @@
 /** The fields the home search reads. */
 export interface Searchable {
   generated_title?: unknown;
+  type?: unknown;
   barcode?: unknown;
   serial?: unknown;
   status?: { team_site?: unknown } | null;
@@ -11,11 +12,14 @@ const text = (value: unknown) => (value === null || value === undefined ? '' : S
 /** Each record's search text, made once: records are replaced on every load, never changed. */
 const made = new WeakMap<object, string>();
 
-/** What the home search matches in: site, title, barcode and serial joined, in lower case. */
+/**
+ * What the home search matches in: site, title, barcode, serial and type joined, in lower case. The
+ * type comes last, as the title leaves it out once a model is given ("Makita HR2470" is a hammer drill).
+ */
 export function searchKey(asset: Searchable): string {
   let key = made.get(asset);
   if (key === undefined) {
-    key = [asset.status?.team_site, asset.generated_title, asset.barcode, asset.serial]
+    key = [asset.status?.team_site, asset.generated_title, asset.barcode, asset.serial, asset.type]
       .map(text)
       .join('')
       .toLowerCase();
