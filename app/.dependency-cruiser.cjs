@@ -58,13 +58,21 @@ module.exports = {
     {
       name: 'services-have-no-views',
       comment:
-        'Services and controllers (*.ts outside ui/ and platform/**/browser) must not import Preact, a view (.tsx) or the DOM; views may.',
+        'Services and controllers (*.ts outside ui/ and platform/**/browser) must not import Preact, a view (.tsx) or the DOM; views may, and the screen registry (compose/screens.ts) loads them lazily.',
       severity: 'error',
       from: {
         path: '^src/.+[^x]\\.ts$',
-        pathNot: '^src/(ui/|platform/.*/browser/|.*\\.test\\.ts$|.*\\.contract\\.ts$)',
+        pathNot: '^src/(ui/|platform/.*/browser/|compose/screens\\.ts$|.*\\.test\\.ts$|.*\\.contract\\.ts$)',
       },
       to: { path: '(^|/)node_modules/(preact|@preact/signals/)|\\.tsx$' },
+    },
+    {
+      name: 'screen-registry-loads-views-lazily',
+      comment:
+        'compose/screens.ts reaches each view through import() only, so every screen is a chunk of its own and the first screen carries none of the others.',
+      severity: 'error',
+      from: { path: '^src/compose/screens\\.ts$' },
+      to: { path: '\\.tsx$|(^|/)node_modules/(preact|@preact/signals/)', dependencyTypesNot: ['dynamic-import'] },
     },
     {
       name: 'no-circular',

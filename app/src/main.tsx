@@ -2,11 +2,11 @@ import './ui/theme.css';
 import { render } from 'preact';
 import { landOnResetLink } from './accounts/passwordResetLink';
 import { type AppServices, composeServices } from './compose/composeServices';
+import { SCREENS } from './compose/screens';
 import { APP } from './core/APP';
 import { AppEvents } from './core/AppEvents';
 import { configureSocialLogin, DEFAULT_ROUTE, REST_TIMEOUT_MS, tokenSessionConfig } from './core/configuration';
 import { COMMUNICATION_ERROR } from './core/restErrorHandler';
-import { SCREEN_MAP } from './core/screenMap';
 import { StartupRoutine } from './core/StartupRoutine';
 import { warmSignedInScreens } from './core/warmSignedInScreens';
 import { AppUpdate, UPDATE_AVAILABLE, UPDATE_RELOAD } from './core/AppUpdate';
@@ -24,7 +24,6 @@ import { AuthorizedHttpClient } from './platform/session/AuthorizedHttpClient';
 import { HttpTokenSession } from './platform/session/browser/HttpTokenSession';
 import { browserSocialLogin } from './platform/social/browser/browserSocialLogin';
 import { BrowserTimers } from './platform/timers/browser/BrowserTimers';
-import { ACCOUNT_SCREENS, SCREEN_VIEWS } from './screens/registry';
 import { FeedbackLayer } from './ui/feedback/FeedbackLayer';
 import { HashLocation } from './ui/navigator/HashLocation';
 import { NavBar } from './ui/navigator/NavBar';
@@ -132,15 +131,17 @@ const navigator: Navigator<AppServices> = new Navigator<AppServices>({
 // A signed-in screen's code comes with the rooms' services it reads, and an account screen's with
 // the accounts', so none sees them missing. The first screen, the sign-in router, reads them only
 // on a tap, so it is shown without waiting for either.
-const FIRST_SCREEN = 'signin_router';
-for (const def of SCREEN_MAP) {
-  const view = SCREEN_VIEWS[def.name];
-  const withServices = (load: () => Promise<unknown>) =>
-    view && (() => Promise.all([view(), load()]).then(([module]) => module));
+for (const entry of SCREENS) {
+  if ('abstract' in entry) {
+    navigator.register(entry);
+    continue;
+  }
+  const { view, services: waitsFor, ...def } = entry;
+  const withServices = (load: () => Promise<unknown>) => () => Promise.all([view(), load()]).then(([module]) => module);
   const load =
-    view === undefined || def.name === FIRST_SCREEN
+    waitsFor === 'none'
       ? view
-      : ACCOUNT_SCREENS.has(def.name)
+      : waitsFor === 'accounts'
         ? withServices(() => services.loadAccounts())
         : withServices(() => {
             // Unawaited: a screen without the camera still opens when that fetch fails.
@@ -150,7 +151,7 @@ for (const def of SCREEN_MAP) {
   navigator.register({ ...def, load });
 }
 warmSignedInScreens({
-  names: SCREEN_MAP.map((def) => def.name),
+  names: SCREENS.map((def) => def.name),
   current: navigator.current,
   preload: (names) => navigator.preload(names),
   idle: whenIdle,

@@ -8,7 +8,7 @@ import { ChallengeEmail, UserFactoryQuery } from '../server/documents';
 import { type GraphQLClient, rootField } from '../server/GraphQLClient';
 import type { RestClient } from '../server/RestClient';
 import type { StorageService } from '../store/StorageService';
-import type { GoOptions, NavigatorApi } from '../ui/navigator';
+import type { GoOptions, NavigatorApi, ScreenName } from '../ui/navigator';
 import type { ExtraDetailsFactory } from './ExtraDetailsFactory';
 import type { OAuthFactory } from './OAuthFactory';
 import { failureText, isRecord, nonEmptyText, serverMessage } from './failureText';
@@ -400,7 +400,7 @@ export class Auth {
   }
 
   /** A refused navigation is logged, never thrown: the caller has already hidden the overlay. */
-  private async navigate(state: string, params?: Record<string, unknown>, options?: GoOptions): Promise<void> {
+  private async navigate(state: ScreenName, params?: Record<string, unknown>, options?: GoOptions): Promise<void> {
     try {
       const outcome = await this.deps.nav.go(state, params, options);
       // A later change overtaking this one is normal; a refusal is worth a line.

@@ -7,7 +7,7 @@ import { Browser } from '../core/Browser';
 import { REST_TIMEOUT_MS } from '../core/configuration';
 import type { DatetimeService } from '../core/DatetimeService';
 import { createRestErrorHandler } from '../core/restErrorHandler';
-import type { ResolveServices } from '../core/screenMap';
+import type { ResolveServices } from './screens';
 import { Utils } from '../core/Utils';
 import type { ContactFactory } from '../contacts/ContactFactory';
 import type { LendFactory } from '../custody/LendFactory';
@@ -338,7 +338,7 @@ export function composeServices(ports: AppPorts, overrides: Overrides<ServiceFac
       placeholderPhoto: room('placeholderPhoto'),
       datetime: room('datetime'),
 
-      // What the screen map's resolves ask for.
+      // What the screens' resolves ask for.
       resolvers: (): ResolveServices => ({
         getAsset: (id) => loadRooms().then(() => services.assets.getById(id)),
         getUser: () => loadRooms().then(() => services.users.get()),

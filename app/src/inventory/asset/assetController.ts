@@ -10,7 +10,7 @@ import type { DeviceBridge } from '../../platform/device/DeviceBridge';
 import type { Logger } from '../../platform/log/Logger';
 import type { Asset, Id, ImageEntry, ImageRecord } from '../../server/Asset';
 import type { ActionSheetChoice, ActionSheetOptions } from '../../ui/feedback/ActionSheet';
-import type { ScreenContext } from '../../ui/navigator/types';
+import type { ScreenContext, ScreenName } from '../../ui/navigator/types';
 import type { ImageModalService } from '../viewer/ImageModalService';
 
 export { DEFAULT_TOOL_HEADER };
@@ -231,7 +231,7 @@ export class assetController {
     this.ctx.services.imageModal.showModal(this, image, pictures);
   }
 
-  go(state: string, params: Record<string, unknown>): void {
+  go(state: ScreenName, params: Record<string, unknown>): void {
     void this.ctx.navigator.go(state, params);
   }
 

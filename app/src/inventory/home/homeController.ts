@@ -10,7 +10,7 @@ import type { DeviceBridge } from '../../platform/device/DeviceBridge';
 import type { Logger } from '../../platform/log/Logger';
 import type { TimerHandle, Timers } from '../../platform/timers/Timers';
 import { assetValue, type Id } from '../../server/Asset';
-import type { ScreenContext } from '../../ui/navigator/types';
+import type { ScreenContext, ScreenName } from '../../ui/navigator/types';
 import { type HomeRowView, homeRowView } from './homeRow';
 import { SearchIndex } from './searchIndex';
 
@@ -365,7 +365,7 @@ export class homeController {
     this.scrollRequest.value = { animated: true };
   }
 
-  go(state: string, params: Record<string, unknown>): void {
+  go(state: ScreenName, params: Record<string, unknown>): void {
     void this.ctx.navigator.go(state, params);
   }
 }

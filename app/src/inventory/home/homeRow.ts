@@ -3,6 +3,7 @@ import { capitalize, formatDate, formatMoney } from '../../core/formatters';
 import type { RuledAsset } from '../AssetFactory';
 import type { AssetRules } from '../AssetModel';
 import type { Asset, ImageEntry } from '../../server/Asset';
+import type { ScreenName } from '../../ui/navigator/types';
 
 export { DEFAULT_TOOL_ICON };
 
@@ -14,7 +15,7 @@ export const ROW_COLOURS = {
 } as const;
 
 export type RowAction =
-  | { kind: 'state'; text: 'Lend' | 'Transfer' | 'Return'; state: string; params: { assetId: string } }
+  | { kind: 'state'; text: 'Lend' | 'Transfer' | 'Return'; state: ScreenName; params: { assetId: string } }
   | { kind: 'link'; text: 'Call' | 'Message'; href: string };
 
 export interface RowLine {

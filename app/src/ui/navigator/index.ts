@@ -13,6 +13,8 @@ export type {
   Resolver,
   ScreenContext,
   ScreenModule,
+  ScreenName,
+  ScreenNames,
   ScreenViewProps,
   StateDef,
 } from './types';

@@ -1,6 +1,17 @@
 import type { ComponentType } from 'preact';
 
 export type Params = Record<string, unknown>;
+
+/**
+ * The app's screen names. The app declares them once, in its screen registry, by merging
+ * `{ name: <union of its names> }` into this interface; `go`, `href` and `backTo` then take only
+ * those names, so a misspelt one fails to compile. Without that declaration any name goes.
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: filled by declaration merging in the app's screen registry
+export interface ScreenNames {}
+
+/** A name `go` accepts: one of the app's screens (`ScreenNames`), else any string. */
+export type ScreenName = ScreenNames extends { name: infer N extends string } ? N : string;
 export type Direction = 'forward' | 'back' | 'none';
 export type LifecycleEvent = 'beforeEnter' | 'enter' | 'beforeLeave' | 'afterLeave' | 'destroy';
 
@@ -93,7 +104,7 @@ export interface GoOptions {
    * Back from the target leads to the latest history entry of this state: the entries after it
    * are dropped. Without such an entry the target becomes the only one.
    */
-  backTo?: string;
+  backTo?: ScreenName;
 }
 
 /** Why a change did not happen. */
@@ -101,12 +112,12 @@ export type GoOutcome = 'entered' | 'same' | 'refused' | 'unknown' | 'superseded
 
 /** The part of the navigator that screens see. */
 export interface NavigatorApi {
-  go(name: string, params?: Params, options?: GoOptions): Promise<GoOutcome>;
+  go(name: ScreenName, params?: Params, options?: GoOptions): Promise<GoOutcome>;
   back(): Promise<GoOutcome>;
   canGoBack(): boolean;
   currentName(): string | null;
   setNextDirection(direction: Direction): void;
   clearCache(exceptKeys?: readonly string[]): void;
   clearHistory(): void;
-  href(name: string, params?: Params): string;
+  href(name: ScreenName, params?: Params): string;
 }

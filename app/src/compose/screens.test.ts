@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryLocation } from '../ui/navigator/NavLocation';
 import { Navigator } from '../ui/navigator/Navigator';
-import { createAppSettings } from './APP';
-import { configureSocialLogin, DEFAULT_ROUTE, tokenSessionConfig } from './configuration';
-import { type ResolveServices, SCREEN_MAP, type ScreenMapServices } from './screenMap';
+import type { NavigatorApi } from '../ui/navigator/types';
+import { createAppSettings } from '../core/APP';
+import { configureSocialLogin, DEFAULT_ROUTE, tokenSessionConfig } from '../core/configuration';
+import { type ResolveServices, SCREENS, type ScreenMapServices } from './screens';
 
 function mapped(path = '') {
   const asked: string[] = [];
@@ -19,7 +20,7 @@ function mapped(path = '') {
   };
   const location = new MemoryLocation(path);
   const nav = new Navigator<ScreenMapServices>({ services: { resolvers }, location, otherwise: DEFAULT_ROUTE });
-  for (const def of SCREEN_MAP) nav.register(def);
+  for (const def of SCREENS) nav.register(def);
   return { nav, asked, location };
 }
 
@@ -54,11 +55,39 @@ describe('screen map', () => {
   });
 
   it('hides the back button on the router, home and settings only', () => {
-    expect(SCREEN_MAP.filter((d) => d.hideBackButton).map((d) => d.name)).toEqual([
+    expect(SCREENS.filter((d) => d.hideBackButton).map((d) => d.name)).toEqual([
       'signin_router',
       'tabs.home',
       'tabs.settings',
     ]);
+  });
+
+  it('takes only the screens it names: a misspelt name fails to compile, and is unknown at run time', async () => {
+    const { nav } = mapped();
+    const screens: NavigatorApi = nav;
+    await screens.go('tabs.home', { context: 'my' });
+    // @ts-expect-error 'tabs.lned' is no screen's name
+    await expect(screens.go('tabs.lned', { assetId: 5 })).resolves.toBe('unknown');
+    // @ts-expect-error a route is no name either
+    expect(screens.href('/home/my')).toBe(DEFAULT_ROUTE);
+    // @ts-expect-error Back leads only to a screen
+    await screens.go('tabs.asset', { id: 5 }, { backTo: 'tabs.hom' });
+    expect(nav.currentName()).toBe('tabs.asset');
+  });
+
+  it("makes the sign-in screens but the first wait for the accounts' services, and the signed-in ones for the rooms'", () => {
+    const waitingFor = (services: string) =>
+      SCREENS.filter((entry) => 'services' in entry && entry.services === services).map((entry) => entry.name);
+    expect(waitingFor('none')).toEqual(['signin_router']);
+    expect(waitingFor('accounts')).toEqual([
+      'signin',
+      'signin_email',
+      'signup',
+      'forgot',
+      'extra_details',
+      'reset_password',
+    ]);
+    expect(waitingFor('rooms')).toEqual(SCREENS.map((entry) => entry.name).filter((name) => name.startsWith('tabs.')));
   });
 
   it('starts on the sign-in router for an empty or unknown address', async () => {
