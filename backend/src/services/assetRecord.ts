@@ -1,7 +1,7 @@
 import type { Db } from '../db/index.js';
 import { type ImageRow, listImagesForAssets } from '../db/repositories/images.js';
 import type { Asset } from '../db/schema.js';
-import { isOwner, isTeamAsset } from './access.js';
+import { allows, isOwner } from './access.js';
 import type { Viewer } from './viewer.js';
 
 export const RENDITIONS = ['original', 'large', 'medium', 'thumb'] as const;
@@ -135,7 +135,7 @@ export async function serializeAssets(source: RecordSource, viewer: Viewer, asse
   const records = assets.map((asset): AssetRecord => {
     const owner = ownerById.get(asset.owner_user_id);
     // Receipts and serial plates are private to the owner and their team.
-    const seesPrivate = isOwner(viewer, asset) || isTeamAsset(viewer, asset);
+    const seesPrivate = allows(viewer, 'readPrivate', asset);
     const own = imagesByAsset.get(asset.id) ?? [];
     return {
       id: asset.id,

@@ -3,8 +3,8 @@ import type { Db } from '../db/index.js';
 import { deleteAsset, insertAsset, updateAsset } from '../db/repositories/assets.js';
 import { deleteImages, listImagesForAssets } from '../db/repositories/images.js';
 import type { Asset, AssetUpdate } from '../db/schema.js';
-import { ForbiddenError, UnprocessableError } from '../errors.js';
-import { accessibleAssets, requireAsset } from './access.js';
+import { UnprocessableError } from '../errors.js';
+import { accessibleAssets, requireAsset, requireRight } from './access.js';
 import { addImage } from './images.js';
 import type { RenditionQueue } from '../images/renditionQueue.js';
 import { endTeamCustody } from './ledger/ledgerService.js';
@@ -93,9 +93,7 @@ export async function createAsset(
   if (context !== 'personal' && context !== 'team') {
     throw new UnprocessableError('Context must be "personal" or "team".');
   }
-  if (context === 'team' && (viewer.teamId === null || !viewer.isTeamAdmin)) {
-    throw new ForbiddenError('Only a team administrator can add assets to the team inventory.');
-  }
+  if (context === 'team') requireRight(viewer, 'addTeamAsset');
   const fields = textFields(input);
   if (!fields.type) throw new UnprocessableError('Asset Type is required.');
   const title = composeTitle({ type: fields.type, make: fields.make ?? '', model: fields.model ?? '' });

@@ -2,7 +2,7 @@ import type { Db } from '../../db/index.js';
 import type { LedgerEntry } from '../../db/custodySchema.js';
 import type { Asset } from '../../db/schema.js';
 import { ConflictError, ForbiddenError, NotFoundError, UnprocessableError } from '../../errors.js';
-import { isOwner, isTeamAsset, requireAsset } from '../access.js';
+import { askerOf, factsOf, requireAsset } from '../access.js';
 import { contactKey } from '../phone/phoneKey.js';
 import { verifiedHolderOf } from '../phone/verifiedHolder.js';
 import type { Viewer } from '../viewer.js';
@@ -58,14 +58,7 @@ function text(value: unknown, field: string, max: number): string | null {
 }
 
 function facts(asset: Asset): CustodyFacts {
-  return {
-    ownerUserId: asset.owner_user_id,
-    teamId: asset.team_id,
-    textStatus: asset.text_status,
-    statusTo: asset.status_to,
-    recipientUserId: asset.recipient_user_id,
-    recipientName: asset.recipient_name,
-  };
+  return { ...factsOf(asset), recipientName: asset.recipient_name };
 }
 
 function displayName(user: { first_name: string; last_name: string; email: string }): string {
@@ -158,7 +151,7 @@ export async function postLedgerEntry(
   const assetId = parseAssetId(body.asset_ledger.id);
   return db.transaction().execute(async (trx) => {
     const asset = await requireAsset(trx, viewer, assetId, 'read');
-    const decision = decideEntry(facts(asset), { userId: viewer.user.id, teamId: viewer.teamId }, state as LedgerState);
+    const decision = decideEntry(facts(asset), askerOf(viewer), state as LedgerState);
     if (!decision.allowed) {
       throw decision.status === 403 ? new ForbiddenError(decision.message) : new UnprocessableError(decision.message);
     }
@@ -263,10 +256,7 @@ export async function endTeamCustody(db: Db, asset: Asset, userId: number, now: 
 
 /** The owner's, and their team's, view of an asset's history, newest first, ending with its creation. */
 export async function listLedger(db: Db, viewer: Viewer, assetId: number) {
-  const asset = await requireAsset(db, viewer, assetId, 'read');
-  if (!isOwner(viewer, asset) && !isTeamAsset(viewer, asset)) {
-    throw new ForbiddenError('Only the owner can see the history of this asset.');
-  }
+  const asset = await requireAsset(db, viewer, assetId, 'history');
   const entries: LedgerEntry[] = await db
     .selectFrom('asset_ledger_entries')
     .selectAll()

@@ -1,4 +1,4 @@
-import { hasOwnerRights, inAssetTeam } from '../access.js';
+import { type Action, type AskerFacts, type AssetFacts, may, refusal } from '../access.js';
 
 /** The custody states a ledger entry can record, as the app sends them. */
 export const LEDGER_STATES = ['out', 'in', 'lost', 'stolen', 'damaged', 'transfer'] as const;
@@ -9,21 +9,13 @@ export const RETIRED = ['lost', 'stolen', 'damaged'] as const;
 export type EntryKind = 'lend' | 'return' | 'recover' | 'retire' | 'transfer';
 
 /** What decides whether an entry fits: the asset's custody and who is asking. */
-export interface CustodyFacts {
-  ownerUserId: number;
-  teamId: number | null;
+export interface CustodyFacts extends AssetFacts {
   /** The owner's view: "in", "lent", "lost", "stolen" or "damaged". */
   textStatus: string;
-  /** The state of the current entry ("out" or "transfer" while lent), null before the first. */
-  statusTo: string | null;
-  recipientUserId: number | null;
   recipientName: string | null;
 }
 
-export interface Actor {
-  userId: number;
-  teamId: number | null;
-}
+export type Actor = AskerFacts;
 
 export type Decision = { allowed: true; kind: EntryKind } | { allowed: false; status: 403 | 422; message: string };
 
@@ -38,32 +30,30 @@ function isRetired(textStatus: string): boolean {
  * 422 when the asset's present state does not allow it.
  */
 export function decideEntry(asset: CustodyFacts, actor: Actor, state: LedgerState): Decision {
-  const owner = hasOwnerRights(asset, actor);
-  const inTeam = inAssetTeam(asset, actor);
+  const forbids = (action: Action) => !may(actor, action, asset);
+  const forbidden = (action: Action) => refuse(403, refusal(action));
   switch (state) {
     case 'out':
-      if (!owner) return refuse(403, 'Only the owner can lend this asset.');
+      if (forbids('lend')) return forbidden('lend');
       if (asset.textStatus !== 'in') return refuse(422, `This asset is ${asset.textStatus}, so it cannot be lent.`);
       return { allowed: true, kind: 'lend' };
-    case 'in': {
+    case 'in':
       if (isRetired(asset.textStatus)) {
-        if (!owner) return refuse(403, 'Only the owner can recover this asset.');
+        if (forbids('recover')) return forbidden('recover');
         return { allowed: true, kind: 'recover' };
       }
       if (asset.textStatus !== 'lent') return refuse(422, 'This asset is already in.');
-      const holderOfTeamAsset = inTeam && asset.recipientUserId === actor.userId;
-      if (!owner && !holderOfTeamAsset) return refuse(403, 'Only the owner or the holder can return this asset.');
+      if (forbids('return')) return forbidden('return');
       return { allowed: true, kind: 'return' };
-    }
     case 'lost':
     case 'stolen':
     case 'damaged':
-      if (!owner) return refuse(403, `Only the owner can mark this asset as ${state}.`);
+      if (forbids(MARK[state])) return forbidden(MARK[state]);
       if (isRetired(asset.textStatus)) return refuse(422, `This asset is already marked as ${asset.textStatus}.`);
       return { allowed: true, kind: 'retire' };
     case 'transfer':
       if (asset.teamId === null) return refuse(422, 'Only team assets can be transferred.');
-      if (!inTeam) return refuse(403, 'Only members of its team can transfer this asset.');
+      if (forbids('transfer')) return forbidden('transfer');
       // A team asset moves on from whoever holds it inside the team, not while it is lent outside or retired.
       if (asset.textStatus !== 'in' && !(asset.textStatus === 'lent' && asset.statusTo === 'transfer')) {
         return refuse(422, `This asset is ${asset.textStatus}, so it cannot be transferred.`);
@@ -71,6 +61,12 @@ export function decideEntry(asset: CustodyFacts, actor: Actor, state: LedgerStat
       return { allowed: true, kind: 'transfer' };
   }
 }
+
+const MARK: Record<(typeof RETIRED)[number], Action> = {
+  lost: 'markLost',
+  stolen: 'markStolen',
+  damaged: 'markDamaged',
+};
 
 /** The details of an accepted entry, already validated and resolved by the service. */
 export interface EntryDetails {

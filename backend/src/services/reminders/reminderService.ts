@@ -2,8 +2,8 @@ import type { Db } from '../../db/index.js';
 import { inIds } from '../../db/idList.js';
 import type { Reminder } from '../../db/custodySchema.js';
 import type { Asset } from '../../db/schema.js';
-import { ForbiddenError, NotFoundError, UnprocessableError } from '../../errors.js';
-import { isOwner, requireAsset } from '../access.js';
+import { NotFoundError, UnprocessableError } from '../../errors.js';
+import { requireAsset } from '../access.js';
 import type { AssetRecordExtension, ReminderRecord } from '../assetRecord.js';
 import type { Viewer } from '../viewer.js';
 import { parseReminderInput, type ReminderFields } from './reminderInput.js';
@@ -113,9 +113,7 @@ export const MAX_REMINDERS_PER_ASSET = 50;
 
 /** Reminders are the owner's: others who can see the asset get 403, everyone else 404. */
 async function ownedAsset(db: Db, viewer: Viewer, assetId: number): Promise<Asset> {
-  const asset = await requireAsset(db, viewer, assetId, 'read');
-  if (!isOwner(viewer, asset)) throw new ForbiddenError('Only the owner can change the reminders of this asset.');
-  return asset;
+  return requireAsset(db, viewer, assetId, 'reminders');
 }
 
 /** The zone this write is worked out in: the one the app sent with it (checked, not yet stored), else the user's. */

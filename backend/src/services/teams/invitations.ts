@@ -3,8 +3,9 @@ import type { Db } from '../../db/index.js';
 import { addTeamMember, findMembership } from '../../db/repositories/teams.js';
 import { findUserByEmail, normaliseEmail } from '../../db/repositories/users.js';
 import type { User } from '../../db/schema.js';
-import { AppError, ForbiddenError, UnprocessableError } from '../../errors.js';
+import { AppError, UnprocessableError } from '../../errors.js';
 import type { Mailer } from '../../mail/mailer.js';
+import { requireManagedTeam } from '../access.js';
 
 export interface InvitationSettings {
   publicUrl: string;
@@ -32,9 +33,7 @@ export async function inviteMember(
   settings: InvitationSettings,
   now = new Date(),
 ): Promise<'invited'> {
-  const membership = await findMembership(db, admin.id);
-  if (!membership) throw new UnprocessableError('You are not in a team yet.');
-  if (membership.role !== 'admin') throw new ForbiddenError('Only team administrators can do that.');
+  const membership = await requireManagedTeam(db, admin.id);
   const email = typeof emailInput === 'string' ? normaliseEmail(emailInput) : '';
   if (!EMAIL.test(email) || email.length > 254) throw new UnprocessableError('Enter a valid e-mail address.');
   const team = membership.team;

@@ -1,7 +1,8 @@
 import type { Db } from '../../db/index.js';
-import { addTeamMember, findMembership, insertSite, insertTeam, type Membership } from '../../db/repositories/teams.js';
+import { addTeamMember, findMembership, insertSite, insertTeam } from '../../db/repositories/teams.js';
 import type { Site, User } from '../../db/schema.js';
-import { ForbiddenError, NotFoundError, UnprocessableError } from '../../errors.js';
+import { NotFoundError, UnprocessableError } from '../../errors.js';
+import { requireManagedTeam } from '../access.js';
 import type { Viewer } from '../viewer.js';
 
 export const MAX_TEAM_NAME = 100;
@@ -102,12 +103,6 @@ function requiredName(value: unknown, field: string, max: number): string {
   return name;
 }
 
-function requireAdmin(membership: Membership | undefined): Membership {
-  if (!membership) throw new UnprocessableError('You are not in a team yet.');
-  if (membership.role !== 'admin') throw new ForbiddenError('Only team administrators can do that.');
-  return membership;
-}
-
 /** Starts a team with its founder as administrator; one team per user. */
 export async function createTeam(db: Db, user: User, nameInput: unknown) {
   const name = requiredName(nameInput, 'Team name', MAX_TEAM_NAME);
@@ -125,7 +120,7 @@ export async function createTeam(db: Db, user: User, nameInput: unknown) {
 }
 
 export async function removeInvitation(db: Db, admin: User, invitationId: number): Promise<void> {
-  const membership = requireAdmin(await findMembership(db, admin.id));
+  const membership = await requireManagedTeam(db, admin.id);
   const result = await db
     .deleteFrom('team_invitations')
     .where('id', '=', invitationId)
@@ -139,7 +134,7 @@ export async function removeInvitation(db: Db, admin: User, invitationId: number
  * them, so the team keeps every right over them and the person keeps none.
  */
 export async function removeMember(db: Db, admin: User, userId: number): Promise<void> {
-  const membership = requireAdmin(await findMembership(db, admin.id));
+  const membership = await requireManagedTeam(db, admin.id);
   if (userId === admin.id) throw new UnprocessableError('You cannot remove yourself from the team.');
   const teamId = membership.team.id;
   await db.transaction().execute(async (trx) => {
@@ -159,7 +154,7 @@ export async function removeMember(db: Db, admin: User, userId: number): Promise
 }
 
 export async function makeAdmin(db: Db, admin: User, userId: number): Promise<void> {
-  const membership = requireAdmin(await findMembership(db, admin.id));
+  const membership = await requireManagedTeam(db, admin.id);
   const result = await db
     .updateTable('team_members')
     .set({ role: 'admin' })
@@ -176,14 +171,14 @@ async function assertSiteNameFree(db: Db, teamId: number, name: string, exceptId
 }
 
 export async function addSite(db: Db, admin: User, nameInput: unknown): Promise<Site> {
-  const membership = requireAdmin(await findMembership(db, admin.id));
+  const membership = await requireManagedTeam(db, admin.id);
   const name = requiredName(nameInput, 'Site name', MAX_SITE_NAME);
   await assertSiteNameFree(db, membership.team.id, name, null);
   return insertSite(db, membership.team.id, name);
 }
 
 export async function renameSite(db: Db, admin: User, siteId: number, nameInput: unknown): Promise<void> {
-  const membership = requireAdmin(await findMembership(db, admin.id));
+  const membership = await requireManagedTeam(db, admin.id);
   const name = requiredName(nameInput, 'Site name', MAX_SITE_NAME);
   await assertSiteNameFree(db, membership.team.id, name, siteId);
   const result = await db
@@ -197,7 +192,7 @@ export async function renameSite(db: Db, admin: User, siteId: number, nameInput:
 
 /** Assets at the site stay in the team, at no site; their history keeps the site's name. */
 export async function removeSite(db: Db, admin: User, siteId: number): Promise<void> {
-  const membership = requireAdmin(await findMembership(db, admin.id));
+  const membership = await requireManagedTeam(db, admin.id);
   const result = await db.transaction().execute(async (trx) => {
     await trx
       .updateTable('assets')
