@@ -3,6 +3,7 @@ import type { Config } from './config.js';
 import type { Db } from './db/index.js';
 import type { RenditionQueue } from './images/renditionQueue.js';
 import type { ImageStore } from './images/ImageStore.js';
+import type { JobQueue } from './jobs/JobQueue.js';
 import type { Mailer } from './mail/mailer.js';
 import type { AssetRecordExtension } from './services/assetRecord.js';
 import type { ReminderOptions } from './services/reminders/reminderService.js';
@@ -12,6 +13,9 @@ import type { SmsTransport } from './services/sms/SmsTransport.js';
 export interface ServerDeps {
   db: Db;
   config: Config;
+  /** Work outside requests: mail, texts, exports, reminder alerts. */
+  jobs: JobQueue;
+  /** Enqueues each mail (pass `trx` to enqueue it with the write it tells of). */
   mailer: Mailer;
   /** Where every photo decode of this server waits its turn. */
   renditions: RenditionQueue;
@@ -21,6 +25,7 @@ export interface ServerDeps {
   recordExtensions: readonly AssetRecordExtension[];
   /** The reminder service's settings: the default zone from the configuration, the clock. */
   reminders: ReminderOptions;
+  /** Enqueues each text, like the mailer. */
   sms: SmsTransport;
 }
 

@@ -57,6 +57,8 @@ const scheduler = startScheduler({
 app.addHook('onClose', async () => scheduler.stop());
 app.addHook('onClose', async () => db.destroy());
 await app.listen({ host: config.host, port: config.port });
+// Mail, texts, exports and reminder passes waiting from before a restart go out from here on.
+await app.deps.jobs.start();
 
 console.log(`Tarvo is running at http://${config.host}:${config.port}`);
 if (demo) {

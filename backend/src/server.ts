@@ -19,12 +19,23 @@ import { createImageStore } from './images/createImageStore.js';
 import type { ImageStore } from './images/ImageStore.js';
 import { registerStoredImages } from './images/servedImages.js';
 import { imagesDir } from './images/store.js';
+import { createJobQueue } from './jobs/createJobQueue.js';
+import type { JobQueue } from './jobs/JobQueue.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
+import { queuedMailer, registerMailJob } from './mail/mailJobs.js';
 import { fullMessagesOf } from './rest/fullMessages.js';
 import { requestLogFields } from './logRedaction.js';
 import { restPlugins } from './rest/index.js';
 import { reminderRecordsExtension } from './services/reminders/reminderService.js';
-import { OutboxSmsTransport, type SmsTransport, smsOutboxDir } from './services/sms/SmsTransport.js';
+import { registerPasswordResetJob } from './services/accounts.js';
+import { registerExportJob } from './services/export.js';
+import {
+  OutboxSmsTransport,
+  queuedSms,
+  registerSmsJob,
+  type SmsTransport,
+  smsOutboxDir,
+} from './services/sms/SmsTransport.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -40,11 +51,15 @@ declare module 'fastify' {
 
 export interface ServerOptions {
   db?: Db;
+  /** The mail transport the mail jobs send through (SMTP or the outbox from the configuration unless given). */
   mailer?: Mailer;
+  /** The job queue; one on the server's database unless given. */
+  jobs?: JobQueue;
   /** Where photos are kept; built from the configuration unless given. */
   store?: ImageStore;
   /** The clock reminder answers read; tests move it. */
   now?: () => Date;
+  /** The SMS gateway the text jobs send through. */
   sms?: SmsTransport;
   /** Extra routes registered before the API (the fake social providers). */
   beforeRoutes?: (app: FastifyInstance) => void | Promise<void>;
@@ -66,12 +81,27 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     db = createDb({ databaseUrl: config.databaseUrl, sqlitePath: sqliteFile(config.dataDir) });
     await migrateToLatest(db);
   }
-  const mailer = options.mailer ?? createMailer(config);
   const reminders = { defaultTimeZone: config.custody.defaultTimeZone, now: options.now ?? (() => new Date()) };
-  const sms = options.sms ?? new OutboxSmsTransport(smsOutboxDir(config.dataDir));
+  // Mail, texts and exports leave through the queue; the transports are what its jobs call.
+  const jobs =
+    options.jobs ??
+    createJobQueue(db, {
+      leaseMs: config.custody.schedulerLeaseMs,
+      instanceId: config.instanceId ?? undefined,
+      log: (line) => console.log(line),
+    });
+  const transportMailer = options.mailer ?? createMailer(config);
+  const gateway = options.sms ?? new OutboxSmsTransport(smsOutboxDir(config.dataDir));
+  registerMailJob(jobs, transportMailer);
+  registerSmsJob(jobs, gateway);
+  registerExportJob(jobs, db, transportMailer, { defaultTimeZone: config.custody.defaultTimeZone });
+  const mailer = queuedMailer(jobs);
+  const sms = queuedSms(jobs);
+  registerPasswordResetJob(jobs, db, config, mailer);
   const deps: ServerDeps = {
     db,
     config,
+    jobs,
     mailer,
     renditions: new RenditionQueue({ workers: config.imageWorkers, maxWaiting: config.imageQueueMax }),
     store: options.store ?? createImageStore(config),
@@ -93,6 +123,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   app.decorate('deps', deps);
+  // The workers are started by main.ts; whoever started them, they stop before the database closes.
+  app.addHook('onClose', async () => jobs.stop());
   if (ownsDb) app.addHook('onClose', async () => db.destroy());
 
   app.setErrorHandler((err: FastifyError | AppError, request, reply) => {

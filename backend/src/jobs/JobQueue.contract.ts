@@ -41,9 +41,9 @@ export function jobQueueContract(engine: string, harness: () => QueueHarness) {
       queue.work<{ to: string }>(mail, async (payload, job) => {
         seen.push({ payload, attempt: job.attempt, key: job.key });
       });
-      await queue.enqueue(mail, { to: 'a@example.test' }, { key: 'k1' });
-      await queue.enqueue(mail, { to: 'b@example.test' }, { key: 'k1' });
-      await queue.enqueue(mail, { to: 'c@example.test' });
+      expect(await queue.enqueue(mail, { to: 'a@example.test' }, { key: 'k1' })).toBe(true);
+      expect(await queue.enqueue(mail, { to: 'b@example.test' }, { key: 'k1' })).toBe(false);
+      expect(await queue.enqueue(mail, { to: 'c@example.test' })).toBe(true);
       expect((await queue.list()).filter((j) => j.kind === mail).map((j) => [j.key, j.state])).toEqual([
         ['k1', 'queued'],
         [null, 'queued'],
@@ -54,7 +54,7 @@ export function jobQueueContract(engine: string, harness: () => QueueHarness) {
         { payload: { to: 'c@example.test' }, attempt: 1, key: null },
       ]);
       expect((await queue.list()).filter((j) => j.kind === mail)).toEqual([]);
-      await queue.enqueue(mail, { to: 'd@example.test' }, { key: 'k1' });
+      expect(await queue.enqueue(mail, { to: 'd@example.test' }, { key: 'k1' })).toBe(true);
       await queue.drain();
       expect(seen).toHaveLength(3);
     });
@@ -122,7 +122,7 @@ export function jobQueueContract(engine: string, harness: () => QueueHarness) {
       queue.work<{ n: number }>(fine, async (p) => {
         done.push(p.n);
       });
-      await queue.enqueue(flaky, { to: 'x' }, { maxAttempts: 2 });
+      await queue.enqueue(flaky, { to: 'x' }, { maxAttempts: 2, key: `${flaky}-key` });
       for (let attempt = 1; attempt <= 2; attempt++) {
         const before = Date.now();
         await queue.drain();
@@ -145,6 +145,7 @@ export function jobQueueContract(engine: string, harness: () => QueueHarness) {
           expect(await queue.retry(job.id)).toBe(true);
         } else {
           expect(job.state).toBe('failed');
+          expect(await queue.enqueue(flaky, { to: 'x' }, { key: `${flaky}-key` })).toBe(false);
           await queue.enqueue(fine, { n: 2 });
           await queue.drain();
           expect(done).toEqual([1, 2]);

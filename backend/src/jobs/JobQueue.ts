@@ -69,7 +69,8 @@ export interface ScheduledPass {
  */
 export interface JobQueue {
   readonly engine: 'sqlite' | 'postgres';
-  enqueue(kind: string, payload: JobPayload, options?: EnqueueOptions): Promise<void>;
+  /** True when a job was added, false when its key already stood. */
+  enqueue(kind: string, payload: JobPayload, options?: EnqueueOptions): Promise<boolean>;
   /** Drops the waiting job with this key; a running one finishes but is not tried again. */
   cancel(key: string, trx?: JobWriter): Promise<void>;
   /** Registers the handler of a kind; before start(). */

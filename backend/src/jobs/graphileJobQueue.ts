@@ -116,16 +116,20 @@ export class GraphileJobQueue implements JobQueue {
     return this.pool;
   }
 
-  async enqueue(kind: string, payload: JobPayload, options: EnqueueOptions = {}): Promise<void> {
+  async enqueue(kind: string, payload: JobPayload, options: EnqueueOptions = {}): Promise<boolean> {
     const writer = options.trx ?? this.db;
-    await sql`select graphile_worker.add_job(
+    // add_job answers the job that stands under the key; one made by this statement has the transaction's now().
+    const { rows } = await sql<{
+      added: boolean;
+    }>`select (job).created_at = now() as added from graphile_worker.add_job(
         identifier => ${kind}::text,
         payload => ${JSON.stringify(payload)}::json,
         run_at => ${options.runAt?.toISOString() ?? null}::timestamptz,
         max_attempts => ${options.maxAttempts ?? DEFAULT_MAX_ATTEMPTS}::int,
         job_key => ${options.key ?? null}::text,
         job_key_mode => 'unsafe_dedupe'
-      )`.execute(writer);
+      ) as job`.execute(writer);
+    return rows[0]?.added === true;
   }
 
   async cancel(key: string, trx?: JobWriter): Promise<void> {

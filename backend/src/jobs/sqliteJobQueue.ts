@@ -78,10 +78,10 @@ export class SqliteJobQueue implements JobQueue {
     return this.passClock.passes;
   }
 
-  async enqueue(kind: string, payload: JobPayload, options: EnqueueOptions = {}): Promise<void> {
+  async enqueue(kind: string, payload: JobPayload, options: EnqueueOptions = {}): Promise<boolean> {
     const writer = options.trx ?? this.db;
     const now = this.clock().toISOString();
-    await writer
+    const result = await writer
       .insertInto('jobs')
       .values({
         kind,
@@ -93,9 +93,11 @@ export class SqliteJobQueue implements JobQueue {
         created_at: now,
       })
       .onConflict((oc) => oc.column('key').doNothing())
-      .execute();
+      .executeTakeFirst();
+    const added = Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
     // A worker of this process looks at once; inside a transaction it waits for the commit on the one connection.
-    this.workers.get(kind)?.wake?.();
+    if (added) this.workers.get(kind)?.wake?.();
+    return added;
   }
 
   async cancel(key: string, trx?: JobWriter): Promise<void> {

@@ -4,6 +4,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { Config } from '../config.js';
+import type { JobWriter } from '../jobs/JobQueue.js';
 
 export interface MailMessage {
   to: string;
@@ -13,7 +14,8 @@ export interface MailMessage {
 }
 
 export interface Mailer {
-  send(message: MailMessage): Promise<{ path: string | null }>;
+  /** `trx`: the transaction of the write the mail tells of (the queued mailer enqueues in it). */
+  send(message: MailMessage, options?: { trx?: JobWriter }): Promise<{ path: string | null }>;
 }
 
 export function outboxDir(dataDir: string): string {

@@ -1,9 +1,7 @@
 import Type, { type Static } from 'typebox';
 import { requireUser } from '../auth/requestUser.js';
 import { serializeAsset } from '../services/assetRecord.js';
-import { mailRetirementRecord } from '../services/ledger/retirementMail.js';
 import { MAX_CONDITION, MAX_NAME, MAX_NOTES, postLedgerEntry } from '../services/ledger/ledgerService.js';
-import { timeZonesOf } from '../services/reminders/reminderService.js';
 import { loadViewer } from '../services/viewer.js';
 import type { RestPlugin } from '../deps.js';
 import { IdValue } from './schemas.js';
@@ -28,16 +26,11 @@ export const assetLedgerRoutes: RestPlugin = async (app, deps) => {
     { schema: { body: LedgerBody }, bodyLimit: 64 * 1024 },
     async (request) => {
       const viewer = await loadViewer(db, requireUser(request));
+      // A retirement's record for the owner is enqueued with the entry: both stand, or neither.
       const asset = await postLedgerEntry(db, viewer, request.body, {
         phoneCountry: config.verification.phoneDefaultCountry,
+        records: { mailer, defaultTimeZone: config.custody.defaultTimeZone },
       });
-      // The entry stands whether or not the mail goes out; a failed mail is only logged.
-      const sendRecord = async () => {
-        const zones = await timeZonesOf(db, [viewer.user.id], config.custody.defaultTimeZone);
-        const timeZone = zones.get(viewer.user.id) ?? config.custody.defaultTimeZone;
-        await mailRetirementRecord(mailer, viewer.user, asset, request.body.notes ?? null, { timeZone });
-      };
-      await sendRecord().catch((err) => request.log.warn({ err }, 'retirement mail not sent'));
       return serializeAsset(deps, viewer, asset);
     },
   );

@@ -2,7 +2,7 @@ import Type, { type Static } from 'typebox';
 import { requireUser } from '../auth/requestUser.js';
 import { serializeAsset, serializeAssets } from '../services/assetRecord.js';
 import { changeAsset, createAsset, destroyAsset, moveAssets } from '../services/assets.js';
-import { ExportGate, mailExport } from '../services/export.js';
+import { ExportGate, queueExport } from '../services/export.js';
 import { loadViewer } from '../services/viewer.js';
 import type { RestPlugin } from '../deps.js';
 import { IdParam, IdValue, toId } from './schemas.js';
@@ -41,7 +41,7 @@ function clean<T extends Record<string, unknown>>(body: T) {
 }
 
 export const assetsRoutes: RestPlugin = async (app, deps) => {
-  const { db, config, mailer } = deps;
+  const { db, config } = deps;
   app.post<{ Body: Static<typeof CreateBody> }>('/api/v2/assets', { schema: { body: CreateBody } }, async (request) => {
     const viewer = await loadViewer(db, requireUser(request));
     const asset = await createAsset(db, config, viewer, clean(request.body), deps);
@@ -97,7 +97,7 @@ export const assetsRoutes: RestPlugin = async (app, deps) => {
   const exports = new ExportGate(config.exportsPerDay);
   app.get('/api/v1/assets/export', async (request) => {
     const user = requireUser(request);
-    await exports.run(user.id, () => mailExport(db, mailer, user, { defaultTimeZone: config.custody.defaultTimeZone }));
-    return { success: true, message: `The export has been sent to ${user.email}.` };
+    await exports.run(user.id, () => queueExport(deps.jobs, user.id));
+    return { success: true, message: `The export is being prepared and will be sent to ${user.email}.` };
   });
 };

@@ -6,7 +6,7 @@ import { AppError } from '../errors.js';
 import {
   deleteAccount,
   register,
-  requestPasswordReset,
+  queuePasswordReset,
   resetPassword,
   signIn,
   signOut,
@@ -45,7 +45,7 @@ const ResetBody = Type.Object({
 
 /** The e-mail sign-in paths, in the shape the app's token session speaks. */
 export const authRoutes: RestPlugin = async (app, deps) => {
-  const { db, config, mailer } = deps;
+  const { db, config } = deps;
   const fullMessages = { fullMessages: true };
   const confirmations = new Confirmations(deps);
   const slowdown = new SignInSlowdown({ ...defaultSlowdown, ...config.signInSlowdown });
@@ -121,13 +121,8 @@ export const authRoutes: RestPlugin = async (app, deps) => {
     { schema: { body: ResetRequestBody }, preHandler: signInLimits(app, config, 'password') },
     async (request) => {
       // The same answer whether or not the address has an account, and as quickly: the look-up and
-      // the mail start only once the answer is on its way, so their work cannot be timed.
-      const { email } = request.body;
-      setImmediate(() => {
-        requestPasswordReset(db, config, mailer, email).catch((err) => {
-          console.error('Password reset mail failed:', err);
-        });
-      });
+      // the mail happen in a job, so their work cannot be timed.
+      await queuePasswordReset(deps.jobs, request.body.email);
       return {
         success: true,
         message: `If there is an account for '${request.body.email}', you will receive an email with instructions.`,

@@ -15,6 +15,7 @@ import type { User, UserUpdate } from '../db/schema.js';
 import { hashPassword, passwordProblem, verifyPassword } from '../auth/passwords.js';
 import { consumeToken, issueToken } from '../auth/tokens.js';
 import { UnauthorizedError, UnprocessableError } from '../errors.js';
+import type { JobQueue } from '../jobs/JobQueue.js';
 import type { Mailer } from '../mail/mailer.js';
 import { deleteAssetFiles } from './images.js';
 
@@ -243,7 +244,21 @@ export async function deleteAccount(db: Db, store: ImageStore, user: User): Prom
   await deleteAssetFiles(store, storageKeys);
 }
 
-/** Mails a reset link when the address has an account; the caller answers the same either way. */
+export const PASSWORD_RESET_JOB = 'password-reset';
+
+/**
+ * Asks for a reset of whatever account the address has. The request only enqueues (the same work
+ * whether or not there is an account, so its answer cannot be timed); the job looks the address up.
+ */
+export async function queuePasswordReset(jobs: JobQueue, email: string): Promise<void> {
+  await jobs.enqueue(PASSWORD_RESET_JOB, { email });
+}
+
+export function registerPasswordResetJob(jobs: JobQueue, db: Db, config: Config, mailer: Mailer): void {
+  jobs.work<{ email: string }>(PASSWORD_RESET_JOB, ({ email }) => requestPasswordReset(db, config, mailer, email));
+}
+
+/** Mails a reset link when the address has an account; the link's token and its mail commit together. */
 export async function requestPasswordReset(db: Db, config: Config, mailer: Mailer, email: string): Promise<void> {
   const user = await findUserByEmail(db, email);
   if (!user) return;
@@ -256,14 +271,19 @@ export async function requestPasswordReset(db: Db, config: Config, mailer: Maile
     });
     return;
   }
-  // One live reset link at a time: a new request retires the old one.
-  await deleteUserTokens(db, user.id, 'password_reset');
-  const token = await issueToken(db, user.id, 'password_reset', config.resetTokenTtlMinutes * 60 * 1000);
-  const link = `${config.appUrl}/?reset_password_token=${encodeURIComponent(token)}`;
-  await mailer.send({
-    to: user.email,
-    subject: 'Reset your Tarvo password',
-    text: `Someone asked to reset the password of this Tarvo account.\n\nTo choose a new password, open this link within ${config.resetTokenTtlMinutes} minutes:\n${link}\n\nThe link works once. If you did not ask, you can ignore this message.\n\nReset token: ${token}\n`,
+  await db.transaction().execute(async (trx) => {
+    // One live reset link at a time: a new request retires the old one.
+    await deleteUserTokens(trx, user.id, 'password_reset');
+    const token = await issueToken(trx, user.id, 'password_reset', config.resetTokenTtlMinutes * 60 * 1000);
+    const link = `${config.appUrl}/?reset_password_token=${encodeURIComponent(token)}`;
+    await mailer.send(
+      {
+        to: user.email,
+        subject: 'Reset your Tarvo password',
+        text: `Someone asked to reset the password of this Tarvo account.\n\nTo choose a new password, open this link within ${config.resetTokenTtlMinutes} minutes:\n${link}\n\nThe link works once. If you did not ask, you can ignore this message.\n\nReset token: ${token}\n`,
+      },
+      { trx },
+    );
   });
 }
 

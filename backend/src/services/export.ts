@@ -2,6 +2,7 @@ import { Readable } from 'node:stream';
 import type { Db } from '../db/index.js';
 import { AppError } from '../errors.js';
 import type { Asset, User } from '../db/schema.js';
+import type { JobQueue } from '../jobs/JobQueue.js';
 import type { Mailer } from '../mail/mailer.js';
 import { timeZonesOf } from './reminders/reminderService.js';
 
@@ -136,12 +137,42 @@ export async function mailExport(
   });
 }
 
+export const EXPORT_JOB = 'export';
+
 /**
- * Exports on demand are heavy (a query over the whole inventory and a mail with it): one at a time
- * per user, and a few a day. Counted in this process; a restart forgets the day's count.
+ * Asks for an export: a job that builds the CSV and mails it. The request answers at once; one
+ * export per user waits or runs at a time (its job key), on every instance alike.
+ */
+export async function queueExport(jobs: JobQueue, userId: number): Promise<void> {
+  const added = await jobs.enqueue(EXPORT_JOB, { userId }, { key: `export-${userId}`, maxAttempts: 5 });
+  if (!added) {
+    throw new AppError(
+      429,
+      'too_many_requests',
+      'An export is already being prepared. It will arrive by e-mail shortly.',
+    );
+  }
+}
+
+/** The export job: the user's CSV, built a page at a time, mailed straight through the transport. */
+export function registerExportJob(
+  jobs: JobQueue,
+  db: Db,
+  transport: Mailer,
+  options: { defaultTimeZone: string },
+): void {
+  jobs.work<{ userId: number }>(EXPORT_JOB, async ({ userId }) => {
+    const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+    // An account closed since it asked has nothing left to send.
+    if (user) await mailExport(db, transport, user, options);
+  });
+}
+
+/**
+ * Exports on demand are heavy (a query over the whole inventory and a mail with it): a few a day.
+ * Counted in this process; a restart forgets the day's count.
  */
 export class ExportGate {
-  private readonly running = new Set<number>();
   private readonly today = new Map<number, number>();
   private day = '';
 
@@ -150,19 +181,12 @@ export class ExportGate {
     private readonly now: () => Date = () => new Date(),
   ) {}
 
-  /** Runs one export for the user, or refuses with 429 and why. */
-  async run(userId: number, job: () => Promise<void>): Promise<void> {
+  /** Asks for one export for the user, or refuses with 429 and why. */
+  async run(userId: number, ask: () => Promise<void>): Promise<void> {
     const day = this.now().toISOString().slice(0, 10);
     if (day !== this.day) {
       this.day = day;
       this.today.clear();
-    }
-    if (this.running.has(userId)) {
-      throw new AppError(
-        429,
-        'too_many_requests',
-        'An export is already being prepared. It will arrive by e-mail shortly.',
-      );
     }
     const used = this.today.get(userId) ?? 0;
     if (used >= this.perDay) {
@@ -172,12 +196,13 @@ export class ExportGate {
         `You have had ${this.perDay} exports today, the most for one day. Please try again tomorrow.`,
       );
     }
-    this.running.add(userId);
     this.today.set(userId, used + 1);
     try {
-      await job();
-    } finally {
-      this.running.delete(userId);
+      await ask();
+    } catch (err) {
+      // Refused (one already waits): it does not count.
+      this.today.set(userId, Math.max(0, (this.today.get(userId) ?? 1) - 1));
+      throw err;
     }
   }
 }

@@ -72,6 +72,8 @@ export interface TestContext {
 export interface ContextOptions {
   env?: Record<string, string>;
   server?: Omit<ServerOptions, 'db'>;
+  /** Leave the queue to the test (start it, or drain it) instead of running each answer's jobs before it. */
+  startJobs?: boolean;
   /** Force one engine for this suite regardless of TEST_DATABASE_URL. */
   engine?: 'sqlite';
 }
@@ -109,6 +111,14 @@ export async function createTestContext(options: ContextOptions = {}): Promise<T
   }
   const config = loadConfig({ DATA_DIR: dataDir, PUBLIC_URL: 'http://127.0.0.1:8080', ...options.env });
   const app = await buildServer(config, { ...options.server, db });
+  // The workers are not started here: each answer first runs the jobs it enqueued (mails, texts,
+  // exports), so a test reads the outbox as the user would find it a moment later.
+  if (!options.startJobs) {
+    app.addHook('onSend', async (_request, _reply, payload) => {
+      await app.deps.jobs.drain();
+      return payload;
+    });
+  }
 
   const request: TestContext['request'] = ({ token, headers, ...rest }) =>
     app.inject({ ...rest, headers: { ...headers, ...(token ? { authorization: `Bearer ${token}` } : {}) } });

@@ -6,6 +6,9 @@ import { askerOf, factsOf, requireAsset } from '../access.js';
 import { contactKey } from '../phone/phoneKey.js';
 import { verifiedHolderOf } from '../phone/verifiedHolder.js';
 import type { Viewer } from '../viewer.js';
+import { timeZonesOf } from '../reminders/reminderService.js';
+import { retirementMail } from './retirementMail.js';
+import type { Mailer } from '../../mail/mailer.js';
 import {
   type CustodyFacts,
   custodyChange,
@@ -141,7 +144,12 @@ export async function postLedgerEntry(
   db: Db,
   viewer: Viewer,
   body: LedgerBody,
-  options: { phoneCountry: string; clock?: () => Date },
+  options: {
+    phoneCountry: string;
+    clock?: () => Date;
+    /** Mails the owner's record of a retirement, enqueued with the entry (both or neither). */
+    records?: { mailer: Mailer; defaultTimeZone: string };
+  },
 ): Promise<Asset> {
   const clock = options.clock ?? (() => new Date());
   const state = body.asset_ledger.state;
@@ -192,6 +200,13 @@ export async function postLedgerEntry(
         : update.where('status_entry_id', '=', asset.status_entry_id);
     const updated = await update.returningAll().executeTakeFirst();
     if (!updated) throw new ConflictError('This asset was just changed by someone else. Reload it and try again.');
+    if (options.records) {
+      const { mailer, defaultTimeZone } = options.records;
+      const timeZone =
+        (await timeZonesOf(trx, [viewer.user.id], defaultTimeZone)).get(viewer.user.id) ?? defaultTimeZone;
+      const mail = retirementMail(updated, body.notes ?? null, { timeZone, now: clock });
+      if (mail) await mailer.send({ to: viewer.user.email, ...mail }, { trx });
+    }
     return updated;
   });
 }

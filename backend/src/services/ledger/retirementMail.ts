@@ -1,5 +1,4 @@
-import type { Asset, User } from '../../db/schema.js';
-import type { Mailer } from '../../mail/mailer.js';
+import type { Asset } from '../../db/schema.js';
 import { RETIRED } from './transitions.js';
 
 /** The app shows every value in US dollars; the record the owner keeps says the same. */
@@ -58,16 +57,4 @@ export function retirementMail(
     whatNext(asset.text_status),
   ];
   return { subject: `${title} marked as ${asset.text_status}`, text: lines.join('\n') };
-}
-
-/** The retire screen promises the owner a mail for their records (insurance, police reports). */
-export async function mailRetirementRecord(
-  mailer: Mailer,
-  owner: User,
-  asset: Asset,
-  notes: string | null,
-  options: { timeZone: string },
-): Promise<void> {
-  const mail = retirementMail(asset, notes, options);
-  if (mail) await mailer.send({ to: owner.email, ...mail });
 }

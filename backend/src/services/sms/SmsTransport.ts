@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { JobQueue, JobWriter } from '../../jobs/JobQueue.js';
 
 export interface SmsMessage {
   /** The number as E.164, so any gateway can dial it. */
@@ -10,7 +11,23 @@ export interface SmsMessage {
 
 /** Sends text messages; a gateway adapter implements this beside the file outbox. */
 export interface SmsTransport {
-  send(message: SmsMessage): Promise<void>;
+  /** `trx`: the transaction of the write the text tells of (the queued transport enqueues in it). */
+  send(message: SmsMessage, options?: { trx?: JobWriter }): Promise<void>;
+}
+
+export const SMS_JOB = 'sms';
+
+/** What services send through: each text becomes a job, handed to the gateway with retries. */
+export function queuedSms(jobs: JobQueue): SmsTransport {
+  return {
+    async send(message, options) {
+      await jobs.enqueue(SMS_JOB, { to: message.to, text: message.text }, { trx: options?.trx });
+    },
+  };
+}
+
+export function registerSmsJob(jobs: JobQueue, gateway: SmsTransport): void {
+  jobs.work<SmsMessage>(SMS_JOB, (message) => gateway.send(message), { concurrency: 4 });
 }
 
 export function smsOutboxDir(dataDir: string): string {

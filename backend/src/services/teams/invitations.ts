@@ -78,13 +78,17 @@ export async function inviteMember(
       })
       .execute();
     await trx.insertInto('team_invitation_sends').values({ team_id: team.id, created_at: now.toISOString() }).execute();
-  });
-  const inviter = `${admin.first_name} ${admin.last_name}`.trim() || admin.email;
-  await mailer.send({
-    to: email,
-    // Nothing the inviter typed goes into the subject, so the form cannot send mail that reads as theirs.
-    subject: 'An invitation to join a team on Tarvo',
-    text: `${inviter} invited you to join the team "${team.name}" on Tarvo.\n\nTo accept, open this link within ${settings.ttlDays} days:\n${settings.publicUrl}/team/invitations/${token}\n\nYou join once you have accepted and your Tarvo account with this e-mail address is confirmed. If you do not want to join, ignore this message.\n`,
+    const inviter = `${admin.first_name} ${admin.last_name}`.trim() || admin.email;
+    // Enqueued with the invitation: a link is never mailed for an invitation that was not stored.
+    await mailer.send(
+      {
+        to: email,
+        // Nothing the inviter typed goes into the subject, so the form cannot send mail that reads as theirs.
+        subject: 'An invitation to join a team on Tarvo',
+        text: `${inviter} invited you to join the team "${team.name}" on Tarvo.\n\nTo accept, open this link within ${settings.ttlDays} days:\n${settings.publicUrl}/team/invitations/${token}\n\nYou join once you have accepted and your Tarvo account with this e-mail address is confirmed. If you do not want to join, ignore this message.\n`,
+      },
+      { trx },
+    );
   });
   return 'invited';
 }

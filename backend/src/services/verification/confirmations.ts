@@ -73,25 +73,36 @@ export class Confirmations {
 
   private async sendEmailLink(user: User, email: string): Promise<void> {
     const { db, config, mailer } = this.deps;
-    // One live link per account: a new one retires the last.
-    await deleteUserTokens(db, user.id, 'email_confirmation');
     const hours = config.verification.emailTtlHours;
-    const token = await issueToken(db, user.id, 'email_confirmation', hours * 3600_000, email);
-    await mailer.send({
-      to: email,
-      subject: 'Confirm your e-mail address for Tarvo',
-      text: `Please confirm that this is the e-mail address of your Tarvo account by opening this link within ${hours} hours:\n${config.publicUrl}/account/confirm-email/${token}\n\nThe link works once. Team invitations to this address take effect once it is confirmed.\nIf you did not sign up for Tarvo, you can ignore this message.\n`,
+    // The link's token and its mail commit together.
+    await db.transaction().execute(async (trx) => {
+      // One live link per account: a new one retires the last.
+      await deleteUserTokens(trx, user.id, 'email_confirmation');
+      const token = await issueToken(trx, user.id, 'email_confirmation', hours * 3600_000, email);
+      await mailer.send(
+        {
+          to: email,
+          subject: 'Confirm your e-mail address for Tarvo',
+          text: `Please confirm that this is the e-mail address of your Tarvo account by opening this link within ${hours} hours:\n${config.publicUrl}/account/confirm-email/${token}\n\nThe link works once. Team invitations to this address take effect once it is confirmed.\nIf you did not sign up for Tarvo, you can ignore this message.\n`,
+        },
+        { trx },
+      );
     });
   }
 
   private async sendMobileLink(user: User, key: string): Promise<void> {
     const { db, config, sms } = this.deps;
-    await deleteUserTokens(db, user.id, 'mobile_confirmation');
     const hours = config.verification.mobileTtlHours;
-    const token = await issueToken(db, user.id, 'mobile_confirmation', hours * 3600_000, key);
-    await sms.send({
-      to: key,
-      text: `Tarvo: confirm this number for your account within ${hours} hours: ${config.publicUrl}/account/confirm-mobile/${token}`,
+    await db.transaction().execute(async (trx) => {
+      await deleteUserTokens(trx, user.id, 'mobile_confirmation');
+      const token = await issueToken(trx, user.id, 'mobile_confirmation', hours * 3600_000, key);
+      await sms.send(
+        {
+          to: key,
+          text: `Tarvo: confirm this number for your account within ${hours} hours: ${config.publicUrl}/account/confirm-mobile/${token}`,
+        },
+        { trx },
+      );
     });
   }
 
