@@ -109,6 +109,28 @@ describe('sign in, validate, sign out', () => {
     );
   });
 
+  // GraphQL refuses an ended session as REST does, so the app notices it on its next read.
+  it.each([
+    ['the signed-in user, token signed out', '{ currentUser { id } }', 'signed out', 401],
+    ['the signed-in user, no token', '{ currentUser { id } }', 'none', 401],
+    ['the asset list, token signed out', '{ assetsMy { id } }', 'signed out', 401],
+    ['the signed-in user, live token', '{ currentUser { id } }', 'live', 200],
+    [
+      'an address check, token signed out',
+      'query { challengeEmail(email: "nobody@example.test") { success } }',
+      'signed out',
+      200,
+    ],
+  ] as const)('GraphQL asked for %s answers as REST does', async (_, query, token, status) => {
+    const alice = await ctx.newUser();
+    if (token === 'signed out')
+      await ctx.request({ method: 'DELETE', url: '/api/v1/auth/sign_out', token: alice.token });
+    const res = await ctx.gql(query, {}, token === 'none' ? undefined : alice.token);
+    expect(res.status).toBe(status);
+    if (status === 401) expect(res.errors?.[0]?.extensions?.code).toBe('unauthorized');
+    else expect(res.errors).toBeUndefined();
+  });
+
   it('an expired token no longer works', async () => {
     const alice = await ctx.newUser();
     await ctx.db

@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { seriousViolations } from '../support/axe.js';
 import { launch, phonePage } from '../support/browser.js';
+import { Finger } from '../support/touch.js';
 import { activeScreen, api, expectScreen, signInWithEmail, uniqueEmail } from './accountsSupport.js';
 
 let browser: Browser;
@@ -71,6 +72,24 @@ describe('Back after the session ended', () => {
       await expectStillSignedOut(page);
     }
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a session ended elsewhere is noticed on the next pull to refresh; the stored token waits for the next start', async () => {
+    const { page, context } = await phonePage(browser, inject('baseUrl'));
+    const token = await signedInWithAnAsset(page, 'ended-elsewhere');
+    // Signed out in another tab or device: the server forgets the token, this page still holds it.
+    await api('/api/v1/auth/sign_out', { method: 'DELETE', token, body: {} });
+    const row = await activeScreen(page).locator('.home-row').first().boundingBox();
+    if (!row) throw new Error('no row on home');
+    const from = { x: row.x + row.width / 2, y: row.y + 10 };
+    await new Finger(await context.newCDPSession(page)).drag(from, { x: from.x, y: from.y + 260 }, 16);
+    await expectScreen(page, 'signin_router');
+    // A refused request does not clear the credentials; the validation at the next start does.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('auth_token'))).toBe(token);
+    await page.reload();
+    await expectScreen(page, 'signin_router');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('auth_token'))).toBeNull();
     await context.close();
   });
 

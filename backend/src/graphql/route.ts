@@ -3,7 +3,7 @@ import { type DocumentNode, type FieldNode, GraphQLError, Kind } from 'graphql';
 import { createHandler, parseRequestParams, type RequestParams } from 'graphql-http';
 import { isDatabaseUnavailable } from '../db/unavailable.js';
 import type { ServerDeps } from '../deps.js';
-import { AppError } from '../errors.js';
+import { AppError, UnauthorizedError } from '../errors.js';
 import appDocuments from './appDocuments.json' with { type: 'json' };
 import { createContext, type GraphQLContext } from './context.js';
 import { createCompiledExecution } from './compiled.js';
@@ -54,6 +54,25 @@ export function registerGraphQL(app: FastifyInstance, deps: ServerDeps): void {
       if (field.name.value === 'challengeEmail') challengeBudget(request, emailArgument(field, variables));
     }
   };
+  const formatError = (err: Readonly<GraphQLError | Error>): GraphQLError | Error => {
+    if (!(err instanceof GraphQLError) || !err.originalError) return err;
+    const original = err.originalError;
+    if (original instanceof AppError) {
+      return new GraphQLError(original.message, {
+        nodes: err.nodes,
+        path: err.path,
+        extensions: { code: original.code, status: original.status },
+      });
+    }
+    if (original instanceof GraphQLError) return err;
+    console.error('GraphQL resolver failed:', original);
+    return new GraphQLError('Something went wrong on our side. Please try again.', {
+      nodes: err.nodes,
+      path: err.path,
+      extensions: { code: 'internal' },
+    });
+  };
+
   const handler = createHandler<FastifyRequest, undefined, GraphQLContext>({
     schema,
     parse: compiled.parse,
@@ -79,32 +98,24 @@ export function registerGraphQL(app: FastifyInstance, deps: ServerDeps): void {
         (e) => isDatabaseUnavailable(e.originalError) || isDatabaseUnavailable(e.originalError?.cause),
       );
       if (away?.originalError) throw away.originalError;
-      const body = compiled.stringify(result);
-      if (body === null) return undefined;
       const accept = String(req.raw.headers.accept ?? '');
       const type = accept.includes('application/graphql-response+json')
         ? 'application/graphql-response+json; charset=utf-8'
         : 'application/json; charset=utf-8';
+      // A field that needs the signed-in user, asked without a valid token, answers 401 as a REST
+      // route does (the errors say which), so the client's one handling of an ended session applies.
+      if (result.errors?.some((e) => e.originalError instanceof UnauthorizedError)) {
+        const refusal = { errors: result.errors.map(formatError), ...('data' in result ? { data: result.data } : {}) };
+        return [
+          JSON.stringify(refusal),
+          { status: 401, statusText: 'Unauthorized', headers: { 'content-type': type } },
+        ];
+      }
+      const body = compiled.stringify(result);
+      if (body === null) return undefined;
       return [body, { status: 200, statusText: 'OK', headers: { 'content-type': type } }];
     },
-    formatError: (err) => {
-      if (!(err instanceof GraphQLError) || !err.originalError) return err;
-      const original = err.originalError;
-      if (original instanceof AppError) {
-        return new GraphQLError(original.message, {
-          nodes: err.nodes,
-          path: err.path,
-          extensions: { code: original.code, status: original.status },
-        });
-      }
-      if (original instanceof GraphQLError) return err;
-      console.error('GraphQL resolver failed:', original);
-      return new GraphQLError('Something went wrong on our side. Please try again.', {
-        nodes: err.nodes,
-        path: err.path,
-        extensions: { code: 'internal' },
-      });
-    },
+    formatError,
   });
   app.route({
     method: ['POST', 'GET'],

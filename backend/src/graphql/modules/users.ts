@@ -2,11 +2,12 @@ import { countSites, findMembership } from '../../db/repositories/teams.js';
 import type { User } from '../../db/schema.js';
 import { extraFieldsRequired } from '../../services/accounts.js';
 import type { GraphQLModule } from '../module.js';
+import { requireUser } from '../../auth/requestUser.js';
 
 export const usersModule: GraphQLModule = {
   typeDefs: /* GraphQL */ `
     type Query {
-      "The signed-in user; null when the request carries no valid token."
+      "The signed-in user; a request without a valid token is refused with 401."
       currentUser: User
     }
 
@@ -32,7 +33,7 @@ export const usersModule: GraphQLModule = {
   `,
   resolvers: {
     Query: {
-      currentUser: (_parent, _args, ctx) => ctx.user,
+      currentUser: (_parent, _args, ctx) => requireUser(ctx),
     },
     User: {
       name: (user: User) => `${user.first_name} ${user.last_name}`.trim(),
