@@ -74,6 +74,8 @@ export interface Config {
   instanceId: string | null;
   /** Schema introspection over /api/graphql; on in development only (GRAPHQL_INTROSPECTION=1 or NODE_ENV=development). */
   graphqlIntrospection: boolean;
+  /** Largest GraphQL answer sent (GRAPHQL_MAX_ANSWER_BYTES); a larger one is refused with 413. */
+  graphqlMaxAnswerBytes: number;
   /** Custody ledger, reminders, push delivery and the team dashboard. */
   custody: {
     /** Zone for users who have not told us theirs; alert days are calendar days there. */
@@ -178,6 +180,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logRequests: env.LOG_REQUESTS === '1',
     instanceId: env.INSTANCE_ID || null,
     graphqlIntrospection: env.GRAPHQL_INTROSPECTION === '1' || env.NODE_ENV === 'development',
+    graphqlMaxAnswerBytes: num(env.GRAPHQL_MAX_ANSWER_BYTES, 32 * 1024 * 1024),
     custody: {
       defaultTimeZone: env.DEFAULT_TIME_ZONE || 'UTC',
       pushTransport: env.PUSH_TRANSPORT === 'webpush' ? 'webpush' : 'outbox',

@@ -27,7 +27,9 @@ let ctx: TestContext;
 let user: TestUser;
 let assetId: number;
 beforeAll(async () => {
-  ctx = await createTestContext({ env: { RATE_LIMIT_PER_ADDRESS: '3', RATE_LIMIT_PER_CLIENT: '5' } });
+  ctx = await createTestContext({
+    env: { RATE_LIMIT_PER_ADDRESS: '3', RATE_LIMIT_PER_CLIENT: '5', GRAPHQL_MAX_ANSWER_BYTES: String(256 * 1024) },
+  });
   user = await ctx.newUser();
   assetId = (await ctx.newAsset(user, { make: 'Makita' })).id;
 });
@@ -58,7 +60,21 @@ describe('documents beyond what the app needs are refused before they run', () =
     [
       'a cost far past any app screen',
       `${aliased(8, 'assetsMy { ...Wide }')} fragment Wide on Asset { ${wideAsset} }`,
-      /Cost limit/,
+      /its cost is \d+; at most 75000/,
+    ],
+    // Each list's fields count as often as the list is expected to be long: 144 aliases, 4 tokens deep.
+    [
+      'reminder dates of every reminder of every asset, aliased',
+      aliased(
+        4,
+        `assetsMy { ${aliased(5, `notifications { ${aliased(6, 'nextAlerts').slice(2, -2)} }`).slice(2, -2)} }`,
+      ),
+      /its cost is \d+; at most 75000/,
+    ],
+    [
+      '900 aliases of __typename in the asset list',
+      `{ assetsMy { ${aliased(900, '__typename').slice(2, -2)} } }`,
+      /Aliases limit/,
     ],
     ['100,000 aliases of the current user', aliased(100_000, 'currentUser { id }'), /tokens/],
     ['schema introspection', '{ __schema { types { name } } }', /introspection/],
@@ -79,6 +95,31 @@ describe('documents beyond what the app needs are refused before they run', () =
     );
     expect(res.statusCode).toBe(200);
     expect(res.json().data).toEqual({ me: { id: String(user.user.id) }, two: { id: String(user.user.id) } });
+  });
+});
+
+describe('an answer larger than the cap is refused, the app’s list is not', () => {
+  it('answers 413 with a message for 150 aliases of __typename over 150 assets, 200 for the app’s list', async () => {
+    const owner = await ctx.newUser();
+    for (let i = 0; i < 150; i += 25) await Promise.all(Array.from({ length: 25 }, () => ctx.newAsset(owner)));
+    const list = await ctx.request({
+      method: 'POST',
+      url: '/api/graphql',
+      token: owner.token,
+      payload: {
+        operationName: 'FetchToolsIndex',
+        query: appDocuments.FetchToolsIndex,
+        variables: { personal: { context: 'personal' }, team: { context: 'team' } },
+      },
+    });
+    expect(list.statusCode).toBe(200);
+    expect(list.json().data.assetsMy).toHaveLength(150);
+    const flood = await ctx.app.inject(
+      post(`{ assetsMy { ${aliased(150, '__typename').slice(2, -2)} } }`, owner.token),
+    );
+    expect(flood.statusCode).toBe(413);
+    expect(flood.json().errors[0].message).toMatch(/too large to send/);
+    expect(flood.rawPayload.length).toBeLessThan(1000);
   });
 });
 

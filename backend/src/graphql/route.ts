@@ -41,6 +41,7 @@ export function registerGraphQL(app: FastifyInstance, deps: ServerDeps): void {
     knownDocuments: Object.values(appDocuments),
   });
   const challengeBudget = signInBudget(deps.config);
+  const maxAnswerBytes = deps.config.graphqlMaxAnswerBytes;
   const countAddressChecks = (request: FastifyRequest, params: RequestParams) => {
     if (!params.query.includes('challengeEmail')) return;
     let document: DocumentNode;
@@ -121,10 +122,18 @@ export function registerGraphQL(app: FastifyInstance, deps: ServerDeps): void {
     method: ['POST', 'GET'],
     url: '/api/graphql',
     config: { rateLimit: false },
-    // A document that does not parse or validate has no data at all: that is a bad request,
-    // whichever response type the client accepts.
     onSend: async (_request, reply, payload) => {
-      if (reply.statusCode === 200 && typeof payload === 'string' && payload.startsWith('{"errors"')) {
+      if (typeof payload !== 'string') return payload;
+      // The limits bound what a document asks for; this bounds what any answer may come to, the
+      // last guard for the heap and the connection (the app's 10,000-asset list is far below it).
+      if (payload.length > maxAnswerBytes / 3 && Buffer.byteLength(payload) > maxAnswerBytes) {
+        reply.code(413).header('content-type', 'application/json; charset=utf-8');
+        const message = `This answer is too large to send (at most ${Math.floor(maxAnswerBytes / 1024 / 1024)} MB). Ask for fewer fields or aliases.`;
+        return JSON.stringify({ errors: [{ message, extensions: { code: 'answer_too_large' } }] });
+      }
+      // A document that does not parse or validate has no data at all: that is a bad request,
+      // whichever response type the client accepts.
+      if (reply.statusCode === 200 && payload.startsWith('{"errors"')) {
         if (!('data' in JSON.parse(payload))) reply.code(400);
       }
       return payload;
