@@ -3,7 +3,7 @@ import type { Config } from './config.js';
 import type { Db } from './db/index.js';
 import { insertAsset } from './db/repositories/assets.js';
 import { addTeamMember, insertSite, insertTeam } from './db/repositories/teams.js';
-import { insertUser } from './db/repositories/users.js';
+import { hasAnyUser, insertUser } from './db/repositories/users.js';
 import type { Asset, Site, Team, User } from './db/schema.js';
 import type { ImageStore } from './images/ImageStore.js';
 import { placeholderJpeg } from './images/placeholder.js';
@@ -35,8 +35,7 @@ export const DEMO_EMAILS = {
 } as const;
 
 export async function isDatabaseNew(db: Db): Promise<boolean> {
-  const row = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
-  return !row;
+  return !(await hasAnyUser(db));
 }
 
 export type Custody =

@@ -4,7 +4,7 @@ import type { Reminder } from './db/custodySchema.js';
 import { type Db, isPostgres } from './db/index.js';
 import { forgetRegistration, registrationsOf } from './services/push/pushRegistrations.js';
 import type { PushPayload, PushTransport } from './services/push/PushTransport.js';
-import { reminderSchedule, timeZonesOf } from './services/reminders/reminderService.js';
+import { alertingReminders, reminderSchedule, timeZonesOf } from './services/reminders/reminderService.js';
 import { alertDaysBetween, localDay, type ReminderSchedule, shiftDay } from './services/reminders/schedule.js';
 
 export interface SchedulerDeps {
@@ -114,13 +114,7 @@ async function dueReminders(
   defaultTimeZone: string,
   cache: NextAlertCache,
 ): Promise<{ checked: number; due: DueReminder[] }> {
-  const rows = await db
-    .selectFrom('reminders')
-    .innerJoin('assets', 'assets.id', 'reminders.asset_id')
-    .selectAll('reminders')
-    .select(['assets.owner_user_id', 'assets.generated_title'])
-    .where('reminders.alert_period', '!=', 'never')
-    .execute();
+  const rows = await alertingReminders(db);
   const zones = await timeZonesOf(db, [...new Set(rows.map((r) => r.owner_user_id))], defaultTimeZone);
   const due: DueReminder[] = [];
   for (const [index, row] of rows.entries()) {

@@ -5,6 +5,8 @@ import { hashPassword } from './auth/passwords.js';
 import { type Config, loadConfig } from './config.js';
 import { createDb, type Db, sqliteFile } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
+import { insertAssetRows } from './db/repositories/assets.js';
+import { insertImageRows } from './db/repositories/images.js';
 import { findUserByEmail, insertUser } from './db/repositories/users.js';
 import { placeholderJpeg } from './images/placeholder.js';
 import { LocalImageStore } from './images/localImageStore.js';
@@ -59,12 +61,7 @@ export async function seedLargeAccount(
   });
   const assetIds: number[] = [];
   for (let i = 0; i < rows.length; i += 200) {
-    const inserted = await db
-      .insertInto('assets')
-      .values(rows.slice(i, i + 200))
-      .returning('id')
-      .execute();
-    assetIds.push(...inserted.map((r) => r.id));
+    assetIds.push(...(await insertAssetRows(db, rows.slice(i, i + 200))));
   }
   // Every state is reached through the ledger, as the owner would in the app, so each has its history.
   const viewer = await loadViewer(db, user);
@@ -101,20 +98,18 @@ export async function seedLargeAccount(
           await cp(source, dir, { recursive: true });
         }),
       );
-      await db
-        .insertInto('asset_images')
-        .values(
-          chunk.map(({ assetId, key }) => ({
-            asset_id: assetId,
-            type: 'primary',
-            client_id: null,
-            content_type: 'image/jpeg',
-            storage_key: key,
-            position: 1,
-            created_at: new Date().toISOString(),
-          })),
-        )
-        .execute();
+      await insertImageRows(
+        db,
+        chunk.map(({ assetId, key }) => ({
+          asset_id: assetId,
+          type: 'primary',
+          client_id: null,
+          content_type: 'image/jpeg',
+          storage_key: key,
+          position: 1,
+          created_at: new Date().toISOString(),
+        })),
+      );
     }
   }
   return { userId: user.id, email: user.email, assetIds };

@@ -129,3 +129,4 @@ export type Asset = Selectable<AssetsTable>;
 export type NewAsset = Insertable<AssetsTable>;
 export type AssetUpdate = Updateable<AssetsTable>;
 export type AssetImage = Selectable<AssetImagesTable>;
+export type NewAssetImage = Insertable<AssetImagesTable>;

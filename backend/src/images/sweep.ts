@@ -1,6 +1,7 @@
 import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Db } from '../db/index.js';
+import { knownStorageKeys } from '../db/repositories/images.js';
 import { imagesDir } from './store.js';
 
 /**
@@ -27,11 +28,7 @@ export async function sweepOrphanFolders(
   let removed = 0;
   for (let i = 0; i < names.length; i += 500) {
     const batch = names.slice(i, i + 500);
-    const known = new Set(
-      (await db.selectFrom('asset_images').select('storage_key').where('storage_key', 'in', batch).execute()).map(
-        (row) => row.storage_key,
-      ),
-    );
+    const known = await knownStorageKeys(db, batch);
     for (const name of batch) {
       if (known.has(name)) continue;
       const dir = join(root, name);

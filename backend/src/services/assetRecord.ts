@@ -1,5 +1,7 @@
 import type { Db } from '../db/index.js';
 import { type ImageRow, listImagesForAssets } from '../db/repositories/images.js';
+import { findSiteNames } from '../db/repositories/teams.js';
+import { findOwnerNames } from '../db/repositories/users.js';
 import type { Asset } from '../db/schema.js';
 import { allows, isOwner } from './access.js';
 import type { Viewer } from './viewer.js';
@@ -118,10 +120,8 @@ export async function serializeAssets(source: RecordSource, viewer: Viewer, asse
   const siteIds = [...new Set(assets.map((a) => a.site_id).filter((s): s is number => s !== null))];
   const [images, owners, sites] = await Promise.all([
     listImagesForAssets(db, ids),
-    db.selectFrom('users').select(['id', 'first_name', 'last_name', 'mobile']).where('id', 'in', ownerIds).execute(),
-    siteIds.length
-      ? db.selectFrom('sites').select(['id', 'name']).where('id', 'in', siteIds).execute()
-      : Promise.resolve([]),
+    findOwnerNames(db, ownerIds),
+    findSiteNames(db, siteIds),
   ]);
   const ownerById = new Map(owners.map((o) => [o.id, o]));
   const siteById = new Map(sites.map((s) => [s.id, s.name]));

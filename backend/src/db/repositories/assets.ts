@@ -80,3 +80,29 @@ export async function usedValues(db: Db, userId: number, column: 'make' | 'type'
     .execute();
   return rows.map((r) => r[column] as string);
 }
+
+/** Many assets in one statement (seeding); answers their ids in order. */
+export async function insertAssetRows(db: Db, rows: readonly NewAsset[]): Promise<number[]> {
+  if (rows.length === 0) return [];
+  return (await db.insertInto('assets').values(rows).returning('id').execute()).map((r) => r.id);
+}
+
+/** A removed member's team assets pass to the administrator who removed them. */
+export async function handOverTeamAssets(db: Db, teamId: number, fromUserId: number, toUserId: number): Promise<void> {
+  await db
+    .updateTable('assets')
+    .set({ owner_user_id: toUserId })
+    .where('team_id', '=', teamId)
+    .where('owner_user_id', '=', fromUserId)
+    .execute();
+}
+
+/** The team's assets at a site that goes stay in the team, at no site. */
+export async function clearSite(db: Db, teamId: number, siteId: number): Promise<void> {
+  await db
+    .updateTable('assets')
+    .set({ site_id: null })
+    .where('site_id', '=', siteId)
+    .where('team_id', '=', teamId)
+    .execute();
+}

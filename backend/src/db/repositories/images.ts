@@ -1,6 +1,6 @@
 import { inIds } from '../idList.js';
 import type { Db } from '../index.js';
-import type { AssetImage } from '../schema.js';
+import type { AssetImage, NewAssetImage } from '../schema.js';
 
 export async function insertImage(
   db: Db,
@@ -62,4 +62,16 @@ export async function deleteImages(db: Db, assetId: number, imageIds: readonly n
       .execute();
   }
   return rows;
+}
+
+/** Image rows written in one statement (the seeded benchmark account). */
+export async function insertImageRows(db: Db, rows: readonly NewAssetImage[]): Promise<void> {
+  if (rows.length > 0) await db.insertInto('asset_images').values(rows).execute();
+}
+
+/** Which of these storage keys an image row still points to. */
+export async function knownStorageKeys(db: Db, keys: readonly string[]): Promise<Set<string>> {
+  if (keys.length === 0) return new Set();
+  const rows = await db.selectFrom('asset_images').select('storage_key').where('storage_key', 'in', keys).execute();
+  return new Set(rows.map((row) => row.storage_key));
 }

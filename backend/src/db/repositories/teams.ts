@@ -56,3 +56,80 @@ export async function countSites(db: Db, teamId: number): Promise<number> {
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
+
+export interface MemberRow {
+  user_id: number;
+  role: string;
+  first_name: string;
+  last_name: string;
+  email: string;
+  mobile: string | null;
+}
+
+export async function listMembers(db: Db, teamId: number): Promise<MemberRow[]> {
+  return db
+    .selectFrom('team_members')
+    .innerJoin('users', 'users.id', 'team_members.user_id')
+    .select([
+      'team_members.user_id',
+      'team_members.role',
+      'users.first_name',
+      'users.last_name',
+      'users.email',
+      'users.mobile',
+    ])
+    .where('team_members.team_id', '=', teamId)
+    .orderBy('users.first_name')
+    .orderBy('users.last_name')
+    .orderBy('team_members.user_id')
+    .execute();
+}
+
+/** Answers whether the person was a member. */
+export async function removeTeamMember(db: Db, teamId: number, userId: number): Promise<boolean> {
+  const result = await db
+    .deleteFrom('team_members')
+    .where('team_id', '=', teamId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}
+
+/** Answers whether the person is a member. */
+export async function setMemberRole(db: Db, teamId: number, userId: number, role: TeamRole): Promise<boolean> {
+  const result = await db
+    .updateTable('team_members')
+    .set({ role })
+    .where('team_id', '=', teamId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/** By name, ignoring case, the same on every database engine. */
+export async function listSites(db: Db, teamId: number): Promise<Site[]> {
+  const sites = await db.selectFrom('sites').selectAll().where('team_id', '=', teamId).orderBy('id').execute();
+  return sites.sort((a, b) => a.name.localeCompare(b.name, 'en', { sensitivity: 'base' }) || a.id - b.id);
+}
+
+export async function findSiteNames(db: Db, ids: readonly number[]): Promise<Pick<Site, 'id' | 'name'>[]> {
+  if (ids.length === 0) return [];
+  return db.selectFrom('sites').select(['id', 'name']).where('id', 'in', ids).execute();
+}
+
+/** Answers whether the team had that site. */
+export async function renameSiteRow(db: Db, teamId: number, siteId: number, name: string): Promise<boolean> {
+  const result = await db
+    .updateTable('sites')
+    .set({ name })
+    .where('id', '=', siteId)
+    .where('team_id', '=', teamId)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/** Answers whether the team had that site. */
+export async function deleteSite(db: Db, teamId: number, siteId: number): Promise<boolean> {
+  const result = await db.deleteFrom('sites').where('id', '=', siteId).where('team_id', '=', teamId).executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}

@@ -38,3 +38,31 @@ export async function updateUser(db: Db, id: number, changes: UserUpdate): Promi
 export async function deleteUser(db: Db, id: number): Promise<void> {
   await db.deleteFrom('users').where('id', '=', id).execute();
 }
+
+export async function hasAnyUser(db: Db): Promise<boolean> {
+  return (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) !== undefined;
+}
+
+/** What an asset record shows of its owners. */
+export async function findOwnerNames(
+  db: Db,
+  ids: readonly number[],
+): Promise<Pick<User, 'id' | 'first_name' | 'last_name' | 'mobile'>[]> {
+  if (ids.length === 0) return [];
+  return db.selectFrom('users').select(['id', 'first_name', 'last_name', 'mobile']).where('id', 'in', ids).execute();
+}
+
+/** Accounts that proved this E.164 number by its SMS link, oldest first, leaving one account out. */
+export async function findUsersByVerifiedMobile(
+  db: Db,
+  e164: string,
+  exceptUserId: number,
+): Promise<Pick<User, 'id' | 'mobile'>[]> {
+  return db
+    .selectFrom('users')
+    .select(['id', 'mobile'])
+    .where('verified_mobile', '=', e164)
+    .where('id', '!=', exceptUserId)
+    .orderBy('id')
+    .execute();
+}

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/index.js';
+import { recentLends } from '../../db/repositories/ledger.js';
 
 export interface Contact {
   name: string;
@@ -13,14 +14,7 @@ const RECENT_LENDS = 2000;
  * typed (digits compared), under the name used most recently.
  */
 export async function listContacts(db: Db, userId: number): Promise<Contact[]> {
-  const rows = await db
-    .selectFrom('asset_ledger_entries')
-    .select(['recipient_name', 'recipient_mobile', 'recipient_mobile_digits'])
-    .where('user_id', '=', userId)
-    .where('to_state', '=', 'out')
-    .orderBy('id', 'desc')
-    .limit(RECENT_LENDS)
-    .execute();
+  const rows = await recentLends(db, userId, RECENT_LENDS);
   const seen = new Set<string>();
   const contacts: Contact[] = [];
   for (const row of rows) {

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/index.js';
+import { findUsersByVerifiedMobile } from '../../db/repositories/users.js';
 import { phoneKey } from './phoneKey.js';
 
 /**
@@ -14,13 +15,7 @@ export async function verifiedHolderOf(
 ): Promise<number | null> {
   const key = phoneKey(typed, defaultCountry);
   if (key === null) return null;
-  const rows = await db
-    .selectFrom('users')
-    .select(['id', 'mobile'])
-    .where('verified_mobile', '=', key)
-    .where('id', '!=', exceptUserId)
-    .orderBy('id')
-    .execute();
+  const rows = await findUsersByVerifiedMobile(db, key, exceptUserId);
   // The proof holds while the account's number is still the one it proved.
   return rows.find((r) => phoneKey(r.mobile, defaultCountry) === key)?.id ?? null;
 }

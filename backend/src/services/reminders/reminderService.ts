@@ -45,6 +45,17 @@ export function reminderRecord(reminder: Reminder, timeZone: string, now: Date):
   };
 }
 
+/** Every reminder that alerts, with what its alert names: the asset's owner and title. */
+export async function alertingReminders(db: Db) {
+  return db
+    .selectFrom('reminders')
+    .innerJoin('assets', 'assets.id', 'reminders.asset_id')
+    .selectAll('reminders')
+    .select(['assets.owner_user_id', 'assets.generated_title'])
+    .where('reminders.alert_period', '!=', 'never')
+    .execute();
+}
+
 /** Each user's zone, falling back to the service's default for users who never told us theirs. */
 export async function timeZonesOf(db: Db, userIds: readonly number[], fallback: string): Promise<Map<number, string>> {
   const zones = new Map<number, string>(userIds.map((id) => [id, fallback]));

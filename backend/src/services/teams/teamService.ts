@@ -1,5 +1,18 @@
 import type { Db } from '../../db/index.js';
-import { addTeamMember, findMembership, insertSite, insertTeam } from '../../db/repositories/teams.js';
+import {
+  addTeamMember,
+  deleteSite,
+  findMembership,
+  insertSite,
+  insertTeam,
+  listMembers,
+  listSites,
+  type MemberRow,
+  removeTeamMember,
+  renameSiteRow,
+  setMemberRole,
+} from '../../db/repositories/teams.js';
+import { clearSite, handOverTeamAssets } from '../../db/repositories/assets.js';
 import type { Site, User } from '../../db/schema.js';
 import { NotFoundError, UnprocessableError } from '../../errors.js';
 import { requireManagedTeam } from '../access.js';
@@ -15,47 +28,16 @@ export interface TeamMemberEntry {
   html_option_name: string;
 }
 
-export interface MemberRow {
-  user_id: number;
-  role: string;
-  first_name: string;
-  last_name: string;
-  email: string;
-  mobile: string | null;
-}
-
 export function memberName(member: { first_name: string; last_name: string; email: string }): string {
   return `${member.first_name} ${member.last_name}`.trim() || member.email;
-}
-
-export async function listMembers(db: Db, teamId: number): Promise<MemberRow[]> {
-  return db
-    .selectFrom('team_members')
-    .innerJoin('users', 'users.id', 'team_members.user_id')
-    .select([
-      'team_members.user_id',
-      'team_members.role',
-      'users.first_name',
-      'users.last_name',
-      'users.email',
-      'users.mobile',
-    ])
-    .where('team_members.team_id', '=', teamId)
-    .orderBy('users.first_name')
-    .orderBy('users.last_name')
-    .orderBy('team_members.user_id')
-    .execute();
 }
 
 export async function listInvitations(db: Db, teamId: number) {
   return db.selectFrom('team_invitations').selectAll().where('team_id', '=', teamId).orderBy('email').execute();
 }
 
-/** By name, ignoring case, the same on every database engine. */
-export async function listSites(db: Db, teamId: number): Promise<Site[]> {
-  const sites = await db.selectFrom('sites').selectAll().where('team_id', '=', teamId).orderBy('id').execute();
-  return sites.sort((a, b) => a.name.localeCompare(b.name, 'en', { sensitivity: 'base' }) || a.id - b.id);
-}
+/** The dashboard reads members and sites straight from their repository. */
+export { listMembers, listSites, type MemberRow };
 
 /**
  * The transfer screen's recipients: every member, and people invited but not yet signed up,
@@ -138,30 +120,15 @@ export async function removeMember(db: Db, admin: User, userId: number): Promise
   if (userId === admin.id) throw new UnprocessableError('You cannot remove yourself from the team.');
   const teamId = membership.team.id;
   await db.transaction().execute(async (trx) => {
-    const result = await trx
-      .deleteFrom('team_members')
-      .where('team_id', '=', teamId)
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
-    if (Number(result.numDeletedRows) === 0) throw new NotFoundError('Team member not found.');
-    await trx
-      .updateTable('assets')
-      .set({ owner_user_id: admin.id })
-      .where('team_id', '=', teamId)
-      .where('owner_user_id', '=', userId)
-      .execute();
+    if (!(await removeTeamMember(trx, teamId, userId))) throw new NotFoundError('Team member not found.');
+    await handOverTeamAssets(trx, teamId, userId, admin.id);
   });
 }
 
 export async function makeAdmin(db: Db, admin: User, userId: number): Promise<void> {
   const membership = await requireManagedTeam(db, admin.id);
-  const result = await db
-    .updateTable('team_members')
-    .set({ role: 'admin' })
-    .where('team_id', '=', membership.team.id)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  if (Number(result.numUpdatedRows) === 0) throw new NotFoundError('Team member not found.');
+  if (!(await setMemberRole(db, membership.team.id, userId, 'admin')))
+    throw new NotFoundError('Team member not found.');
 }
 
 async function assertSiteNameFree(db: Db, teamId: number, name: string, exceptId: number | null): Promise<void> {
@@ -181,30 +148,15 @@ export async function renameSite(db: Db, admin: User, siteId: number, nameInput:
   const membership = await requireManagedTeam(db, admin.id);
   const name = requiredName(nameInput, 'Site name', MAX_SITE_NAME);
   await assertSiteNameFree(db, membership.team.id, name, siteId);
-  const result = await db
-    .updateTable('sites')
-    .set({ name })
-    .where('id', '=', siteId)
-    .where('team_id', '=', membership.team.id)
-    .executeTakeFirst();
-  if (Number(result.numUpdatedRows) === 0) throw new NotFoundError('Site not found.');
+  if (!(await renameSiteRow(db, membership.team.id, siteId, name))) throw new NotFoundError('Site not found.');
 }
 
 /** Assets at the site stay in the team, at no site; their history keeps the site's name. */
 export async function removeSite(db: Db, admin: User, siteId: number): Promise<void> {
   const membership = await requireManagedTeam(db, admin.id);
-  const result = await db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('assets')
-      .set({ site_id: null })
-      .where('site_id', '=', siteId)
-      .where('team_id', '=', membership.team.id)
-      .execute();
-    return trx
-      .deleteFrom('sites')
-      .where('id', '=', siteId)
-      .where('team_id', '=', membership.team.id)
-      .executeTakeFirst();
+  const removed = await db.transaction().execute(async (trx) => {
+    await clearSite(trx, membership.team.id, siteId);
+    return deleteSite(trx, membership.team.id, siteId);
   });
-  if (Number(result.numDeletedRows) === 0) throw new NotFoundError('Site not found.');
+  if (!removed) throw new NotFoundError('Site not found.');
 }

@@ -1,0 +1,116 @@
+// Each table has one home, the only files whose statements start from it (selectFrom, insertInto,
+// updateTable, deleteFrom; a join may read any table). The shared aggregates live behind db/repositories/;
+// a table one service owns outright is queried in that service. Run by `npm run lint`.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
+
+/** table -> the files or folders (ending in /) under src/ that may query it. Keep ARCHITECTURE.md's list in step. */
+export const HOMES = {
+  users: ['db/repositories/users.ts'],
+  assets: ['db/repositories/assets.ts'],
+  asset_images: ['db/repositories/images.ts'],
+  teams: ['db/repositories/teams.ts'],
+  team_members: ['db/repositories/teams.ts'],
+  sites: ['db/repositories/teams.ts'],
+  tokens: ['db/repositories/tokens.ts'],
+  asset_ledger_entries: ['db/repositories/ledger.ts'],
+  team_invitations: ['services/teams/'],
+  team_invitation_sends: ['services/teams/'],
+  reminders: ['services/reminders/'],
+  user_settings: ['services/reminders/'],
+  reminder_sends: ['scheduler.ts'],
+  reminder_deliveries: ['scheduler.ts'],
+  push_registrations: ['services/push/pushRegistrations.ts'],
+  dashboard_sessions: ['services/dashboardAuth.ts'],
+  dashboard_login_tokens: ['services/dashboardAuth.ts'],
+  jobs: ['jobs/'],
+  job_schedules: ['jobs/'],
+};
+
+/**
+ * Services whose queries on shared tables have not yet moved behind the repositories: reported, not failed.
+ * Empty this list, never grow it.
+ */
+const PENDING = new Set([
+  'services/accounts.ts',
+  'services/export.ts',
+  'services/ledger/ledgerService.ts',
+  'services/verification/confirmations.ts',
+]);
+
+/** Schema code creates and changes every table. */
+const EXEMPT = [/^db\/migrations\//, /^db\/migrate\.ts$/, /\.(test|contract)\.ts$/];
+const STARTS = new Set(['selectFrom', 'insertInto', 'updateTable', 'deleteFrom', 'replaceInto', 'mergeInto']);
+
+function filesUnder(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return filesUnder(path);
+    return entry.name.endsWith('.ts') ? [path] : [];
+  });
+}
+
+function tablesOf(arg) {
+  if (ts.isStringLiteralLike(arg)) return [arg.text.split(/\s+as\s+/)[0].trim()];
+  if (ts.isArrayLiteralExpression(arg)) return arg.elements.flatMap(tablesOf);
+  return [];
+}
+
+export function findProblems(srcDir) {
+  const problems = [];
+  const pending = [];
+  for (const file of filesUnder(srcDir)) {
+    const path = relative(srcDir, file).split('\\').join('/');
+    if (EXEMPT.some((re) => re.test(path))) continue;
+    const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
+    const visit = (node) => {
+      if (
+        ts.isCallExpression(node) &&
+        ts.isPropertyAccessExpression(node.expression) &&
+        STARTS.has(node.expression.name.text) &&
+        node.arguments.length > 0
+      ) {
+        for (const table of tablesOf(node.arguments[0])) {
+          const homes = HOMES[table];
+          const line = source.getLineAndCharacterOfPosition(node.getStart()).line + 1;
+          if (!homes) {
+            problems.push(
+              `src/${path}:${line}: table "${table}" has no home. Add it to HOMES in backend/scripts/check-table-homes.mjs ` +
+                '(a repository in db/repositories/ for a table several services use, else the one service that owns it) ' +
+                'and to the list in backend/ARCHITECTURE.md.',
+            );
+          } else if (!homes.some((home) => (home.endsWith('/') ? path.startsWith(home) : path === home))) {
+            (PENDING.has(path) ? pending : problems).push(
+              `src/${path}:${line}: "${table}" is queried only in ${homes.map((h) => `src/${h}`).join(', ')}. ` +
+                'Call (or add) a function there that takes db (or the transaction) first.',
+            );
+          }
+        }
+      }
+      ts.forEachChild(node, visit);
+    };
+    visit(source);
+  }
+  return { problems, pending };
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const src = process.argv[2] ?? join(fileURLToPath(new URL('..', import.meta.url)), 'src');
+  const { problems, pending } = findProblems(src);
+  if (pending.length) {
+    const byFile = new Map();
+    for (const problem of pending) byFile.set(problem.split(':')[0], (byFile.get(problem.split(':')[0]) ?? 0) + 1);
+    const files = [...byFile].map(([file, n]) => `${file} (${n})`).join(', ');
+    console.warn(`${pending.length} queries still to move behind the repositories: ${files}`);
+  }
+  for (const problem of problems) console.error(problem);
+  if (problems.length) {
+    console.error(
+      `\n${problems.length} queries outside their table's home (backend/ARCHITECTURE.md, "Where queries live").`,
+    );
+    process.exit(1);
+  }
+  if (!pending.length) console.log('✔ every query is in its table’s home');
+}
