@@ -157,10 +157,10 @@ describe('account update and deletion', () => {
       method: 'PUT',
       url: '/api/v1/auth',
       token: alice.token,
-      payload: { first_name: 'Ålice', mobile: '+15550001' },
+      payload: { first_name: 'Ålice', mobile: '+1 202 555 0142' },
     });
     expect(named.statusCode).toBe(200);
-    expect(named.json().data).toMatchObject({ first_name: 'Ålice', mobile: '+15550001' });
+    expect(named.json().data).toMatchObject({ first_name: 'Ålice', mobile: '+1 202 555 0142' });
 
     const refused = await ctx.request({
       method: 'PUT',

@@ -48,7 +48,7 @@ describe('backup and restore', () => {
         payload: { id: `backup-${i}`, type: 'primary', image: photo },
       });
       expect(up.statusCode).toBe(201);
-      const lend = { asset_ledger: { id: asset.id, state: 'out' }, name: 'Robin', mobile: '0400 123 456', due: '' };
+      const lend = { asset_ledger: { id: asset.id, state: 'out' }, name: 'Robin', mobile: '07400 123 456', due: '' };
       expect(
         (await ctx.request({ method: 'POST', url: '/api/v1/asset_ledger', token: owner.token, payload: lend }))
           .statusCode,

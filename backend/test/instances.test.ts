@@ -180,7 +180,7 @@ describe('two instances on one database', () => {
           const state = step % 2 ? 'in' : 'out';
           const body =
             state === 'out'
-              ? { asset_ledger: { id: assetId, state }, name: 'Sam', mobile: '0400 111 222', due: '' }
+              ? { asset_ledger: { id: assetId, state }, name: 'Sam', mobile: '07400 111 222', due: '' }
               : { asset_ledger: { id: assetId, state }, condition: null };
           try {
             const res = await call(target.url, 'POST', '/api/v1/asset_ledger', body, owner.token);

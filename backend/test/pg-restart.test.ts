@@ -112,7 +112,7 @@ describe.skipIf(!onPostgres)(
             try {
               const body =
                 next === 'out'
-                  ? { asset_ledger: { id: assetId, state: 'out' }, name: 'Sam', mobile: '0400 111 222', due: '' }
+                  ? { asset_ledger: { id: assetId, state: 'out' }, name: 'Sam', mobile: '07400 111 222', due: '' }
                   : { asset_ledger: { id: assetId, state: 'in' }, condition: null };
               const write = await call('POST', '/api/v1/asset_ledger', body, owner.token);
               answers.push({ kind: 'write', sent, came: phase, status: write.status, body: write.body });

@@ -93,7 +93,10 @@ describe('Sign in with Apple', () => {
       fieldsRequired: ['mobile'],
       user: { provider: 'apple', first_name: 'Ada' },
     });
-    const done = await post('/api/v2/users/oauth/apple/extra_fields', { ...res.json().user, mobile: '+15550009' });
+    const done = await post('/api/v2/users/oauth/apple/extra_fields', {
+      ...res.json().user,
+      mobile: '+1 202 555 0109',
+    });
     expect(done.json()).toMatchObject({ success: true, token: expect.any(String) });
   });
 

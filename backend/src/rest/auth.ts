@@ -104,7 +104,13 @@ export const authRoutes: RestPlugin = async (app, deps) => {
     { schema: { body: UpdateBody }, config: fullMessages },
     async (request) => {
       const user = requireUser(request);
-      const updated = await updateAccount(db, user, request.body, request.tokenHash);
+      const updated = await updateAccount(
+        db,
+        user,
+        request.body,
+        request.tokenHash,
+        config.verification.phoneDefaultCountry,
+      );
       await confirmations.sendMissingLinks(updated.id);
       return { status: 'success', data: userJson(updated) };
     },

@@ -15,14 +15,14 @@ const Details = Type.Object({
 });
 
 export const extraFieldsRoutes: RestPlugin = async (app, deps) => {
-  const { db } = deps;
+  const { db, config } = deps;
   const confirmations = new Confirmations(deps);
   app.post<{ Body: Static<typeof Details> }>(
     '/api/v1/users/extra_fields',
     { schema: { body: Details } },
     async (request, reply) => {
       const user = requireUser(request);
-      const result = await completeEmailAccount(db, user, request.body);
+      const result = await completeEmailAccount(db, user, request.body, config.verification.phoneDefaultCountry);
       // The answer is the list still missing (empty when done), or a record with the error.
       if ('error' in result) return reply.code(422).send({ error: result.error });
       await confirmations.sendMissingLinks(user.id);

@@ -1,3 +1,4 @@
+import { isPossibleMobile, NOT_A_MOBILE } from './phone/mobileNumber.js';
 import type { Config } from '../config.js';
 import type { ImageStore } from '../images/ImageStore.js';
 import type { Db } from '../db/index.js';
@@ -91,6 +92,9 @@ export async function register(db: Db, config: Config, input: Registration): Pro
   const emailIssue = emailProblem(input.email);
   if (emailIssue) messages.push(emailIssue);
   checkPassword(input.password, input.password_confirmation, messages);
+  if (input.mobile?.trim() && !isPossibleMobile(input.mobile.trim(), config.verification.phoneDefaultCountry)) {
+    messages.push(NOT_A_MOBILE);
+  }
   if (!emailIssue && (await findUserByEmail(db, input.email))) messages.push('Email has already been taken');
   if (messages.length) throw new UnprocessableError(messages[0], { full_messages: messages });
   let user: User;
@@ -160,6 +164,7 @@ export async function updateAccount(
   user: User,
   changes: AccountChanges,
   keepTokenHash: string | null,
+  phoneCountry: string,
 ): Promise<User> {
   const messages: string[] = [];
   const update: UserUpdate = {};
@@ -180,7 +185,11 @@ export async function updateAccount(
   }
   if (changes.first_name !== undefined) update.first_name = changes.first_name.trim();
   if (changes.last_name !== undefined) update.last_name = changes.last_name.trim();
-  if (changes.mobile !== undefined) update.mobile = changes.mobile?.trim() || null;
+  if (changes.mobile !== undefined) {
+    const mobile = changes.mobile?.trim() || null;
+    if (mobile && mobile !== user.mobile && !isPossibleMobile(mobile, phoneCountry)) messages.push(NOT_A_MOBILE);
+    else update.mobile = mobile;
+  }
   if (changes.password !== undefined) {
     if (user.password_hash && !(await verifyPassword(user.password_hash, changes.current_password ?? ''))) {
       messages.push('Current password is invalid');

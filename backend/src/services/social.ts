@@ -1,3 +1,4 @@
+import { isPossibleMobile, NOT_A_MOBILE } from './phone/mobileNumber.js';
 import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
 import { findUserByEmail, findUserByIdentity, insertUser, updateUser } from '../db/repositories/users.js';
@@ -76,6 +77,9 @@ export async function socialSignIn(
     email: (details.email?.trim() || identity.email).toLowerCase(),
     mobile: details.mobile?.trim() ?? '',
   };
+  if (merged.mobile && !isPossibleMobile(merged.mobile, config.verification.phoneDefaultCountry)) {
+    return outcome({ error: NOT_A_MOBILE });
+  }
   if (existing) {
     const update: UserUpdate = {};
     if (!existing.first_name && merged.first_name) update.first_name = merged.first_name;
@@ -133,11 +137,15 @@ export async function completeEmailAccount(
   db: Db,
   user: User,
   details: ExtraDetails,
+  phoneCountry: string,
 ): Promise<{ missing: ExtraField[] } | { error: string }> {
   const update: UserUpdate = {};
   if (details.first_name?.trim()) update.first_name = details.first_name.trim();
   if (details.last_name?.trim()) update.last_name = details.last_name.trim();
-  if (details.mobile?.trim()) update.mobile = details.mobile.trim();
+  if (details.mobile?.trim()) {
+    if (!isPossibleMobile(details.mobile.trim(), phoneCountry)) return { error: NOT_A_MOBILE };
+    update.mobile = details.mobile.trim();
+  }
   const email = details.email?.trim().toLowerCase();
   if (email && email !== user.email) {
     // This step only fills gaps; a new address goes through the account change, which asks for the password.

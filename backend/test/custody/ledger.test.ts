@@ -57,7 +57,7 @@ function post(user: TestUser, assetId: number | string, state: string, fields: B
   });
 }
 
-const lend = { name: 'Bob', mobile: '0400 999 888', due: '' };
+const lend = { name: 'Bob', mobile: '07400 999 888', due: '' };
 
 /** Puts a fresh asset into a starting state through the real route. */
 async function assetIn(start: 'in' | 'lent' | 'lost' | 'team' | 'team-held'): Promise<Asset> {
@@ -221,14 +221,14 @@ describe('ledger entries', () => {
     const asset = await assetIn('in');
     const res = await post(owner, asset.id, 'out', {
       name: 'Bob',
-      mobile: '0400 999 888',
+      mobile: '07400 999 888',
       due: '2026-05-01T14:00:00.000Z',
     });
     expect(res.json()).toMatchObject({
       text_status: 'lent',
       status: {
         recipient_name: 'Bob',
-        recipient_mobile_number: '0400 999 888',
+        recipient_mobile_number: '07400 999 888',
         due_at: '2026-05-01T14:00:00.000Z',
         created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
       },
@@ -383,9 +383,9 @@ describe('contacts', () => {
   it('lists the people lent to, newest first, one per mobile number with the latest name', async () => {
     const lender = await ctx.newUser();
     for (const [name, mobile] of [
-      ['Ann', '0400 000 001'],
-      ['Ben', '0400 000 002'],
-      ['Annie', '(0400) 000-001'],
+      ['Ann', '07400 000 001'],
+      ['Ben', '07400 000 002'],
+      ['Annie', '(07400) 000-001'],
     ]) {
       const asset = await ctx.newAsset(lender);
       expect((await post(lender, asset.id, 'out', { name, mobile, due: '' })).statusCode).toBe(200);
@@ -396,8 +396,8 @@ describe('contacts', () => {
       lender.token,
     );
     expect(res.data?.currentUser.contacts).toEqual([
-      { name: 'Annie', mobile: '(0400) 000-001' },
-      { name: 'Ben', mobile: '0400 000 002' },
+      { name: 'Annie', mobile: '(07400) 000-001' },
+      { name: 'Ben', mobile: '07400 000 002' },
     ]);
   });
 });

@@ -12,7 +12,7 @@ beforeAll(async () => {
   ctx = await createTestContext();
   owner = await ctx.newUser();
   teammate = await ctx.newUser();
-  borrower = await ctx.newUser({ mobile: '0411 222 333' });
+  borrower = await ctx.newUser({ mobile: '07411 222 333' });
   stranger = await ctx.newUser();
   await ctx.newTeam({ admin: owner, members: [teammate] });
 });
@@ -242,7 +242,7 @@ describe('who may write reminders', () => {
       method: 'POST',
       url: '/api/v1/asset_ledger',
       token: owner.token,
-      payload: { asset_ledger: { id: String(assetId), state: 'out' }, name: 'B', mobile: '0411222333', due: '' },
+      payload: { asset_ledger: { id: String(assetId), state: 'out' }, name: 'B', mobile: '07411222333', due: '' },
     });
   });
 

@@ -3,6 +3,7 @@ import type { LedgerEntry } from '../../db/custodySchema.js';
 import type { Asset } from '../../db/schema.js';
 import { ConflictError, ForbiddenError, NotFoundError, UnprocessableError } from '../../errors.js';
 import { askerOf, factsOf, requireAsset } from '../access.js';
+import { isPossibleMobile, NOT_A_MOBILE } from '../phone/mobileNumber.js';
 import { contactKey } from '../phone/phoneKey.js';
 import { verifiedHolderOf } from '../phone/verifiedHolder.js';
 import type { Viewer } from '../viewer.js';
@@ -82,6 +83,7 @@ async function resolveDetails(
       if (!name) throw new UnprocessableError('Name is required.');
       const mobile = text(body.mobile, 'Mobile', MAX_MOBILE)?.trim() ?? '';
       if (mobile.length < 5) throw new UnprocessableError('Mobile must be at least 5 characters.');
+      if (!isPossibleMobile(mobile, phoneCountry)) throw new UnprocessableError(NOT_A_MOBILE);
       const holder = await verifiedHolderOf(db, mobile, phoneCountry, asset.owner_user_id);
       details.recipient = { name, mobile, userId: holder };
       details.dueAt = parseDue(body.due);
