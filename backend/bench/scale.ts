@@ -137,7 +137,7 @@ async function twoInstanceLoad(s: Seeded): Promise<string[]> {
           ...request,
           body: JSON.stringify(
             state === 'out'
-              ? { asset_ledger: { id: assetOf(context), state }, name: 'Load', mobile: '0400 000 111', due: '' }
+              ? { asset_ledger: { id: assetOf(context), state }, name: 'Load', mobile: '07400 000 111', due: '' }
               : { asset_ledger: { id: assetOf(context), state }, condition: null },
           ),
         }),

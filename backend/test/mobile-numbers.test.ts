@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NOT_A_MOBILE } from '../src/services/phone/mobileNumber.js';
+import { isPossibleMobile, NOT_A_MOBILE } from '../src/services/phone/mobileNumber.js';
 import { createTestContext, type TestContext, type TestUser } from './medium/context.js';
 
 let ctx: TestContext;
@@ -100,4 +100,18 @@ describe('a mobile number must be one a phone could have', () => {
       expect(answer.stored).toBe(mobile);
     },
   );
+});
+
+// The app checks the field by the same rule before it sends; loaded at run time, so the back-end's
+// compiler does not check the app's sources with its own settings.
+const appCheck = new URL('../../app/src/core/mobileNumber.ts', import.meta.url).href;
+const app = (await import(/* @vite-ignore */ appCheck)) as { isPossibleMobile: typeof isPossibleMobile };
+
+it.each([
+  ...['abcdefgh', '07700 900', '07700 900002', '(07700) 900-002', '+44 7700 900002', '+447700900'],
+  ...['+61 400 111 222', '0400 111 222', '+1 202 555 0142', '+49 1512 3456789', '12345', '', '+'],
+])('the app and the server agree whether %j could be a mobile', (mobile) => {
+  for (const country of ['GB', 'AU', 'US']) {
+    expect([country, app.isPossibleMobile(mobile, country)]).toEqual([country, isPossibleMobile(mobile, country)]);
+  }
 });

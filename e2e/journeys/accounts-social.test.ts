@@ -49,7 +49,7 @@ describe('social sign-in', () => {
     await expect.poll(() => page.locator('.nav-title').innerText()).toBe('COMPLETE SIGN UP');
     await expect.poll(() => details.getByLabel('First Name', { exact: true }).count()).toBe(0);
     await details.getByLabel('Last Name', { exact: true }).fill('Rivers');
-    await details.getByLabel('Mobile', { exact: true }).fill('0400 111 222');
+    await details.getByLabel('Mobile', { exact: true }).fill('07400 111 222');
     await details.getByRole('button', { name: 'Continue' }).click();
     await expectScreen(page, 'tabs.home');
     await expectNoOverlay(page);
@@ -96,7 +96,7 @@ describe('social sign-in', () => {
     await page.getByRole('button', { name: 'Continue with Apple' }).click();
     await expectScreen(page, 'extra_details');
     await expect.poll(() => activeScreen(page).locator('input').count()).toBe(1);
-    await activeScreen(page).getByLabel('Mobile', { exact: true }).fill('0400 333 444');
+    await activeScreen(page).getByLabel('Mobile', { exact: true }).fill('07400 333 444');
     await page.keyboard.press('Enter');
     await expectScreen(page, 'tabs.home');
     await expectNoOverlay(page);

@@ -75,7 +75,7 @@ describe('e-mail sign-up', () => {
     await expect
       .poll(() => details.getByRole('alert').innerText())
       .toBe('Mobile number must be at least 5 characters.');
-    await details.getByLabel('Mobile', { exact: true }).fill('0412 345 678');
+    await details.getByLabel('Mobile', { exact: true }).fill('07412 345 678');
     await page.keyboard.press('Enter');
     await expectScreen(page, 'tabs.home');
     await expectNoOverlay(page);

@@ -39,7 +39,7 @@ export async function createAccount(baseUrl: string, email: string, password: st
   const response = await fetch(`${baseUrl}/api/v1/auth`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password, first_name: 'Robin', last_name: 'Field', mobile: '0400 000 000' }),
+    body: JSON.stringify({ email, password, first_name: 'Robin', last_name: 'Field', mobile: '07400 000 000' }),
   });
   if (response.status !== 200) throw new Error(`account not created: ${response.status} ${await response.text()}`);
 }

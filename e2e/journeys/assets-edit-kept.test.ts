@@ -38,7 +38,7 @@ describe('editing two assets one after the other', () => {
     const password = 'two-edits-pass-1';
     const account = await api('/api/v1/auth', {
       method: 'POST',
-      body: { email, password, first_name: 'Jo', last_name: 'Owner', mobile: '0400 333 444' },
+      body: { email, password, first_name: 'Jo', last_name: 'Owner', mobile: '07400 333 444' },
     });
     const token = String(account.token);
     const first = await api('/api/v2/assets', {

@@ -60,7 +60,7 @@ describe('photos and refreshing on the asset screens, by touch', () => {
     const password = 'viewer-pass-1';
     const account = await api('/api/v1/auth', {
       method: 'POST',
-      body: { email, password, first_name: 'Alex', last_name: 'Viewer', mobile: '0400 222 333' },
+      body: { email, password, first_name: 'Alex', last_name: 'Viewer', mobile: '07400 222 333' },
     });
     const token = String(account.token);
 

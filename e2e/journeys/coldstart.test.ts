@@ -54,7 +54,7 @@ describe('a signed-in cold start', () => {
     const password = 'coldstart-pass-1';
     const account = await api('/api/v1/auth', {
       method: 'POST',
-      body: { email, password, first_name: 'Cole', last_name: 'Start', mobile: '0400 555 777' },
+      body: { email, password, first_name: 'Cole', last_name: 'Start', mobile: '07400 555 777' },
     });
     for (const model of ['GSB 18', 'GWS 9']) {
       await api('/api/v2/assets', {

@@ -17,7 +17,7 @@ describe('recovering a retired asset', () => {
     const password = 'recover-pass-1';
     const account = await api('/api/v1/auth', {
       method: 'POST',
-      body: { email, password, first_name: 'Kim', last_name: 'Owner', mobile: '0400 111 222' },
+      body: { email, password, first_name: 'Kim', last_name: 'Owner', mobile: '07400 111 222' },
     });
     const token = String(account.token);
     const asset = await api('/api/v2/assets', {

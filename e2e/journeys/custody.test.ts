@@ -140,7 +140,7 @@ describe('custody journeys against the live back-end', () => {
     await lend.getByRole('button', { name: '"Jo"' }).click();
     await expect.poll(() => lend.locator('.lend-suggestion').count()).toBe(0);
     await name.fill('Morgan Typed');
-    await lend.getByRole('textbox', { name: 'Mobile' }).fill('0400 555 010');
+    await lend.getByRole('textbox', { name: 'Mobile' }).fill('07400 555 010');
     await lend.locator('#lend-due').fill('2031-03-14');
     await settledScreenshot(page, 'custody-lend-390x844');
     await lend.getByRole('button', { name: 'Lend', exact: true }).click();
@@ -304,7 +304,7 @@ describe('custody journeys against the live back-end', () => {
     await name.fill('x'.repeat(10_000));
     await expect.poll(() => name.inputValue()).toHaveLength(200);
     await name.fill('   ');
-    await lend.getByRole('textbox', { name: 'Mobile' }).fill('0400 555 010');
+    await lend.getByRole('textbox', { name: 'Mobile' }).fill('07400 555 010');
     await lend.getByRole('button', { name: 'Lend', exact: true }).click();
     await expect.poll(() => lend.locator('.field-message').allInnerTexts()).toEqual(['This field is required.']);
     expect(posts).toEqual([]);
@@ -324,7 +324,7 @@ describe('custody journeys against the live back-end', () => {
     await api(`/api/v2/assets/${gone.id}`, { method: 'DELETE', token: adminToken, body: {} });
     const again = activeScreen(page);
     await again.getByRole('textbox', { name: 'Lend to' }).fill('Ann');
-    await again.getByRole('textbox', { name: 'Mobile' }).fill('0400 555 011');
+    await again.getByRole('textbox', { name: 'Mobile' }).fill('07400 555 011');
     await again.getByRole('button', { name: 'Lend', exact: true }).click();
     await expect(closePopup(page)).resolves.toBe('An error occurred Please try again OK');
     await expectNoOverlay(page);

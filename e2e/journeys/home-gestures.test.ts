@@ -28,7 +28,7 @@ describe('home rows by touch', () => {
     const password = 'gestures-pass-1';
     const account = await api('/api/v1/auth', {
       method: 'POST',
-      body: { email, password, first_name: 'Lee', last_name: 'Touch', mobile: '0400 555 666' },
+      body: { email, password, first_name: 'Lee', last_name: 'Touch', mobile: '07400 555 666' },
     });
     await api('/api/v2/assets', {
       method: 'POST',

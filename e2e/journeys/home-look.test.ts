@@ -10,7 +10,7 @@ async function accountWithRetiredAssets(): Promise<{ email: string; password: st
   const password = 'look-pass-1';
   const account = await api('/api/v1/auth', {
     method: 'POST',
-    body: { email, password, first_name: 'Kim', last_name: 'Look', mobile: '0400 111 222' },
+    body: { email, password, first_name: 'Kim', last_name: 'Look', mobile: '07400 111 222' },
   });
   const token = String(account.token);
   for (const state of ['lost', 'stolen']) {

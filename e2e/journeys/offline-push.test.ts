@@ -16,7 +16,7 @@ async function ownerWithAsset(): Promise<{ email: string; assetId: string }> {
   const email = uniqueEmail('offline');
   const account = await api('/api/v1/auth', {
     method: 'POST',
-    body: { email, password: PASSWORD, first_name: 'Sam', last_name: 'Basement', mobile: '0400 555 666' },
+    body: { email, password: PASSWORD, first_name: 'Sam', last_name: 'Basement', mobile: '07400 555 666' },
   });
   const asset = await api('/api/v2/assets', {
     method: 'POST',

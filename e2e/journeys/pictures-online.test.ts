@@ -40,7 +40,7 @@ describe('pictures after a lost connection', () => {
     const password = 'pictures-pass-1';
     const account = await api('/api/v1/auth', {
       method: 'POST',
-      body: { email, password, first_name: 'Ari', last_name: 'Photo', mobile: '0400 222 333' },
+      body: { email, password, first_name: 'Ari', last_name: 'Photo', mobile: '07400 222 333' },
     });
     const token = String(account.token);
     await api('/api/v2/assets', {

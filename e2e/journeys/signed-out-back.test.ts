@@ -31,7 +31,7 @@ async function signedInWithAnAsset(page: Page, prefix: string): Promise<string> 
   const password = 'back-pass-1';
   const account = await api('/api/v1/auth', {
     method: 'POST',
-    body: { email, password, first_name: 'Robin', last_name: 'Field', mobile: '0400 000 000' },
+    body: { email, password, first_name: 'Robin', last_name: 'Field', mobile: '07400 000 000' },
   });
   await api('/api/v2/assets', {
     method: 'POST',

@@ -252,7 +252,7 @@ describe('extra_details', () => {
   it('a list holding only "mobile" shows only the mobile field; the submission carries all seven members', async () => {
     const { s, c } = await open(['mobile', 'nickname']);
     expect(c.shown.value).toEqual(['mobile']);
-    c.form.values.mobile.value = '(04) 1';
+    c.form.values.mobile.value = '(07700) 900-002';
     await c.submit();
     expect(s.auth.sendExtraFields).toHaveBeenCalledWith('email', {
       provider: 'email',
@@ -260,9 +260,17 @@ describe('extra_details', () => {
       first_name: '',
       last_name: '',
       email: '',
-      mobile: '(04) 1',
+      mobile: '(07700) 900-002',
       password: '',
     });
+  });
+
+  it.each(['abcdefgh', '07700 900'])('blocks %j, which no mobile could be, with its message', async (mobile) => {
+    const { s, c } = await open(['mobile']);
+    c.form.values.mobile.value = mobile;
+    await c.submit();
+    expect(c.form.messages.value.mobile).toBe('This is not a valid mobile number.');
+    expect(s.auth.sendExtraFields).not.toHaveBeenCalled();
   });
 
   it('blocks a 4-character mobile number with its message', async () => {

@@ -18,6 +18,8 @@ export interface AppSettings {
   readonly product_site_url: string;
   readonly facebook_app_id: string;
   readonly facebook_api_version: string;
+  /** The country a mobile number typed without an international prefix belongs to, as the server reads it. */
+  readonly phone_default_country: string;
 }
 
 /** The `VITE_*` variables that override a setting at build time. */
@@ -53,6 +55,7 @@ export function createAppSettings(origin: string, env: SettingsEnv = {}): AppSet
     product_site_url: pick('product_site_url', base),
     facebook_app_id: pick('facebook_app_id', ''),
     facebook_api_version: pick('facebook_api_version', 'v2.0'),
+    phone_default_country: pick('phone_default_country', 'GB').toUpperCase(),
   });
 }
 

@@ -232,7 +232,15 @@ describe('lend', () => {
     ['nothing typed', '', '', { name: 'This field is required.', mobile: 'This field is required.' }, 'name'],
     ['a name, no number', 'Ann', '', { name: null, mobile: 'This field is required.' }, 'mobile'],
     ['a short number', 'Ann', '0770', { name: null, mobile: 'Mobile number must be at least 5 characters.' }, 'mobile'],
-    ['a name of spaces only', '   ', '07700', { name: 'This field is required.', mobile: null }, 'name'],
+    ['a name of spaces only', '   ', '07700 900002', { name: 'This field is required.', mobile: null }, 'name'],
+    ['letters for a number', 'Ann', 'abcdefgh', { name: null, mobile: 'This is not a valid mobile number.' }, 'mobile'],
+    [
+      'a number too short for a mobile',
+      'Ann',
+      '07700 900',
+      { name: null, mobile: 'This is not a valid mobile number.' },
+      'mobile',
+    ],
   ])('%s: the messages show, the first field is focused, nothing is sent', async (_, name, mobile, messages, first) => {
     const h = mount((ctx) => new lendController(ctx), personal());
     h.controller.form.set('name', name);

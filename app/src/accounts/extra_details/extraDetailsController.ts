@@ -1,4 +1,6 @@
 import { signal } from '@preact/signals-core';
+import { APP } from '../../core/APP';
+import { possibleMobile } from '../../core/mobileNumber';
 import type { ScreenContext } from '../../ui/navigator';
 import { EXTRA_FIELD_NAMES, type ExtraFieldName } from '../ExtraDetailsFactory';
 import { isRecord } from '../failureText';
@@ -60,7 +62,8 @@ export class extraDetailsController {
         first_name: requiredChecks,
         last_name: requiredChecks,
         email: emailChecks,
-        mobile: mobileChecks,
+        // The number check carries the phone metadata: only this screen, of the sign-in screens, loads it.
+        mobile: [...mobileChecks, possibleMobile(APP.phone_default_country)],
         password: newPasswordChecks,
       },
       start,

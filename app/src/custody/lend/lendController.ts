@@ -1,6 +1,8 @@
 import { computed, signal } from '@preact/signals-core';
+import { APP } from '../../core/APP';
 import { FIELD_LIMITS } from '../../core/fieldLimits';
 import { MOBILE_MIN_LENGTH, MOBILE_TOO_SHORT } from '../../core/mobileInput';
+import { possibleMobile } from '../../core/mobileNumber';
 import { isServerContact, type Suggestion } from '../../contacts/ContactFactory';
 import type { DeviceContact, DeviceContacts } from '../../platform/device/DeviceBridge';
 import type { Logger } from '../../platform/log/Logger';
@@ -37,7 +39,11 @@ export class lendController extends CustodyScreen<LendDeps> {
     {
       // A name of spaces only names nobody: it is asked for again rather than sent.
       name: [checks.filled()],
-      mobile: [checks.required(), checks.minLength(MOBILE_MIN_LENGTH, MOBILE_TOO_SHORT)],
+      mobile: [
+        checks.required(),
+        checks.minLength(MOBILE_MIN_LENGTH, MOBILE_TOO_SHORT),
+        possibleMobile(APP.phone_default_country),
+      ],
     },
     {},
     { limits: { name: FIELD_LIMITS.ledgerName, mobile: FIELD_LIMITS.ledgerMobile } },
