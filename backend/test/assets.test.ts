@@ -87,6 +87,34 @@ describe('asset writes answer the whole record', () => {
     });
   });
 
+  it('a change of some fields leaves every other field as another save left it', async () => {
+    const id = (
+      await create({
+        type: 'Hammer Drill',
+        make: 'Makita',
+        model: 'HR2470',
+        serial: 'S1',
+        condition: 'Good',
+        value: 1299.5,
+      })
+    ).json().id;
+    const patch = (payload: Record<string, unknown>) =>
+      ctx.request({ method: 'PATCH', url: `/api/v2/assets/${id}`, token: alice.token, payload });
+    // Two devices opened the asset; the first saves a condition, the second only a serial.
+    expect((await patch({ condition: 'Worn' })).statusCode).toBe(200);
+    const second = await patch({ serial: 'S2' });
+    expect(second.statusCode).toBe(200);
+    expect(second.json()).toMatchObject({
+      type: 'Hammer Drill',
+      make: 'Makita',
+      model: 'HR2470',
+      serial: 'S2',
+      condition: 'Worn',
+      value: 1299.5,
+      generated_title: 'Makita HR2470',
+    });
+  });
+
   it('adds to the team inventory only for a team admin', async () => {
     const [admin, member] = [await ctx.newUser(), await ctx.newUser()];
     await ctx.newTeam({ admin, members: [member] });

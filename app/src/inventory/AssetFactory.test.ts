@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Asset } from '../server/Asset';
 import { DEFAULT_TOOL_HEADER } from './AssetFactory';
+import { formRecordOf } from './edit/editController';
 import { AssetRules } from './AssetModel';
 import { API, anAsset, anImage, aUser, buildHarness, type Harness, IMAGE_PREFIX } from '../testkit/inventory/harness';
 
@@ -289,6 +290,21 @@ describe('AssetFactory.post and patch', () => {
     h.http.on('PATCH', `${API}/api/v2/assets/9`, { data: anAsset({ id: '9' }) });
     await h.assets.patch('9', { condition: 'Worn' });
     expect(h.http.sentTo('PATCH', `${API}/api/v2/assets/9`)[0].body).toEqual({ condition: 'Worn' });
+  });
+
+  it.each([
+    ['only the serial changed', { serial: 'S2' }, { serial: 'S2' }],
+    ['nothing changed, the value shown with its cents', { value: '1299.50' }, {}],
+    ['a new value', { value: '1,350' }, { value: '1,350' }],
+    ['a field emptied', { make: '' }, { make: '' }],
+    ['an empty field left empty', { custom_id: '' }, {}],
+  ])('patch sends only what the person changed: %s', async (_, edits, body) => {
+    const filledFrom = anAsset({ id: '9', condition: 'Good', serial: 'S1', value: 1299.5, custom_id: null });
+    // Another device saved a new condition after this form was filled.
+    await h.kv.setItem('assets', [{ ...filledFrom, condition: 'Worn' }]);
+    h.http.on('PATCH', `${API}/api/v2/assets/9`, { data: { ...filledFrom, condition: 'Worn' } });
+    await h.assets.patch('9', { ...formRecordOf(filledFrom), ...edits }, filledFrom);
+    expect(h.http.sentTo('PATCH', `${API}/api/v2/assets/9`)[0].body).toEqual(body);
   });
 
   it('patch of an asset not in the cache rejects with false and sends nothing', async () => {

@@ -8,6 +8,7 @@ import {
   normaliseAsset,
   normaliseAssetList,
   sameId,
+  changesForServer,
   stripForServer,
 } from '../server/Asset';
 import { type GraphQLClient, rootField } from '../server/GraphQLClient';
@@ -169,7 +170,7 @@ export class AssetFactory {
     if (removed.length > 0) data.destroy_image_ids = removed;
     const kept = copyImages(data.images);
     const answer = normaliseAsset(
-      await this.deps.v2.patch(`assets/${encodeURIComponent(String(id))}`, stripForServer(data)),
+      await this.deps.v2.patch(`assets/${encodeURIComponent(String(id))}`, changesForServer(data, reference)),
     );
     if (!answer) throw new Error('the server answered no asset record');
     await this.replace(answer);

@@ -137,3 +137,29 @@ export function stripForServer(data: Record<string, unknown>): Record<string, un
   for (const field of NOT_SENT) delete shallow[field];
   return structuredClone(shallow);
 }
+
+const isEmpty = (value: unknown) => value === null || value === undefined || value === '';
+
+/** A typed money text and a stored number are one value when they read as the same sum. */
+function asSum(value: unknown): number {
+  return typeof value === 'number' ? value : Number(String(value).replace(/[\s,$£€]/g, ''));
+}
+
+function sameValue(field: string, a: unknown, b: unknown): boolean {
+  if (isEmpty(a) || isEmpty(b)) return isEmpty(a) && isEmpty(b);
+  if (field === 'value' && Number.isFinite(asSum(a)) && Number.isFinite(asSum(b))) return asSum(a) === asSum(b);
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/**
+ * The body of a change: only what differs from the record the form was filled from. A field the
+ * person did not touch is not sent, so a save never puts an old value back over one another
+ * device saved meanwhile.
+ */
+export function changesForServer(data: Record<string, unknown>, filledFrom: Record<string, unknown>) {
+  const body = stripForServer(data);
+  for (const field of Object.keys(body)) {
+    if (field !== 'destroy_image_ids' && sameValue(field, body[field], filledFrom[field])) delete body[field];
+  }
+  return body;
+}

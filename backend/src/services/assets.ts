@@ -151,10 +151,6 @@ export async function destroyAsset(db: Db, store: ImageStore, viewer: Viewer, id
 }
 
 /**
- * Moves the viewer's own assets into their team inventory, or back out of it; out of it, a member
- * or site holding one gives it back first, or that member could no longer return it.
- */
-/**
  * A lend outside the team is the owner's own arrangement: the team would inherit a custody it never
  * gave (and its members could not take the asset back), so an asset lent out is taken back before
  * it joins the team.
@@ -165,6 +161,10 @@ function refuseLentToTeam(asset: Asset): void {
   }
 }
 
+/**
+ * Moves the viewer's own assets into their team inventory, or back out of it; out of it, a member
+ * or site holding one gives it back first, or that member could no longer return it.
+ */
 export async function moveAssets(db: Db, viewer: Viewer, ids: number[], to: 'team' | 'personal'): Promise<Asset[]> {
   return db.transaction().execute(async (trx) => {
     const assets: Asset[] = [];
