@@ -1,6 +1,7 @@
 import { signal } from '@preact/signals-core';
 import { APP } from '../../core/APP';
 import { possibleMobile } from '../../core/mobileNumber';
+import { SubmitSequence } from '../../core/screen/SubmitSequence';
 import type { ScreenContext } from '../../ui/navigator';
 import { EXTRA_FIELD_NAMES, type ExtraFieldName } from '../ExtraDetailsFactory';
 import { isRecord } from '../failureText';
@@ -52,7 +53,7 @@ export class extraDetailsController {
   /** Fields shown, in the form's order; empty until the list is read. */
   readonly shown = signal<readonly ExtraFieldName[]>([]);
   readonly loaded = signal(false);
-  private busy = false;
+  private readonly submission: SubmitSequence<SigninScreenDeps>;
 
   constructor(private readonly ctx: ScreenContext<SigninScreenDeps>) {
     const start = startingRecord(ctx.params.user);
@@ -70,6 +71,7 @@ export class extraDetailsController {
       { limits: ACCOUNT_LIMITS },
     );
     this.form.active.value = new Set();
+    this.submission = new SubmitSequence(ctx);
     void this.load();
   }
 
@@ -108,16 +110,12 @@ export class extraDetailsController {
   }
 
   async submit(): Promise<void> {
-    if (!this.form.attempt() || this.busy) return;
-    const { auth, overlay } = this.ctx.services;
-    this.busy = true;
-    overlay.showSpinner();
-    try {
+    const { auth } = this.ctx.services;
+    await this.submission.send({
+      valid: () => this.form.attempt(),
       // Auth hides the spinner and moves on.
-      await auth.sendExtraFields(this.base.provider, { ...this.record() });
-    } finally {
-      this.busy = false;
-    }
+      call: () => auth.sendExtraFields(this.base.provider, { ...this.record() }),
+    });
   }
 
   private show(fields: readonly ExtraFieldName[]): void {

@@ -1,3 +1,4 @@
+import { SubmitSequence } from '../../core/screen/SubmitSequence';
 import type { ScreenContext } from '../../ui/navigator';
 import { isNoAnswer, isRecord, serverMessage } from '../failureText';
 import { FormModel } from '../../ui/form/FormModel';
@@ -9,33 +10,32 @@ export const RESET_NOT_FOUND = 'We cannot find that email address, did you sign 
 /** Requests the password-reset e-mail. */
 export class forgotController {
   readonly form: FormModel<'email'>;
-  private busy = false;
+  private readonly submission: SubmitSequence<SigninScreenDeps>;
 
   constructor(private readonly ctx: ScreenContext<SigninScreenDeps>) {
     const email = typeof ctx.params.email === 'string' ? ctx.params.email : '';
     this.form = new FormModel({ email: forgotEmailChecks }, { email }, { limits: ACCOUNT_LIMITS });
     ctx.on('beforeLeave', () => ctx.services.overlay.hide());
+    this.submission = new SubmitSequence(ctx);
   }
 
   async submit(): Promise<void> {
-    if (!this.form.attempt() || this.busy) return;
-    const { auth, overlay, utils } = this.ctx.services;
-    const email = this.form.value('email');
-    this.busy = true;
-    overlay.showSpinner();
-    try {
-      await auth.resetpassword({ email });
-      utils.alertshow('Password reset successful', 'Please check your email');
-      await this.ctx.navigator.go('signin', { email });
-    } catch (failure) {
-      overlay.hide();
-      if (isNoAnswer(failure) || !isRecord(failure) || typeof failure.status !== 'number') return;
-      // Too many requests is no unknown address: the server's own words say when to retry.
-      const message = failure.status === 429 ? serverMessage(failure.data) : null;
-      utils.errMessage(message ?? RESET_NOT_FOUND);
-    } finally {
-      overlay.hide();
-      this.busy = false;
-    }
+    const { auth, utils } = this.ctx.services;
+    await this.submission.send({
+      valid: () => this.form.attempt(),
+      call: async () => {
+        const email = this.form.value('email');
+        await auth.resetpassword({ email });
+        utils.alertshow('Password reset successful', 'Please check your email');
+        await this.ctx.navigator.go('signin', { email });
+      },
+      failed: (failure) => {
+        if (isNoAnswer(failure) || !isRecord(failure) || typeof failure.status !== 'number') return;
+        // Too many requests is no unknown address: the server's own words say when to retry.
+        const message = failure.status === 429 ? serverMessage(failure.data) : null;
+        utils.errMessage(message ?? RESET_NOT_FOUND);
+      },
+      hideWhenDone: true,
+    });
   }
 }

@@ -1,3 +1,4 @@
+import { SubmitSequence } from '../../core/screen/SubmitSequence';
 import type { ScreenContext } from '../../ui/navigator';
 import { COMMUNICATION_ERROR, isNoAnswer, isRecord, serverMessage } from '../failureText';
 import { FormModel } from '../../ui/form/FormModel';
@@ -10,32 +11,31 @@ export const RESET_LINK_INVALID = 'This reset link is no longer valid. Please as
 export class resetPasswordController {
   readonly form = new FormModel({ password: newPasswordChecks }, {}, { limits: ACCOUNT_LIMITS });
   readonly token: string;
-  private busy = false;
+  private readonly submission: SubmitSequence<SigninScreenDeps>;
 
   constructor(private readonly ctx: ScreenContext<SigninScreenDeps>) {
     this.token = typeof ctx.params.token === 'string' ? ctx.params.token : '';
     ctx.on('beforeLeave', () => ctx.services.overlay.hide());
+    this.submission = new SubmitSequence(ctx);
   }
 
   async submit(): Promise<void> {
-    if (!this.form.attempt() || this.busy) return;
     const { auth, overlay, utils } = this.ctx.services;
-    this.busy = true;
-    overlay.showSpinner();
-    try {
-      const answer = await auth.updatePassword(this.token, this.form.value('password'));
-      overlay.hide();
-      utils.alertshow('Password changed', 'Please sign in with your new password.');
-      const user = isRecord(answer) && isRecord(answer.data) ? answer.data : null;
-      const email = user && typeof user.email === 'string' ? user.email : '';
-      if (email) await this.ctx.navigator.go('signin', { email }, { historyRoot: true });
-      else await this.ctx.navigator.go('signin_email', {}, { historyRoot: true });
-    } catch (failure) {
-      overlay.hide();
-      if (isNoAnswer(failure)) utils.errMessage(COMMUNICATION_ERROR);
-      else utils.errMessage((isRecord(failure) ? serverMessage(failure.data) : null) ?? RESET_LINK_INVALID);
-    } finally {
-      this.busy = false;
-    }
+    await this.submission.send({
+      valid: () => this.form.attempt(),
+      call: async () => {
+        const answer = await auth.updatePassword(this.token, this.form.value('password'));
+        overlay.hide();
+        utils.alertshow('Password changed', 'Please sign in with your new password.');
+        const user = isRecord(answer) && isRecord(answer.data) ? answer.data : null;
+        const email = user && typeof user.email === 'string' ? user.email : '';
+        if (email) await this.ctx.navigator.go('signin', { email }, { historyRoot: true });
+        else await this.ctx.navigator.go('signin_email', {}, { historyRoot: true });
+      },
+      failed: (failure) => {
+        if (isNoAnswer(failure)) utils.errMessage(COMMUNICATION_ERROR);
+        else utils.errMessage((isRecord(failure) ? serverMessage(failure.data) : null) ?? RESET_LINK_INVALID);
+      },
+    });
   }
 }

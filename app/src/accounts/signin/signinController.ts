@@ -1,3 +1,4 @@
+import { SubmitSequence } from '../../core/screen/SubmitSequence';
 import type { ScreenContext } from '../../ui/navigator';
 import { FormModel } from '../../ui/form/FormModel';
 import { signinPasswordChecks, ACCOUNT_LIMITS } from '../kit/messages';
@@ -8,10 +9,11 @@ import type { SigninScreenDeps } from '../SigninScreenDeps';
 export class signinController {
   readonly email: string;
   readonly form = new FormModel({ password: signinPasswordChecks }, {}, { limits: ACCOUNT_LIMITS });
-  private busy = false;
+  private readonly submission: SubmitSequence<SigninScreenDeps>;
 
   constructor(private readonly ctx: ScreenContext<SigninScreenDeps>) {
     this.email = typeof ctx.params.email === 'string' ? ctx.params.email : '';
+    this.submission = new SubmitSequence(ctx);
   }
 
   /** A reload loses the address (it is no part of the route): ask for it again. */
@@ -20,19 +22,13 @@ export class signinController {
   }
 
   async submit(): Promise<void> {
-    if (!this.form.attempt() || this.busy) return;
-    const { auth, overlay, utils } = this.ctx.services;
-    this.busy = true;
-    overlay.showSpinner();
-    try {
+    const { auth, utils } = this.ctx.services;
+    await this.submission.send({
+      valid: () => this.form.attempt(),
       // Everything after a successful sign-in is done by Auth.
-      await auth.login({ email: this.email, password: this.form.value('password') });
-    } catch (failure) {
-      overlay.hide();
-      utils.errMessage(popupFor(failure));
-    } finally {
-      this.busy = false;
-    }
+      call: () => auth.login({ email: this.email, password: this.form.value('password') }),
+      failed: (failure) => utils.errMessage(popupFor(failure)),
+    });
   }
 
   forgot(): Promise<unknown> {

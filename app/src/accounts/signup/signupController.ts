@@ -1,3 +1,4 @@
+import { SubmitSequence } from '../../core/screen/SubmitSequence';
 import type { ScreenContext } from '../../ui/navigator';
 import { FormModel } from '../../ui/form/FormModel';
 import { newPasswordChecks, ACCOUNT_LIMITS } from '../kit/messages';
@@ -10,11 +11,12 @@ export class signupController {
   readonly email: string;
   readonly form = new FormModel({ password: newPasswordChecks }, {}, { limits: ACCOUNT_LIMITS });
   readonly oauth: oauthContinueController;
-  private busy = false;
+  private readonly submission: SubmitSequence<SigninScreenDeps>;
 
   constructor(private readonly ctx: ScreenContext<SigninScreenDeps>) {
     this.email = typeof ctx.params.email === 'string' ? ctx.params.email : '';
     this.oauth = new oauthContinueController(ctx, 'false');
+    this.submission = new SubmitSequence(ctx);
   }
 
   /** A reload loses the address (it is no part of the route): ask for it again. */
@@ -23,18 +25,13 @@ export class signupController {
   }
 
   async submit(): Promise<void> {
-    if (!this.form.attempt() || this.busy) return;
     const { auth, utils } = this.ctx.services;
-    this.busy = true;
-    utils.show();
-    try {
-      await auth.register({ email: this.email, password: this.form.value('password') });
-    } catch (failure) {
-      utils.hide();
-      utils.errMessage(registrationPopupFor(failure));
-    } finally {
-      utils.hide();
-      this.busy = false;
-    }
+    await this.submission.send({
+      valid: () => this.form.attempt(),
+      indicator: utils,
+      call: () => auth.register({ email: this.email, password: this.form.value('password') }),
+      failed: (failure) => utils.errMessage(registrationPopupFor(failure)),
+      hideWhenDone: true,
+    });
   }
 }

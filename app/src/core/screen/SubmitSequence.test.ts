@@ -88,3 +88,71 @@ describe('SubmitSequence', () => {
     expect(h.seen.slice(4)).toEqual(['emit asset.reload undefined', 'hide']);
   });
 });
+
+describe('SubmitSequence.send, for a screen that goes on by itself', () => {
+  const refusal = { status: 401 };
+  it.each([
+    ['a success leaves the spinner up for whoever goes on', {}, null, 'done', ['spinner', 'call']],
+    ['a success takes it down when asked', { hideWhenDone: true }, null, 'done', ['spinner', 'call', 'hide']],
+    [
+      'a failure takes it down, then the screen says it',
+      { failed: true },
+      refusal,
+      'failed',
+      ['spinner', 'call', 'hide', 'failed {"status":401}'],
+    ],
+    [
+      'a failure with hideWhenDone takes it down again once said',
+      { failed: true, hideWhenDone: true },
+      refusal,
+      'failed',
+      ['spinner', 'call', 'hide', 'failed {"status":401}', 'hide'],
+    ],
+    [
+      'a failure the screen does not say goes on to the caller',
+      { hideWhenDone: true },
+      refusal,
+      'thrown',
+      ['spinner', 'call', 'hide'],
+    ],
+  ] as const)('%s', async (_, options, failure, outcome, seen) => {
+    const h = build();
+    const result = await h.sequence
+      .send({
+        call: async () => {
+          h.seen.push('call');
+          if (failure) throw failure;
+        },
+        ...('failed' in options ? { failed: (f: unknown) => h.seen.push(`failed ${JSON.stringify(f)}`) } : {}),
+        hideWhenDone: 'hideWhenDone' in options,
+      })
+      .catch((thrown: unknown) => (thrown === failure ? 'thrown' : thrown));
+    expect(result).toBe(outcome);
+    expect(h.seen).toEqual(seen);
+    expect(h.sequence.busy.value).toBe(false);
+  });
+
+  it('asks the form first, sends nothing while one runs, and shows the indicator it is given', async () => {
+    const h = build();
+    let checks = 0;
+    const valid = (answer: boolean) => () => {
+      checks += 1;
+      return answer;
+    };
+    expect(await h.sequence.send({ valid: valid(false), call: async () => {} })).toBe('invalid');
+    let answer: () => void = () => {};
+    const indicator = { show: () => h.seen.push('text'), hide: () => h.seen.push('text down') };
+    const first = h.sequence.send({
+      valid: valid(true),
+      indicator,
+      call: () => new Promise<void>((resolve) => (answer = resolve)),
+      hideWhenDone: true,
+    });
+    expect(await h.sequence.send({ valid: valid(true), call: async () => {} })).toBe('busy');
+    expect(h.sequence.busy.value).toBe(true);
+    answer();
+    expect(await first).toBe('done');
+    expect(checks).toBe(3);
+    expect(h.seen).toEqual(['text', 'text down']);
+  });
+});
