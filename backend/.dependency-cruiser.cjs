@@ -7,7 +7,7 @@
 //                 the push and SMS transports in services/push/ and services/sms/
 //   repositories  db/repositories/ (small query functions taking db first)
 //   db            db/ (connection, schema types, migrations, fast readers)
-//   base          config.ts, errors.ts: every layer may import them; they import nothing of ours
+//   base          config.ts, errors.ts, guards.ts: every layer may import them; they import nothing of ours
 // Each rule's comment says what its layer may import, so a failing lint says where the import should go instead.
 const entryPoints =
   '^src/(main|server|scheduler|seed|demo|demoExtras|demoCustody|backup|backupCli|appPage|logRedaction)\\.ts$';
@@ -15,7 +15,7 @@ const routes = '^src/(rest/|graphql/|dashboard/|deps\\.ts$)';
 const ports =
   '^src/(mail/|jobs/|images/|services/sms/|services/push/(PushTransport|outboxTransport|webPushTransport|vapidKeys|endpointGuard|createTransport)\\.ts$)';
 const tests = '\\.(test|contract)\\.ts$';
-const base = '^src/(config|errors)\\.ts$';
+const base = '^src/(config|errors|guards)\\.ts$';
 
 module.exports = {
   forbidden: [
@@ -78,7 +78,7 @@ module.exports = {
     {
       name: 'base-imports-nothing-of-ours',
       comment:
-        'config.ts and errors.ts are imported by every layer, so they import nothing of ours: a settings type lives in config.ts and the code that uses it imports it from there.',
+        'config.ts, errors.ts and guards.ts are imported by every layer, so they import nothing of ours: a settings type lives in config.ts and the code that uses it imports it from there.',
       severity: 'error',
       from: { path: base },
       to: { path: '^src/' },

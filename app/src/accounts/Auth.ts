@@ -11,7 +11,8 @@ import type { StorageService } from '../store/StorageService';
 import type { GoOptions, NavigatorApi, ScreenName } from '../ui/navigator';
 import type { ExtraDetailsFactory } from './ExtraDetailsFactory';
 import type { OAuthFactory } from './OAuthFactory';
-import { failureText, isRecord, nonEmptyText, serverMessage } from './failureText';
+import { isRecord } from '../platform/guards';
+import { failureText, nonEmptyText, serverMessage } from './failureText';
 
 /** The screens on which the session events treat the user as not signed in yet. */
 export const SIGNIN_SCREENS: readonly string[] = ['signin_router', 'signin', 'signup', 'forgot'];

@@ -1,5 +1,4 @@
-import type { CacheOptions } from '../inventory/CacheOptions';
-import { mayUseCache } from '../inventory/CacheOptions';
+import { type CacheOptions, cacheFirst } from '../inventory/CacheOptions';
 import { type GraphQLClient, rootField } from '../server/GraphQLClient';
 import { ExtraDetailsFactoryQuery } from '../server/documents';
 import type { StorageService } from '../store/StorageService';
@@ -24,12 +23,12 @@ export class ExtraDetailsFactory {
    * The stored list when the cache may be used and something is stored (an empty list after
    * `reset` counts), otherwise the list fetched from the server; rejects when that fetch fails.
    */
-  async get(options?: CacheOptions): Promise<RequiredFields> {
-    if (mayUseCache(options)) {
-      const stored = await this.deps.storage.get<RequiredFields>('extra_details');
-      if (stored !== null) return stored;
-    }
-    return this.fetch();
+  get(options?: CacheOptions): Promise<RequiredFields> {
+    return cacheFirst(
+      options,
+      () => this.deps.storage.get<RequiredFields>('extra_details'),
+      () => this.fetch(),
+    );
   }
 
   /** Whether the stored list still names fields to give; reads the device only, never the server. */

@@ -1,3 +1,4 @@
+import { isRecord } from '../platform/guards';
 import type { AppleSignInResponse } from '../platform/social/SocialLogin';
 import type { StorageService } from '../store/StorageService';
 
@@ -18,10 +19,6 @@ export interface OAuthFactoryDeps {
 
 function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

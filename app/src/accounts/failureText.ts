@@ -1,8 +1,6 @@
 /** Reading failures of the sign-in requests into texts a person can act on. */
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord } from '../platform/guards';
 
 export function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';

@@ -1,4 +1,4 @@
-import { type CacheOptions, mayUseCache } from '../inventory/CacheOptions';
+import { type CacheOptions, cacheFirst } from '../inventory/CacheOptions';
 import type { ContactSearch, DeviceContact, DeviceContacts } from '../platform/device/DeviceBridge';
 import type { Logger } from '../platform/log/Logger';
 import { type GraphQLClient, rootField } from '../server/GraphQLClient';
@@ -96,14 +96,16 @@ export function sortSuggestions(list: readonly Suggestion[]): Suggestion[] {
 export class ContactFactory {
   constructor(private readonly deps: ContactFactoryDeps) {}
 
-  async get(options?: CacheOptions): Promise<ServerContact[]> {
-    if (mayUseCache(options)) {
-      const cached = await this.deps.storage.get<ServerContact[]>('contacts');
-      if (cached !== null && cached !== undefined) return cached;
-    }
-    const user = rootField<{ contacts?: unknown }>(await this.deps.gql.query(ContactFactoryQuery), 'currentUser');
-    if (!Array.isArray(user.contacts)) throw new Error('currentUser has no contacts');
-    return this.replaceAll(user.contacts as ServerContact[]);
+  get(options?: CacheOptions): Promise<ServerContact[]> {
+    return cacheFirst(
+      options,
+      () => this.deps.storage.get<ServerContact[]>('contacts'),
+      async () => {
+        const user = rootField<{ contacts?: unknown }>(await this.deps.gql.query(ContactFactoryQuery), 'currentUser');
+        if (!Array.isArray(user.contacts)) throw new Error('currentUser has no contacts');
+        return this.replaceAll(user.contacts as ServerContact[]);
+      },
+    );
   }
 
   async replaceAll(list: ServerContact[]): Promise<ServerContact[]> {

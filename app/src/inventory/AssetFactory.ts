@@ -17,7 +17,7 @@ import { FetchToolById, FetchToolsIndex } from '../server/documents';
 import type { StorageService } from '../store/StorageService';
 import type { AssetImageFactory } from './AssetImageFactory';
 import type { AssetModel, AssetRules } from './AssetModel';
-import { type CacheOptions, mayUseCache } from './CacheOptions';
+import { type CacheOptions, cacheFirst } from './CacheOptions';
 import type { User } from './User';
 
 export { DEFAULT_TOOL_HEADER };
@@ -84,9 +84,11 @@ export class AssetFactory {
     // The user lookup runs beside the list read: both are needed, neither depends on the other.
     const user = this.deps.users.get();
     user.catch(() => undefined);
-    let list: Asset[] | null = null;
-    if (mayUseCache(options)) list = normaliseAssetList(await this.deps.storage.get(KEY));
-    if (list === null) list = await this.fullFetch();
+    const list = await cacheFirst(
+      options,
+      async () => normaliseAssetList(await this.deps.storage.get(KEY)),
+      () => this.fullFetch(),
+    );
     const owner = await user;
     for (const asset of list) asset._assetModel = this.deps.rules.init(asset, owner);
     return list as RuledAsset[];

@@ -1,7 +1,7 @@
 import { type GraphQLClient, rootField } from '../server/GraphQLClient';
 import { UserFactoryQuery } from '../server/documents';
 import type { StorageService } from '../store/StorageService';
-import { type CacheOptions, mayUseCache } from './CacheOptions';
+import { type CacheOptions, cacheFirst } from './CacheOptions';
 import { normaliseUser, type User } from './User';
 
 export interface UserFactoryDeps {
@@ -13,17 +13,19 @@ export interface UserFactoryDeps {
 export class UserFactory {
   constructor(private readonly deps: UserFactoryDeps) {}
 
-  async get(options?: CacheOptions): Promise<User> {
+  get(options?: CacheOptions): Promise<User> {
     const { storage, gql } = this.deps;
-    if (mayUseCache(options)) {
-      const cached = normaliseUser(await storage.get('user'));
-      if (cached) return cached;
-    }
-    const answer = normaliseUser(rootField(await gql.query(UserFactoryQuery), 'currentUser'));
-    if (!answer) throw new Error('currentUser is no user record');
-    const stored = normaliseUser(await storage.set('user', answer));
-    if (!stored) throw new Error('user record could not be read back');
-    return stored;
+    return cacheFirst(
+      options,
+      async () => normaliseUser(await storage.get('user')),
+      async () => {
+        const answer = normaliseUser(rootField(await gql.query(UserFactoryQuery), 'currentUser'));
+        if (!answer) throw new Error('currentUser is no user record');
+        const stored = normaliseUser(await storage.set('user', answer));
+        if (!stored) throw new Error('user record could not be read back');
+        return stored;
+      },
+    );
   }
 
   /** A team counts when it is present and its `id` reads as a number. */

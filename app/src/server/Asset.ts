@@ -1,6 +1,8 @@
 // The asset record as every room passes it around: snake-case fields, the same whether it came
 // from GraphQL (aliased by `assetFields`) or from a REST answer.
 
+import { isRecord } from '../platform/guards';
+
 export type Id = string | number;
 
 export interface ImageRendition {
@@ -64,10 +66,6 @@ export function sameId(a: unknown, b: unknown): boolean {
   if (typeof a !== 'string' && typeof a !== 'number') return false;
   if (typeof b !== 'string' && typeof b !== 'number') return false;
   return String(a) === String(b);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isId(value: unknown): value is Id {

@@ -1,6 +1,22 @@
 // Every GraphQL document the app sends. Each starts with a line break and indentation before
 // "query": that is where GraphQLClient takes the operation name from.
 
+/**
+ * A photo or receipt with its four renditions, spliced into the text where both lists select it.
+ * A text rather than a GraphQL fragment: the server's cost limit adds a level of depth for each
+ * fragment spread, and two more spreads in every asset would cost the list query 80 % more.
+ */
+const imageSelection = `
+        id
+        contentType
+        sizes {
+          original: size(size: "original") { url }
+          large: size(size: "large") { url }
+          medium: size(size: "medium") { url }
+          thumb: size(size: "thumb") { url }
+        }
+      `;
+
 /** The asset selection; server names are aliased to the app's snake-case names. */
 export const assetFields = `
   fragment assetFields on Asset {
@@ -34,26 +50,8 @@ export const assetFields = `
       mobile
     }
     images {
-      primary {
-        id
-        contentType
-        sizes {
-          original: size(size: "original") { url }
-          large: size(size: "large") { url }
-          medium: size(size: "medium") { url }
-          thumb: size(size: "thumb") { url }
-        }
-      }
-      receipt {
-        id
-        contentType
-        sizes {
-          original: size(size: "original") { url }
-          large: size(size: "large") { url }
-          medium: size(size: "medium") { url }
-          thumb: size(size: "thumb") { url }
-        }
-      }
+      primary {${imageSelection}}
+      receipt {${imageSelection}}
     }
     notifications {
       id

@@ -26,10 +26,6 @@ export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];
 
 export const ALL_STORAGE_KEYS: readonly StorageKey[] = Object.values(StorageKeys);
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * Keys whose list is stored in parts of about this many elements, so that a change to one
  * element writes one part. Only the asset list is long and changed one record at a time; the

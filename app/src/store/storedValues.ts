@@ -1,7 +1,8 @@
 import * as v from 'valibot';
 import type { KeyValueStore } from '../platform/kv/KeyValueStore';
 import type { Logger } from '../platform/log/Logger';
-import { isRecord, partitionedLists, type StorageKey } from './keys';
+import { isRecord } from '../platform/guards';
+import { partitionedLists, type StorageKey } from './keys';
 import { PartitionedList } from './PartitionedList';
 
 // The stored values' checks and the long lists' parts: fetched with the first storage call, so

@@ -4,7 +4,7 @@ import { possibleMobile } from '../../core/mobileNumber';
 import { SubmitSequence } from '../../core/screen/SubmitSequence';
 import type { ScreenContext } from '../../ui/navigator';
 import { EXTRA_FIELD_NAMES, type ExtraFieldName } from '../ExtraDetailsFactory';
-import { isRecord } from '../failureText';
+import { isRecord } from '../../platform/guards';
 import { FormModel } from '../../ui/form/FormModel';
 import { emailChecks, mobileChecks, newPasswordChecks, requiredChecks, ACCOUNT_LIMITS } from '../kit/messages';
 import type { SigninScreenDeps } from '../SigninScreenDeps';

@@ -1,6 +1,7 @@
 import { SubmitSequence } from '../../core/screen/SubmitSequence';
 import type { ScreenContext } from '../../ui/navigator';
-import { isNoAnswer, isRecord, serverMessage } from '../failureText';
+import { isRecord } from '../../platform/guards';
+import { isNoAnswer, serverMessage } from '../failureText';
 import { FormModel } from '../../ui/form/FormModel';
 import { forgotEmailChecks, ACCOUNT_LIMITS } from '../kit/messages';
 import type { SigninScreenDeps } from '../SigninScreenDeps';

@@ -1,4 +1,5 @@
-import { COMMUNICATION_ERROR, isNoAnswer, isRecord, serverMessage } from '../failureText';
+import { isRecord } from '../../platform/guards';
+import { COMMUNICATION_ERROR, isNoAnswer, serverMessage } from '../failureText';
 
 /**
  * What the error popup gets for a failed sign-in request: refused credentials as they are (the

@@ -1,6 +1,7 @@
 import { SubmitSequence } from '../../core/screen/SubmitSequence';
 import type { ScreenContext } from '../../ui/navigator';
-import { COMMUNICATION_ERROR, isNoAnswer, isRecord, serverMessage } from '../failureText';
+import { isRecord } from '../../platform/guards';
+import { COMMUNICATION_ERROR, isNoAnswer, serverMessage } from '../failureText';
 import { FormModel } from '../../ui/form/FormModel';
 import { newPasswordChecks, ACCOUNT_LIMITS } from '../kit/messages';
 import type { SigninScreenDeps } from '../SigninScreenDeps';

@@ -1,3 +1,5 @@
+import { CorruptValueError } from './errors';
+
 /**
  * JSON text of a stored value, refusing what JSON would silently drop or mangle (functions,
  * symbols, bigints), so text engines fail like the structured-clone engines do instead of
@@ -13,4 +15,13 @@ export function toStoredJson(key: string, value: unknown): string {
   });
   if (text === undefined) throw new TypeError(`Value for "${key}" cannot be stored`);
   return text;
+}
+
+/** The value stored as JSON text under `key`; text that is no JSON is a `CorruptValueError`. */
+export function fromStoredJson(key: string, text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new CorruptValueError(key, error);
+  }
 }

@@ -1,4 +1,5 @@
 import { UnprocessableError } from '../../errors.js';
+import { isRecord } from '../../guards.js';
 import {
   ALERT_PERIODS,
   type AlertPeriod,
@@ -19,10 +20,6 @@ export const MAX_NAME_LENGTH = 200;
 /** Bounds that keep every schedule computable in a blink. */
 const MAX_FREQUENCY = 999;
 const MAX_YEAR = 2200;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function oneOf<T extends string>(value: unknown, allowed: readonly T[], field: string, fallback: T): T {
   if (value === undefined || value === null) return fallback;

@@ -1,5 +1,5 @@
-import { CorruptValueError, EngineUnavailableError, QuotaExceededError } from '../errors';
-import { toStoredJson } from '../json';
+import { EngineUnavailableError, QuotaExceededError } from '../errors';
+import { fromStoredJson, toStoredJson } from '../json';
 import type { KeyValueStore } from '../KeyValueStore';
 
 export interface LocalStorageStoreOptions {
@@ -31,12 +31,7 @@ export class LocalStorageStore implements KeyValueStore {
   getItem(key: string): Promise<unknown> {
     return this.run(() => {
       const text = this.storage.getItem(this.prefix + key);
-      if (text === null) return null;
-      try {
-        return JSON.parse(text);
-      } catch (error) {
-        throw new CorruptValueError(key, error);
-      }
+      return text === null ? null : fromStoredJson(key, text);
     });
   }
 

@@ -1,5 +1,5 @@
-import { CorruptValueError, EngineUnavailableError, QuotaExceededError } from '../errors';
-import { toStoredJson } from '../json';
+import { EngineUnavailableError, QuotaExceededError } from '../errors';
+import { fromStoredJson, toStoredJson } from '../json';
 import type { KeyValueStore } from '../KeyValueStore';
 
 /** The parts of the (older, non-standard) Web SQL API this engine uses. */
@@ -55,12 +55,7 @@ export class WebSqlStore implements KeyValueStore {
   async getItem(key: string): Promise<unknown> {
     const result = await this.sql('SELECT value FROM keyvaluepairs WHERE key = ? LIMIT 1', [key]);
     if (result.rows.length === 0) return null;
-    const text = result.rows.item(0).value;
-    try {
-      return JSON.parse(String(text));
-    } catch (error) {
-      throw new CorruptValueError(key, error);
-    }
+    return fromStoredJson(key, String(result.rows.item(0).value));
   }
 
   setItem(key: string, value: unknown): Promise<void> {

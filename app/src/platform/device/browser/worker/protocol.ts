@@ -1,4 +1,5 @@
 import type { PushMessage } from '../../DeviceBridge';
+import { isRecord } from '../../../guards';
 
 /** What the worker posts to a window, and what a window posts to the worker. */
 export const PUSH_RECEIVED = 'tarvo:push-received';
@@ -12,9 +13,6 @@ export interface WorkerNote {
   type: typeof PUSH_RECEIVED | typeof NOTIFICATION_OPENED;
   message: PushMessage;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * Whatever arrives (a push body, a notification's data, a query parameter) as the notification
