@@ -352,7 +352,8 @@ export function composeServices(ports: AppPorts, overrides: Overrides<ServiceFac
     },
     overrides,
   );
-  // Given at once, the rooms and accounts are there from the start, as every service was before.
+  // Given at once (the tests), the rooms and accounts are built from the start, so every service
+  // can be read without loading its code group first.
   if (typeof ports.accounts !== 'function') void loadAccounts();
   if (typeof ports.rooms !== 'function') void loadRooms();
   return services;

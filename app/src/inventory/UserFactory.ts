@@ -34,7 +34,7 @@ export class UserFactory {
     if (team === null || team === undefined || typeof team !== 'object') return false;
     if (!('id' in team) || team.id === undefined) return false;
     const id = team.id;
-    // A number, or a text holding one; null and "" read as 0, which counts (as the old rule did).
+    // A number, or a text holding one; null and "" read as the number 0, which counts as a team.
     if (typeof id === 'number') return Number.isFinite(id);
     if (id === null) return true;
     if (typeof id === 'string') return Number.isFinite(Number(id));

@@ -55,7 +55,7 @@ export const authRoutes: RestPlugin = async (app, deps) => {
     { schema: { body: RegisterBody }, config: fullMessages, preHandler: signInLimits(app, config, 'register') },
     async (request) => {
       const { user, token } = await register(db, config, request.body);
-      // Signed in at once as before; the account stays unconfirmed until the links are followed.
+      // Signed in at once (the answer carries the token); the account stays unconfirmed until the links are followed.
       await confirmations.sendMissingLinks(user.id);
       return { status: 'success', data: userJson(user), token };
     },

@@ -20,7 +20,7 @@ export interface AppWorkerOptions {
 
 /**
  * Registers the worker where the browser has service workers; null elsewhere (the app then runs
- * from the network as before). Also checks for a new version whenever the app comes back into view.
+ * from the network alone, so it opens only online). Also checks for a new version whenever the app comes back into view.
  */
 export function registerAppWorker(options: AppWorkerOptions = {}): AppWorker | null {
   const win = options.window ?? window;
