@@ -1,5 +1,5 @@
 // The back-end's layers, top to bottom; a file may import its own layer and the layers below it, never one above:
-//   entry points  main, server, scheduler, seed, demo*, backup*, appPage, logRedaction (the composition root)
+//   entry points  main, server, jobsCli, seed, demo*, backup*, appPage, logRedaction (the composition root)
 //   routes        rest/, graphql/, dashboard/, deps.ts (ServerDeps and RestPlugin: what routes are built from)
 //   services      services/ (the rules; what a job does is a service too)
 //   toolkits      auth/ (passwords, tokens, the request's user, identity checks)
@@ -10,7 +10,7 @@
 //   base          config.ts, errors.ts, guards.ts: every layer may import them; they import nothing of ours
 // Each rule's comment says what its layer may import, so a failing lint says where the import should go instead.
 const entryPoints =
-  '^src/(main|server|scheduler|seed|demo|demoExtras|demoCustody|backup|backupCli|appPage|logRedaction)\\.ts$';
+  '^src/(main|server|jobsCli|seed|demo|demoExtras|demoCustody|backup|backupCli|appPage|logRedaction)\\.ts$';
 const routes = '^src/(rest/|graphql/|dashboard/|deps\\.ts$)';
 const ports =
   '^src/(mail/|jobs/|images/|services/sms/|services/push/(PushTransport|outboxTransport|webPushTransport|vapidKeys|endpointGuard|createTransport)\\.ts$)';
@@ -22,7 +22,7 @@ module.exports = {
     {
       name: 'entry-points-are-imported-by-none',
       comment:
-        'main.ts, server.ts, scheduler.ts, seed.ts, demo*.ts, backup*.ts, appPage.ts and logRedaction.ts are the entry points and the composition root: they may import every layer, and only they import each other. A route or service gets what it needs through ServerDeps (deps.ts) or its arguments, never by importing the root.',
+        'main.ts, server.ts, jobsCli.ts, seed.ts, demo*.ts, backup*.ts, appPage.ts and logRedaction.ts are the entry points and the composition root: they may import every layer, and only they import each other. A route or service gets what it needs through ServerDeps (deps.ts) or its arguments, never by importing the root.',
       severity: 'error',
       from: { path: '^src/', pathNot: `${entryPoints}|${tests}` },
       to: { path: entryPoints },

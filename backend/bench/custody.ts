@@ -1,7 +1,8 @@
 import SQLite from 'better-sqlite3';
 import { createDb, sqliteFile } from '../src/db/index.js';
 import { migrateToLatest } from '../src/db/migrate.js';
-import { runReminderPass } from '../src/scheduler.js';
+import { createJobQueue } from '../src/jobs/createJobQueue.js';
+import { type NextAlertCache, planAlerts, registerReminderJobs } from '../src/services/reminders/reminderAlerts.js';
 import type { PushTransport } from '../src/services/push/PushTransport.js';
 import { type BenchSection, ms, percentile, sample, table, tempDataDir } from './harness.js';
 
@@ -193,23 +194,27 @@ async function schedulerPass(): Promise<string> {
       return 'delivered';
     },
   };
-  const cache = new Map();
-  const deps = { db, transport, clock: () => now, leaseMs: 600_000, defaultTimeZone: 'Europe/London', cache };
-  const timed = async (d: typeof deps) => {
+  const jobs = createJobQueue(db, { clock: () => now });
+  registerReminderJobs(jobs, { db, transport, defaultTimeZone: 'Europe/London', intervalMs: 60_000 });
+  const timed = async (cache: NextAlertCache) => {
     const t = performance.now();
-    const result = await runReminderPass(d);
-    return { result, ms: performance.now() - t };
+    const result = await planAlerts({ db, jobs, defaultTimeZone: 'Europe/London', cache }, now);
+    // The pass's deliveries, one job each, run to the end as the workers would.
+    await jobs.drain();
+    return { result: { due: result.due, sent: result.deliveries }, ms: performance.now() - t };
   };
-  const first = await timed(deps);
-  const next = await timed(deps);
-  const restarted = await timed({ ...deps, cache: new Map() });
+  const cache: NextAlertCache = new Map();
+  const first = await timed(cache);
+  const next = await timed(cache);
+  const restarted = await timed(new Map());
+  await jobs.stop();
   raw.close();
   await db.destroy();
   return table(
-    ['Scheduler pass (10,000 reminders, SQLite)', 'time', 'due today', 'sent'],
+    ['Reminder pass on the job queue (10,000 reminders, SQLite)', 'time', 'due today', 'sent'],
     [
       [
-        'first pass of the day (works out every reminder, claims and sends)',
+        'first pass of the day (works out every reminder, plans each delivery as a job, runs them)',
         ms(first.ms),
         first.result.due,
         first.result.sent,

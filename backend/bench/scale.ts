@@ -7,7 +7,8 @@ import { startPostgres } from '../../scripts/postgres.mjs';
 import { loadConfig } from '../src/config.js';
 import { createDb, type Db, sqliteFile } from '../src/db/index.js';
 import { migrateToLatest } from '../src/db/migrate.js';
-import { runReminderPass } from '../src/scheduler.js';
+import { createJobQueue } from '../src/jobs/createJobQueue.js';
+import { planAlerts, registerReminderJobs } from '../src/services/reminders/reminderAlerts.js';
 import { OutboxPushTransport } from '../src/services/push/outboxTransport.js';
 import { seedLargeAccount } from '../src/seed.js';
 import { FetchToolById, FetchToolsIndex } from '../test/fixtures/app-documents.js';
@@ -226,26 +227,31 @@ async function schedulerPass(s: Seeded): Promise<string[]> {
   const outbox = join(s.dataDir, 'push-outbox');
   const instances: Db[] = [createDb({ databaseUrl: s.databaseUrl }), createDb({ databaseUrl: s.databaseUrl })];
   try {
+    const queues = instances.map((db, i) => {
+      const jobs = createJobQueue(db, { instanceId: `bench-${i}` });
+      registerReminderJobs(jobs, {
+        db,
+        transport: new OutboxPushTransport(outbox),
+        defaultTimeZone: 'UTC',
+        intervalMs: 60_000,
+        instanceId: `bench-${i}`,
+      });
+      return jobs;
+    });
     const t0 = performance.now();
+    // Both plan at once (one wins each alert), then both work the deliveries off.
     const results = await Promise.all(
-      instances.map((db, i) =>
-        runReminderPass({
-          db,
-          transport: new OutboxPushTransport(outbox),
-          clock: () => new Date(),
-          leaseMs: 30_000,
-          defaultTimeZone: 'UTC',
-          instanceId: `bench-${i}`,
-        }),
-      ),
+      queues.map((jobs, i) => planAlerts({ db: instances[i], jobs, defaultTimeZone: 'UTC' }, new Date())),
     );
+    await Promise.all(queues.map((jobs) => jobs.drain()));
     const seconds = (performance.now() - t0) / 1000;
+    await Promise.all(queues.map((jobs) => jobs.stop()));
     const rows = await setup.selectFrom('reminder_deliveries').select(['state', 'attempts']).execute();
     const once = rows.filter((r) => r.state === 'sent' && r.attempts === 1).length;
     return [
       `${s.assetIds.length.toLocaleString('en')} reminders × 1 device, two schedulers`,
       `${seconds.toFixed(1)} s`,
-      results.map((r) => r.sent).join(' + '),
+      results.map((r) => r.deliveries).join(' + '),
       `${once} of ${rows.length}`,
       `${readdirSync(outbox).length}`,
     ];
@@ -324,7 +330,7 @@ export const scaleSection: BenchSection = async () => {
       '',
       '### One scheduler pass split across two instances (PostgreSQL, outbox transport)',
       '',
-      table(['pass', 'time', 'deliveries per instance', 'sent once', 'outbox files'], pass ? [pass] : []),
+      table(['pass', 'time', 'deliveries planned per instance', 'sent once', 'outbox files'], pass ? [pass] : []),
     ].join('\n');
   } finally {
     for (const s of seededAll) rmSync(s.dataDir, { recursive: true, force: true });

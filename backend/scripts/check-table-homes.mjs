@@ -20,13 +20,14 @@ export const HOMES = {
   team_invitation_sends: ['services/teams/'],
   reminders: ['services/reminders/'],
   user_settings: ['services/reminders/'],
-  reminder_sends: ['scheduler.ts'],
-  reminder_deliveries: ['scheduler.ts'],
+  reminder_sends: ['services/reminders/reminderAlerts.ts'],
+  reminder_deliveries: ['services/reminders/reminderAlerts.ts'],
   push_registrations: ['services/push/pushRegistrations.ts'],
   dashboard_sessions: ['services/dashboardAuth.ts'],
   dashboard_login_tokens: ['services/dashboardAuth.ts'],
   jobs: ['jobs/'],
   job_schedules: ['jobs/'],
+  job_workers: ['jobs/'],
 };
 
 /**

@@ -6,9 +6,7 @@ import { isDatabaseNew, seedDemo } from './demo.js';
 import { demoExtras } from './demoExtras.js';
 import { createImageStore } from './images/createImageStore.js';
 import { sweepOrphanFolders } from './images/sweep.js';
-import { startScheduler } from './scheduler.js';
 import { buildServer } from './server.js';
-import { createPushTransport } from './services/push/createTransport.js';
 
 const config = loadConfig();
 const db = createDb({ databaseUrl: config.databaseUrl, sqlitePath: sqliteFile(config.dataDir) });
@@ -43,18 +41,6 @@ const app = await buildServer(config, {
   store,
   beforeRoutes: fake ? (a) => fake.register(a, '/__fake_social') : undefined,
 });
-// Reminder alerts go out from this process; the pass finishes before the database closes.
-const scheduler = startScheduler({
-  db,
-  transport: await createPushTransport(config),
-  clock: () => new Date(),
-  intervalMs: config.custody.schedulerIntervalMs,
-  leaseMs: config.custody.schedulerLeaseMs,
-  defaultTimeZone: config.custody.defaultTimeZone,
-  log: (line) => console.log(line),
-  instanceId: config.instanceId ?? undefined,
-});
-app.addHook('onClose', async () => scheduler.stop());
 app.addHook('onClose', async () => db.destroy());
 await app.listen({ host: config.host, port: config.port });
 // Mail, texts, exports and reminder passes waiting from before a restart go out from here on.

@@ -29,6 +29,9 @@ import { restPlugins } from './rest/index.js';
 import { reminderRecordsExtension } from './services/reminders/reminderService.js';
 import { registerPasswordResetJob } from './services/accounts.js';
 import { registerExportJob } from './services/export.js';
+import { createPushTransport } from './services/push/createTransport.js';
+import type { PushTransport } from './services/push/PushTransport.js';
+import { registerReminderJobs } from './services/reminders/reminderAlerts.js';
 import {
   OutboxSmsTransport,
   queuedSms,
@@ -59,6 +62,8 @@ export interface ServerOptions {
   store?: ImageStore;
   /** The clock reminder answers read; tests move it. */
   now?: () => Date;
+  /** Where reminder alerts go (the transport PUSH_TRANSPORT names unless given). */
+  push?: PushTransport;
   /** The SMS gateway the text jobs send through. */
   sms?: SmsTransport;
   /** Extra routes registered before the API (the fake social providers). */
@@ -98,6 +103,14 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   const mailer = queuedMailer(jobs);
   const sms = queuedSms(jobs);
   registerPasswordResetJob(jobs, db, config, mailer);
+  registerReminderJobs(jobs, {
+    db,
+    transport: options.push ?? (await createPushTransport(config)),
+    defaultTimeZone: config.custody.defaultTimeZone,
+    intervalMs: config.custody.schedulerIntervalMs,
+    instanceId: config.instanceId ?? undefined,
+    log: (line) => console.log(line),
+  });
   const deps: ServerDeps = {
     db,
     config,

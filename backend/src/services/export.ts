@@ -2,6 +2,7 @@ import { Readable } from 'node:stream';
 import type { Db } from '../db/index.js';
 import { AppError } from '../errors.js';
 import type { Asset, User } from '../db/schema.js';
+import { findUserById } from '../db/repositories/users.js';
 import type { JobQueue } from '../jobs/JobQueue.js';
 import type { Mailer } from '../mail/mailer.js';
 import { timeZonesOf } from './reminders/reminderService.js';
@@ -162,7 +163,7 @@ export function registerExportJob(
   options: { defaultTimeZone: string },
 ): void {
   jobs.work<{ userId: number }>(EXPORT_JOB, async ({ userId }) => {
-    const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+    const user = await findUserById(db, userId);
     // An account closed since it asked has nothing left to send.
     if (user) await mailExport(db, transport, user, options);
   });

@@ -2,19 +2,49 @@ import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runReminderPass, type SchedulerDeps } from '../../src/scheduler.js';
 import { OutboxPushTransport } from '../../src/services/push/outboxTransport.js';
 import type { PushOutcome, PushPayload, PushTransport } from '../../src/services/push/PushTransport.js';
+import {
+  ALERT_DELIVERY_JOB,
+  type NextAlertCache,
+  type PassResult,
+  planAlerts,
+} from '../../src/services/reminders/reminderAlerts.js';
 import { createTestContext, type TestContext, type TestUser } from '../medium/context.js';
 
 let ctx: TestContext;
+/** The moment the pass is run as of, and the server's job queue reads. */
+let now = new Date();
+/** Where this test's deliveries go: the server's delivery jobs send through it. */
+let transport: PushTransport = { name: 'none', send: async () => 'delivered' };
 
 beforeAll(async () => {
-  ctx = await createTestContext();
+  ctx = await createTestContext({
+    jobClock: () => now,
+    server: { push: { name: 'per test', send: (...args) => transport.send(...args) } },
+  });
 });
 afterAll(() => ctx.close());
 
-const LEASE = 30_000;
+/** One pass as of `at`, then its delivery jobs run, as the running server does a moment later. */
+async function pass(through: PushTransport, at: string, cache?: NextAlertCache): Promise<PassResult> {
+  transport = through;
+  now = new Date(at);
+  const result = await planAlerts({ db: ctx.db, jobs: ctx.app.deps.jobs, defaultTimeZone: 'UTC', cache }, now);
+  await ctx.app.deps.jobs.drain();
+  return result;
+}
+
+/** Deliveries waiting after a failure run again now (the operator's retry), instead of after their back-off. */
+async function retryWaiting(through: PushTransport): Promise<void> {
+  transport = through;
+  for (const job of await ctx.app.deps.jobs.list()) {
+    if (job.kind === ALERT_DELIVERY_JOB && job.state === 'queued' && job.attempts > 0) {
+      await ctx.app.deps.jobs.retry(job.id);
+    }
+  }
+  await ctx.app.deps.jobs.drain();
+}
 
 function outbox(dir: string, assetId: number): PushPayload[] {
   let names: string[] = [];
@@ -60,10 +90,6 @@ async function weeklyReminder(fields: Record<string, unknown> = {}, timeZone?: s
   return { owner, assetId: asset.id, reminderId: res.json().notifications[0].id as number };
 }
 
-function deps(transport: PushTransport, at: string): SchedulerDeps {
-  return { db: ctx.db, transport, clock: () => new Date(at), leaseMs: LEASE, defaultTimeZone: 'UTC' };
-}
-
 function deliveriesOf(reminderId: number) {
   return ctx.db
     .selectFrom('reminder_deliveries')
@@ -88,18 +114,18 @@ describe('reminder scheduler', () => {
   it('sends each due alert once, across passes and a restart, and again on the next alert day', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'push-'));
     const { assetId, reminderId } = await weeklyReminder();
-    await runReminderPass(deps(new OutboxPushTransport(dir), '2026-03-08T07:00:00.000Z'));
+    await pass(new OutboxPushTransport(dir), '2026-03-08T07:00:00.000Z');
     expect(outbox(dir, assetId)).toEqual([
       { title: 'Hilti TE 30', message: 'Service is due today.', additionalData: { assetId: String(assetId) } },
     ]);
-    await runReminderPass(deps(new OutboxPushTransport(dir), '2026-03-08T07:01:00.000Z'));
+    await pass(new OutboxPushTransport(dir), '2026-03-08T07:01:00.000Z');
     // A restarted server is a new transport and a new pass over the same database.
-    await runReminderPass(deps(new OutboxPushTransport(dir), '2026-03-08T23:59:00.000Z'));
+    await pass(new OutboxPushTransport(dir), '2026-03-08T23:59:00.000Z');
     expect(outbox(dir, assetId)).toHaveLength(1);
     // Not an alert day: nothing.
-    await runReminderPass(deps(new OutboxPushTransport(dir), '2026-03-10T07:00:00.000Z'));
+    await pass(new OutboxPushTransport(dir), '2026-03-10T07:00:00.000Z');
     expect(outbox(dir, assetId)).toHaveLength(1);
-    await runReminderPass(deps(new OutboxPushTransport(dir), '2026-03-15T07:00:00.000Z'));
+    await pass(new OutboxPushTransport(dir), '2026-03-15T07:00:00.000Z');
     expect(outbox(dir, assetId)).toHaveLength(2);
     expect((await deliveriesOf(reminderId)).map((d) => [d.alert_day, d.state, d.attempts])).toEqual([
       ['2026-03-08', 'sent', 1],
@@ -107,28 +133,29 @@ describe('reminder scheduler', () => {
     ]);
   });
 
-  it('after a crash between send and record, takes the delivery over once its lease of seconds has run out', async () => {
+  it('a delivery that fails after it went out is sent again under the same key, replacing the first copy', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'push-'));
     const { owner, assetId, reminderId } = await weeklyReminder();
     const outboxTransport = new OutboxPushTransport(dir);
     const keys: (string | undefined)[] = [];
     // Earlier tests' weekly reminders fall on the same Sundays; only this owner's device counts.
     const mine = (id: string) => id === `device-${owner.user.id}`;
-    // Delivers, then dies before the send is recorded.
+    // Delivers, then fails before the send is recorded (the push service's answer is lost).
     const crashing: PushTransport = {
       name: 'crashing',
       async send(id, payload, options): Promise<PushOutcome> {
         if (!mine(id)) return 'delivered';
         keys.push(options?.key);
         await outboxTransport.send(id, payload, options);
-        throw new Error('process died');
+        throw new Error('connection reset');
       },
     };
-    const first = await runReminderPass(deps(crashing, '2026-03-22T08:00:00.000Z'));
-    expect(first.failed).toBeGreaterThanOrEqual(1);
-    expect((await deliveriesOf(reminderId)).map((d) => d.state)).toEqual(['sending']);
+    const first = await pass(crashing, '2026-03-22T08:00:00.000Z');
+    expect(first.deliveries).toBeGreaterThanOrEqual(1);
+    expect((await deliveriesOf(reminderId)).map((d) => [d.state, d.attempts])).toEqual([['sending', 1]]);
+    const [waiting] = (await ctx.app.deps.jobs.list()).filter((j) => j.key?.startsWith(`alert-${reminderId}-`));
+    expect(waiting).toMatchObject({ state: 'queued', attempts: 1, lastError: 'connection reset' });
 
-    // Within the lease the claim still counts: nothing is sent again.
     const counting = { ...outboxTransport, name: 'counting', sends: 0 } as PushTransport & { sends: number };
     counting.send = async (id, payload, options) => {
       if (!mine(id)) return 'delivered';
@@ -136,15 +163,11 @@ describe('reminder scheduler', () => {
       keys.push(options?.key);
       return outboxTransport.send(id, payload, options);
     };
-    await runReminderPass(deps(counting, '2026-03-22T08:00:20.000Z'));
-    expect(counting.sends).toBe(0);
-
-    // Past the lease the claim is taken over and sent once, under the same key, so the copy
-    // that went out before the crash is replaced rather than doubled.
-    await runReminderPass(deps(counting, '2026-03-22T08:00:31.000Z'));
-    await runReminderPass(deps(counting, '2026-03-22T08:30:00.000Z'));
+    // Tried again: once, under the same key, so the copy that went out first is replaced rather than doubled.
+    await retryWaiting(counting);
+    await pass(counting, '2026-03-22T08:30:00.000Z');
     expect(counting.sends).toBe(1);
-    expect(new Set(keys).size).toBe(1);
+    expect(keys).toEqual([`alert-${reminderId}-2026-03-22-${keys[0]?.split('-').at(-1)}`, keys[0]]);
     expect(outbox(dir, assetId)).toHaveLength(1);
     expect(await deliveriesOf(reminderId)).toMatchObject([{ state: 'sent', attempts: 2 }]);
   });
@@ -155,7 +178,7 @@ describe('reminder scheduler', () => {
     await addDevice(owner, `flaky-${owner.user.id}`);
     const sent: string[] = [];
     let flakyDown = true;
-    const transport: PushTransport = {
+    const flaky: PushTransport = {
       name: 'flaky',
       async send(id) {
         if (!id.endsWith(`-${owner.user.id}`)) return 'delivered';
@@ -164,12 +187,14 @@ describe('reminder scheduler', () => {
         return 'delivered';
       },
     };
-    await runReminderPass(deps(transport, '2026-05-03T08:00:00.000Z'));
+    await pass(flaky, '2026-05-03T08:00:00.000Z');
     expect(sent.sort()).toEqual([`device-${owner.user.id}`, `second-${owner.user.id}`]);
     flakyDown = false;
-    await runReminderPass(deps(transport, '2026-05-03T08:00:10.000Z'));
+    // Another pass plans nothing new; the failed delivery waits for its back-off.
+    await pass(flaky, '2026-05-03T08:00:01.000Z');
     expect(sent).toHaveLength(2);
-    await runReminderPass(deps(transport, '2026-05-03T08:01:00.000Z'));
+    await retryWaiting(flaky);
+    await pass(flaky, '2026-05-03T08:01:00.000Z');
     expect(sent.filter((id) => id.startsWith('flaky-'))).toHaveLength(1);
     expect(sent).toHaveLength(3);
     expect((await deliveriesOf(reminderId)).map((d) => [d.state, d.attempts])).toEqual([
@@ -187,8 +212,8 @@ describe('reminder scheduler', () => {
     // Sunday 10 May is an alert day; no pass ran on it.
     const { assetId } = await weeklyReminder({ start_date: '2026-05-03T09:00:00.000Z' });
     await ctx.db.updateTable('reminders').set({ updated_at: '2026-05-01T00:00:00.000Z' }).execute();
-    await runReminderPass(deps(new OutboxPushTransport(dir), at));
-    await runReminderPass(deps(new OutboxPushTransport(dir), at));
+    await pass(new OutboxPushTransport(dir), at);
+    await pass(new OutboxPushTransport(dir), at);
     expect(outbox(dir, assetId)).toHaveLength(expected);
   });
 
@@ -200,7 +225,7 @@ describe('reminder scheduler', () => {
       .set({ updated_at: '2026-05-18T05:00:00.000Z' })
       .where('id', '=', reminderId)
       .execute();
-    await runReminderPass(deps(new OutboxPushTransport(dir), '2026-05-18T06:00:00.000Z'));
+    await pass(new OutboxPushTransport(dir), '2026-05-18T06:00:00.000Z');
     expect(outbox(dir, assetId)).toEqual([]);
   });
 
@@ -215,7 +240,7 @@ describe('reminder scheduler', () => {
     };
     const { owner, reminderId } = await weeklyReminder({}, 'Pacific/Auckland');
     // 20:00 UTC on Saturday 28 March is Sunday morning in Auckland: an alert day there only.
-    await runReminderPass(deps(gone, '2026-03-28T20:00:00.000Z'));
+    await pass(gone, '2026-03-28T20:00:00.000Z');
     expect(sent).toContain(`device-${owner.user.id}`);
     expect(await deliveriesOf(reminderId)).toMatchObject([{ alert_day: '2026-03-29', state: 'gone' }]);
     const devices = await ctx.db
@@ -229,7 +254,7 @@ describe('reminder scheduler', () => {
   it('never sends for a reminder without alerts', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'push-'));
     const { assetId } = await weeklyReminder({ alert_period: 'never' });
-    const result = await runReminderPass(deps(new OutboxPushTransport(dir), '2026-04-05T08:00:00.000Z'));
+    const result = await pass(new OutboxPushTransport(dir), '2026-04-05T08:00:00.000Z');
     expect(outbox(dir, assetId)).toEqual([]);
     expect(result.checked).toBeGreaterThan(0);
   });
@@ -237,9 +262,9 @@ describe('reminder scheduler', () => {
   it('a running scheduler remembers next alert days, and notices an edited reminder at once', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'push-'));
     const { owner, assetId, reminderId } = await weeklyReminder();
-    const cache = new Map();
-    const pass = (at: string) => runReminderPass({ ...deps(new OutboxPushTransport(dir), at), cache });
-    await pass('2026-04-14T08:00:00.000Z');
+    const cache: NextAlertCache = new Map();
+    const cachedPass = (at: string) => pass(new OutboxPushTransport(dir), at, cache);
+    await cachedPass('2026-04-14T08:00:00.000Z');
     expect(cache.get(reminderId)).toMatchObject({ next: '2026-04-19' });
     // Moved to start on the 15th: due on the same day, found without waiting for the cached day.
     const moved = await ctx.request({
@@ -256,20 +281,21 @@ describe('reminder scheduler', () => {
       },
     });
     expect(moved.statusCode).toBe(200);
-    await pass('2026-04-15T08:00:00.000Z');
-    await pass('2026-04-15T09:00:00.000Z');
-    await pass('2026-04-22T08:00:00.000Z');
+    await cachedPass('2026-04-15T08:00:00.000Z');
+    await cachedPass('2026-04-15T09:00:00.000Z');
+    await cachedPass('2026-04-22T08:00:00.000Z');
     expect(outbox(dir, assetId)).toHaveLength(2);
   });
 
   it('two schedulers racing over the same alerts send each once', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'push-'));
     const { assetId } = await weeklyReminder();
-    const transport = new OutboxPushTransport(dir);
-    await Promise.all([
-      runReminderPass(deps(transport, '2026-04-12T08:00:00.000Z')),
-      runReminderPass(deps(transport, '2026-04-12T08:00:00.000Z')),
-    ]);
+    transport = new OutboxPushTransport(dir);
+    now = new Date('2026-04-12T08:00:00.000Z');
+    const planners = [0, 1].map(() => planAlerts({ db: ctx.db, jobs: ctx.app.deps.jobs, defaultTimeZone: 'UTC' }, now));
+    const results = await Promise.all(planners);
+    await ctx.app.deps.jobs.drain();
+    expect(results.reduce((n, r) => n + r.planned, 0)).toBeGreaterThanOrEqual(1);
     expect(outbox(dir, assetId)).toHaveLength(1);
   });
 });

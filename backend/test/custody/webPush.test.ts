@@ -1,6 +1,7 @@
 import { importJWK, jwtVerify } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runReminderPass } from '../../src/scheduler.js';
+import type { PushTransport } from '../../src/services/push/PushTransport.js';
+import { planAlerts } from '../../src/services/reminders/reminderAlerts.js';
 import { loadOrCreateVapidKeys } from '../../src/services/push/vapidKeys.js';
 import { WebPushTransport } from '../../src/services/push/webPushTransport.js';
 import { createTestContext, type TestContext } from '../medium/context.js';
@@ -8,10 +9,23 @@ import { type LocalPushService, startLocalPushService } from '../support/localPu
 
 let ctx: TestContext;
 let pushService: LocalPushService;
+let now = new Date();
+/** Set once the push service runs: the server's delivery jobs send through it. */
+let transport: PushTransport | null = null;
 
 beforeAll(async () => {
   ctx = await createTestContext({
     env: { PUSH_TRANSPORT: 'webpush', PUSH_SUBJECT: 'mailto:ops@tarvo.test', PUSH_ALLOW_PRIVATE_ENDPOINTS: '1' },
+    jobClock: () => now,
+    server: {
+      push: {
+        name: 'webpush',
+        send: (...args) => {
+          if (!transport) throw new Error('no transport yet');
+          return transport.send(...args);
+        },
+      },
+    },
   });
   pushService = await startLocalPushService();
 });
@@ -76,20 +90,19 @@ describe('Web Push to a push service on 127.0.0.1', () => {
       expect(res.statusCode).toBe(200);
     }
 
-    const transport = new WebPushTransport(await loadOrCreateVapidKeys(ctx.dataDir), 'mailto:ops@tarvo.test', {
+    transport = new WebPushTransport(await loadOrCreateVapidKeys(ctx.dataDir), 'mailto:ops@tarvo.test', {
       allowPrivate: true,
       connectTimeoutMs: 3000,
       ca: pushService.ca,
     });
-    const pass = await runReminderPass({
-      db: ctx.db,
-      transport,
-      clock: () => new Date('2026-03-07T22:30:00.000Z'),
-      leaseMs: 600_000,
-      defaultTimeZone: 'UTC',
-    });
+    now = new Date('2026-03-07T22:30:00.000Z');
+    const pass = await planAlerts({ db: ctx.db, jobs: ctx.app.deps.jobs, defaultTimeZone: 'UTC' }, now);
+    expect(pass.deliveries).toBe(2);
+    await ctx.app.deps.jobs.drain();
     // Both devices' deliveries are finished: one delivered, one gone.
-    expect([pass.sent, pass.deliveries, pass.failed]).toEqual([2, 1, 0]);
+    const states = await ctx.db.selectFrom('reminder_deliveries').select('state').orderBy('id').execute();
+    expect(states.map((d) => d.state)).toEqual(['sent', 'gone']);
+    expect(await ctx.app.deps.jobs.list()).toEqual([]);
 
     expect(pushService.received.map((r) => r.name)).toEqual(['phone']);
     const [arrived] = pushService.received;
@@ -110,13 +123,9 @@ describe('Web Push to a push service on 127.0.0.1', () => {
     expect(left.map((r) => JSON.parse(r.registration_id).endpoint)).toEqual([phone.endpoint]);
 
     // The next pass sends nothing again and never retries the dropped one.
-    await runReminderPass({
-      db: ctx.db,
-      transport,
-      clock: () => new Date('2026-03-07T22:31:00.000Z'),
-      leaseMs: 600_000,
-      defaultTimeZone: 'UTC',
-    });
+    now = new Date('2026-03-07T22:31:00.000Z');
+    await planAlerts({ db: ctx.db, jobs: ctx.app.deps.jobs, defaultTimeZone: 'UTC' }, now);
+    await ctx.app.deps.jobs.drain();
     expect(pushService.received).toHaveLength(1);
   });
 });

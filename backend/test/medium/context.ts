@@ -12,6 +12,7 @@ import { addTeamMember, insertSite, insertTeam, type TeamRole } from '../../src/
 import { insertUser } from '../../src/db/repositories/users.js';
 import type { Asset, NewAsset, Site, Team, User } from '../../src/db/schema.js';
 import { outboxDir } from '../../src/mail/mailer.js';
+import { createJobQueue } from '../../src/jobs/createJobQueue.js';
 import { buildServer, type ServerOptions } from '../../src/server.js';
 import { composeTitle } from '../../src/services/assets.js';
 import { phoneKey } from '../../src/services/phone/phoneKey.js';
@@ -72,6 +73,8 @@ export interface TestContext {
 export interface ContextOptions {
   env?: Record<string, string>;
   server?: Omit<ServerOptions, 'db'>;
+  /** The clock the server's job queue reads (jobs' run times on SQLite, the moment a job runs at). */
+  jobClock?: () => Date;
   /** Leave the queue to the test (start it, or drain it) instead of running each answer's jobs before it. */
   startJobs?: boolean;
   /** Force one engine for this suite regardless of TEST_DATABASE_URL. */
@@ -110,7 +113,8 @@ export async function createTestContext(options: ContextOptions = {}): Promise<T
     db = createDb({ databaseUrl: null, sqlitePath: sqliteFile(dataDir) });
   }
   const config = loadConfig({ DATA_DIR: dataDir, PUBLIC_URL: 'http://127.0.0.1:8080', ...options.env });
-  const app = await buildServer(config, { ...options.server, db });
+  const jobs = options.jobClock ? createJobQueue(db, { clock: options.jobClock }) : undefined;
+  const app = await buildServer(config, { ...options.server, db, ...(jobs ? { jobs } : {}) });
   // The workers are not started here: each answer first runs the jobs it enqueued (mails, texts,
   // exports), so a test reads the outbox as the user would find it a moment later.
   if (!options.startJobs) {

@@ -10,19 +10,25 @@ export async function registerDevice(db: Db, userId: number, registrationId: str
     .execute();
 }
 
-export async function registrationsOf(db: Db, userIds: readonly number[]): Promise<Map<number, string[]>> {
-  const byUser = new Map<number, string[]>();
-  if (userIds.length === 0) return byUser;
-  const rows = await db
-    .selectFrom('push_registrations')
-    .select(['user_id', 'registration_id'])
-    .where('user_id', 'in', [...new Set(userIds)])
-    .orderBy('id')
-    .execute();
-  for (const row of rows) {
-    const list = byUser.get(row.user_id) ?? [];
-    list.push(row.registration_id);
-    byUser.set(row.user_id, list);
+/** Each owner's devices: the row id names a delivery's job, the registration is what the transport sends to. */
+export async function devicesOf(
+  db: Db,
+  userIds: readonly number[],
+): Promise<Map<number, { id: number; registration: string }[]>> {
+  const byUser = new Map<number, { id: number; registration: string }[]>();
+  const ids = [...new Set(userIds)];
+  for (let i = 0; i < ids.length; i += 500) {
+    const rows = await db
+      .selectFrom('push_registrations')
+      .select(['id', 'user_id', 'registration_id'])
+      .where('user_id', 'in', ids.slice(i, i + 500))
+      .orderBy('id')
+      .execute();
+    for (const row of rows) {
+      const list = byUser.get(row.user_id) ?? [];
+      list.push({ id: row.id, registration: row.registration_id });
+      byUser.set(row.user_id, list);
+    }
   }
   return byUser;
 }

@@ -1,29 +1,22 @@
 import { randomBytes } from 'node:crypto';
-import { sql } from 'kysely';
-import type { Reminder } from './db/custodySchema.js';
-import { type Db, isPostgres } from './db/index.js';
-import { forgetRegistration, registrationsOf } from './services/push/pushRegistrations.js';
-import type { PushPayload, PushTransport } from './services/push/PushTransport.js';
-import { alertingReminders, reminderSchedule, timeZonesOf } from './services/reminders/reminderService.js';
-import { alertDaysBetween, localDay, type ReminderSchedule, shiftDay } from './services/reminders/schedule.js';
+import type { Reminder } from '../../db/custodySchema.js';
+import type { Db } from '../../db/index.js';
+import type { JobQueue } from '../../jobs/JobQueue.js';
+import { devicesOf, forgetRegistration } from '../push/pushRegistrations.js';
+import type { PushPayload, PushTransport } from '../push/PushTransport.js';
+import { alertingReminders, reminderSchedule, timeZonesOf } from './reminderService.js';
+import { alertDaysBetween, localDay, type ReminderSchedule, shiftDay } from './schedule.js';
 
-export interface SchedulerDeps {
+export const REMINDER_PASS_JOB = 'reminders.pass';
+export const ALERT_DELIVERY_JOB = 'reminders.alert';
+
+export interface AlertPassDeps {
   db: Db;
-  transport: PushTransport;
-  clock: () => Date;
-  /**
-   * How long a claimed delivery belongs to its claimer. A batch is sent well within it; a claim
-   * still "sending" after it belongs to a sender that died and is taken over.
-   */
-  leaseMs: number;
+  jobs: JobQueue;
   defaultTimeZone: string;
   log?: (line: string) => void;
-  /** Kept between passes by the running scheduler; a pass without one works everything out afresh. */
+  /** Kept between passes by the running server; a pass without one works everything out afresh. */
   cache?: NextAlertCache;
-  /** Names this process in its claims; several instances share one database. */
-  instanceId?: string;
-  /** Deliveries claimed at once; they are sent side by side. */
-  batchSize?: number;
 }
 
 export interface PassResult {
@@ -31,20 +24,21 @@ export interface PassResult {
   checked: number;
   /** Of those, alerting today (or yesterday, not yet planned) in their owner's zone. */
   due: number;
-  /** Alerts planned by this pass: one delivery row per device of the owner. */
+  /** Alerts planned by this pass. */
   planned: number;
-  /** Deliveries this pass claimed and finished (delivered, gone or unsupported). */
-  sent: number;
-  /** Of those, delivered. */
+  /** Deliveries enqueued by this pass: one job per device of each planned alert's owner. */
   deliveries: number;
-  /** Deliveries the transport failed; left claimed, retried after the lease. */
-  failed: number;
 }
 
 type DueReminder = Reminder & { owner_user_id: number; generated_title: string; alert_day: string; zone: string };
 
-/** A delivery that keeps failing is given up after this many tries rather than retried all day. */
+/** A delivery that keeps failing is given up after this many tries (about a minute and a half of back-off). */
 const MAX_ATTEMPTS = 5;
+/**
+ * Deliveries one instance sends side by side. A crash repeats at most these (each under its key,
+ * so a transport that can replaces the first copy).
+ */
+const DELIVERY_CONCURRENCY = 4;
 const CHUNK = 500;
 const DAY_MS = 86_400_000;
 
@@ -148,9 +142,15 @@ async function dueReminders(
 
 /**
  * Plans each due alert once: a "planned" row per reminder and day (the unique index lets one
- * planner win) and, in the same transaction, a "pending" delivery per device of the owner.
+ * planner win) and, in the same transaction, per device of the owner a "pending" delivery row (the
+ * record of what went out) and its job, keyed alert-<reminder>-<day>-<device>.
  */
-async function plan(db: Db, due: DueReminder[], now: Date): Promise<number> {
+async function plan(
+  db: Db,
+  jobs: JobQueue,
+  due: DueReminder[],
+  now: Date,
+): Promise<{ planned: number; deliveries: number }> {
   const stamp = now.toISOString();
   const known = new Set<string>();
   for (const part of chunks(due)) {
@@ -167,13 +167,14 @@ async function plan(db: Db, due: DueReminder[], now: Date): Promise<number> {
     for (const row of rows) known.add(`${row.reminder_id}:${row.alert_day}`);
   }
   const fresh = due.filter((r) => !known.has(`${r.id}:${r.alert_day}`));
-  if (fresh.length === 0) return 0;
-  const devices = await registrationsOf(
+  if (fresh.length === 0) return { planned: 0, deliveries: 0 };
+  const devices = await devicesOf(
     db,
     fresh.map((r) => r.owner_user_id),
   );
   const dayStarts = new Map<string, string>();
   let planned = 0;
+  let deliveries = 0;
   for (const part of chunks(fresh)) {
     await db.transaction().execute(async (trx) => {
       const inserted = await trx
@@ -198,139 +199,115 @@ async function plan(db: Db, due: DueReminder[], now: Date): Promise<number> {
         .flatMap((r) => {
           const payload = JSON.stringify(reminderPayload(r));
           const sendUntil = startOfDay(dayAfter(r.alert_day, 2), r.zone, dayStarts);
-          return (devices.get(r.owner_user_id) ?? []).map((registration_id) => ({
-            reminder_id: r.id,
-            alert_day: r.alert_day,
-            registration_id,
-            payload,
-            state: 'pending',
-            attempts: 0,
-            send_until: sendUntil,
-            created_at: stamp,
+          return (devices.get(r.owner_user_id) ?? []).map((device) => ({
+            key: `alert-${r.id}-${r.alert_day}-${device.id}`,
+            row: {
+              reminder_id: r.id,
+              alert_day: r.alert_day,
+              registration_id: device.registration,
+              payload,
+              state: 'pending',
+              attempts: 0,
+              send_until: sendUntil,
+              created_at: stamp,
+            },
           }));
         });
       // Kept well under the bound parameters a statement may carry.
       for (let i = 0; i < rows.length; i += 200) {
-        await trx
+        const slice = rows.slice(i, i + 200);
+        const ids = await trx
           .insertInto('reminder_deliveries')
-          .values(rows.slice(i, i + 200))
+          .values(slice.map((d) => d.row))
           .onConflict((oc) => oc.columns(['reminder_id', 'alert_day', 'registration_id']).doNothing())
+          .returning(['id', 'reminder_id', 'alert_day', 'registration_id'])
           .execute();
+        const idOf = new Map(ids.map((d) => [`${d.reminder_id}:${d.alert_day}:${d.registration_id}`, d.id]));
+        for (const d of slice) {
+          const deliveryId = idOf.get(`${d.row.reminder_id}:${d.row.alert_day}:${d.row.registration_id}`);
+          if (deliveryId === undefined) continue;
+          await jobs.enqueue(ALERT_DELIVERY_JOB, { deliveryId }, { key: d.key, trx, maxAttempts: MAX_ATTEMPTS });
+          deliveries += 1;
+        }
       }
       planned += won.size;
     });
   }
-  return planned;
+  return { planned, deliveries };
 }
 
-interface Claimed {
+/** One pass as of `now`: works out what alerts today and plans each due alert's deliveries once. */
+export async function planAlerts(deps: AlertPassDeps, now: Date): Promise<PassResult> {
+  const { checked, due } = await dueReminders(deps.db, now, deps.defaultTimeZone, deps.cache ?? new Map());
+  const { planned, deliveries } = due.length ? await plan(deps.db, deps.jobs, due, now) : { planned: 0, deliveries: 0 };
+  return { checked, due: due.length, planned, deliveries };
+}
+
+interface DeliveryRow {
   id: number;
   registration_id: string;
   payload: string;
-  attempts: number;
+  send_until: string;
 }
 
 /**
- * Claims up to `limit` open deliveries: pending ones, and "sending" ones whose lease ran out. On
- * PostgreSQL the rows are locked with SKIP LOCKED, so instances claiming at once each take
- * different rows without waiting; SQLite has one writer at a time, so the statement alone suffices.
+ * The reminder jobs: a pass every interval (once across all instances), and one job per delivery.
+ * A delivery records its claim and its end in its row; past its day and the next in the owner's
+ * zone it is dropped as late.
  */
-async function claimBatch(db: Db, now: Date, leaseMs: number, instanceId: string, limit: number): Promise<Claimed[]> {
-  const stamp = now.toISOString();
-  const leaseUntil = new Date(now.getTime() + leaseMs).toISOString();
-  const lock = isPostgres(db) ? sql`for update skip locked` : sql``;
-  const result = await sql<Claimed>`
-    update reminder_deliveries
-       set state = 'sending', lease_until = ${leaseUntil}, claimed_by = ${instanceId}, attempts = attempts + 1
-     where id in (
-       select id from reminder_deliveries
-        where (state = 'pending' or (state = 'sending' and lease_until < ${stamp}))
-          and send_until > ${stamp}
-        order by id
-        limit ${limit}
-        ${lock}
-     )
-     returning id, registration_id, payload, attempts`.execute(db);
-  return result.rows;
-}
-
-/** Records the end of a delivery, only while this instance still holds its claim. */
-async function finish(db: Db, id: number, instanceId: string, state: string, at: Date): Promise<void> {
-  await db
-    .updateTable('reminder_deliveries')
-    .set({ state, sent_at: at.toISOString(), lease_until: null })
-    .where('id', '=', id)
-    .where('claimed_by', '=', instanceId)
-    .where('state', '=', 'sending')
-    .execute();
-}
-
-/** One pass: plan today's alerts, then claim, send and record deliveries a batch at a time until none is open. */
-export async function runReminderPass(deps: SchedulerDeps): Promise<PassResult> {
-  const now = deps.clock();
-  const instanceId = deps.instanceId ?? `pass-${randomBytes(6).toString('hex')}`;
-  const batchSize = deps.batchSize ?? 25;
-  const { checked, due } = await dueReminders(deps.db, now, deps.defaultTimeZone, deps.cache ?? new Map());
-  const planned = due.length ? await plan(deps.db, due, now) : 0;
-  const result: PassResult = { checked, due: due.length, planned, sent: 0, deliveries: 0, failed: 0 };
-  const gone = new Set<string>();
-  for (;;) {
-    const batch = await claimBatch(deps.db, deps.clock(), deps.leaseMs, instanceId, batchSize);
-    if (batch.length === 0) break;
-    let progress = false;
-    await Promise.all(
-      batch.map(async (delivery) => {
-        if (gone.has(delivery.registration_id)) {
-          await finish(deps.db, delivery.id, instanceId, 'gone', deps.clock());
-          progress = true;
-          return;
-        }
-        try {
-          const payload = JSON.parse(delivery.payload) as PushPayload;
-          // The delivery's id lets the transport collapse a repeat after a crash between send and record.
-          const outcome = await deps.transport.send(delivery.registration_id, payload, { key: `alert-${delivery.id}` });
-          if (outcome === 'gone') {
-            gone.add(delivery.registration_id);
-            await forgetRegistration(deps.db, delivery.registration_id);
-          }
-          await finish(deps.db, delivery.id, instanceId, outcome === 'delivered' ? 'sent' : outcome, deps.clock());
-          result.sent += 1;
-          if (outcome === 'delivered') result.deliveries += 1;
-          progress = true;
-        } catch (err) {
-          // Left "sending": once the lease has run out a later pass tries again, a few times.
-          result.failed += 1;
-          deps.log?.(`Alert delivery ${delivery.id} not sent: ${(err as Error).message}`);
-          if (delivery.attempts >= MAX_ATTEMPTS) await finish(deps.db, delivery.id, instanceId, 'failed', deps.clock());
-        }
-      }),
-    );
-    // Everything in this batch failed: the rest waits for its lease rather than spinning now.
-    if (!progress) break;
-  }
-  return result;
-}
-
-/** Runs a pass now and then every interval; passes never overlap. stop() waits for a running pass. */
-export function startScheduler(deps: SchedulerDeps & { intervalMs: number }): { stop(): Promise<void> } {
-  const cache: NextAlertCache = deps.cache ?? new Map();
+export function registerReminderJobs(
+  jobs: JobQueue,
+  deps: {
+    db: Db;
+    transport: PushTransport;
+    defaultTimeZone: string;
+    intervalMs: number;
+    instanceId?: string;
+    log?: (line: string) => void;
+  },
+): void {
+  const { db, transport } = deps;
+  const cache: NextAlertCache = new Map();
   const instanceId = deps.instanceId ?? `instance-${randomBytes(6).toString('hex')}`;
-  let timer: NodeJS.Timeout | null = null;
-  let running: Promise<unknown> = Promise.resolve();
-  let stopped = false;
-  const tick = () => {
-    running = runReminderPass({ ...deps, cache, instanceId })
-      .catch((err) => deps.log?.(`Reminder pass failed: ${(err as Error).message}`))
-      .finally(() => {
-        if (!stopped) timer = setTimeout(tick, deps.intervalMs);
-      });
-  };
-  timer = setTimeout(tick, 0);
-  return {
-    async stop() {
-      stopped = true;
-      if (timer) clearTimeout(timer);
-      await running;
+  jobs.every(REMINDER_PASS_JOB, deps.intervalMs, async ({ at }) => {
+    await planAlerts({ db, jobs, defaultTimeZone: deps.defaultTimeZone, cache, log: deps.log }, new Date(at));
+  });
+  jobs.work<{ deliveryId: number }>(
+    ALERT_DELIVERY_JOB,
+    async ({ deliveryId }, job) => {
+      const now = job.now();
+      const delivery = (await db
+        .updateTable('reminder_deliveries')
+        .set({ state: 'sending', claimed_by: instanceId, attempts: job.attempt })
+        .where('id', '=', deliveryId)
+        .where('state', 'in', ['pending', 'sending'])
+        .returning(['id', 'registration_id', 'payload', 'send_until'])
+        .executeTakeFirst()) as DeliveryRow | undefined;
+      // Gone with its reminder, or already finished.
+      if (!delivery) return;
+      const finish = (state: string) =>
+        db
+          .updateTable('reminder_deliveries')
+          .set({ state, sent_at: job.now().toISOString() })
+          .where('id', '=', deliveryId)
+          .execute();
+      if (delivery.send_until <= now.toISOString()) {
+        await finish('late');
+        return;
+      }
+      let outcome: Awaited<ReturnType<PushTransport['send']>>;
+      try {
+        // The job's key lets the transport collapse a repeat after a crash between send and record.
+        outcome = await transport.send(delivery.registration_id, JSON.parse(delivery.payload) as PushPayload, {
+          key: job.key ?? `alert-${deliveryId}`,
+        });
+      } catch (err) {
+        if (job.attempt >= job.maxAttempts) await finish('failed');
+        throw err;
+      }
+      if (outcome === 'gone') await forgetRegistration(db, delivery.registration_id);
+      await finish(outcome === 'delivered' ? 'sent' : outcome);
     },
-  };
+    { concurrency: DELIVERY_CONCURRENCY },
+  );
 }
