@@ -34,12 +34,7 @@ export const HOMES = {
  * Services whose queries on shared tables have not yet moved behind the repositories: reported, not failed.
  * Empty this list, never grow it.
  */
-const PENDING = new Set([
-  'services/accounts.ts',
-  'services/export.ts',
-  'services/ledger/ledgerService.ts',
-  'services/verification/confirmations.ts',
-]);
+const PENDING = new Set(['services/accounts.ts', 'services/verification/confirmations.ts']);
 
 /** Schema code creates and changes every table. */
 const EXEMPT = [/^db\/migrations\//, /^db\/migrate\.ts$/, /\.(test|contract)\.ts$/];

@@ -1,5 +1,7 @@
 import { Readable } from 'node:stream';
 import type { Db } from '../db/index.js';
+import { countOwnedAssets, ownedAssetsAfter } from '../db/repositories/assets.js';
+import { findUserById } from '../db/repositories/users.js';
 import { AppError } from '../errors.js';
 import type { Asset, User } from '../db/schema.js';
 import { findUserById } from '../db/repositories/users.js';
@@ -88,14 +90,7 @@ export async function* assetsCsvChunks(
   yield `${COLUMNS.map(([, label]) => csvCell(label)).join(',')}\r\n`;
   let after = 0;
   for (;;) {
-    const page = await db
-      .selectFrom('assets')
-      .selectAll()
-      .where('owner_user_id', '=', userId)
-      .where('id', '>', after)
-      .orderBy('id')
-      .limit(PAGE)
-      .execute();
+    const page = await ownedAssetsAfter(db, userId, after, PAGE);
     if (page.length === 0) return;
     let chunk = '';
     for (const asset of page) chunk += rowOf(asset, timeZone);
@@ -104,15 +99,6 @@ export async function* assetsCsvChunks(
     after = page[page.length - 1].id;
     await new Promise((resolve) => setImmediate(resolve));
   }
-}
-
-export async function countOwnedAssets(db: Db, userId: number): Promise<number> {
-  const row = await db
-    .selectFrom('assets')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('owner_user_id', '=', userId)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
 }
 
 export async function mailExport(

@@ -106,3 +106,43 @@ export async function clearSite(db: Db, teamId: number, siteId: number): Promise
     .where('team_id', '=', teamId)
     .execute();
 }
+
+/**
+ * Writes an asset's custody only if the row is still in the state the decision was made on (the same
+ * latest entry, and the same text status when given); answers the new row, or undefined when it had moved on.
+ */
+export async function updateCustodyIfUnchanged(
+  db: Db,
+  id: number,
+  expected: { status_entry_id: number | null; text_status?: string },
+  changes: AssetUpdate,
+): Promise<Asset | undefined> {
+  let update = db.updateTable('assets').set(changes).where('id', '=', id);
+  if (expected.text_status !== undefined) update = update.where('text_status', '=', expected.text_status);
+  update =
+    expected.status_entry_id === null
+      ? update.where('status_entry_id', 'is', null)
+      : update.where('status_entry_id', '=', expected.status_entry_id);
+  return update.returningAll().executeTakeFirst();
+}
+
+/** One page of the owner's assets (personal and team) after an id, by id: the export reads them so. */
+export async function ownedAssetsAfter(db: Db, userId: number, afterId: number, limit: number): Promise<Asset[]> {
+  return db
+    .selectFrom('assets')
+    .selectAll()
+    .where('owner_user_id', '=', userId)
+    .where('id', '>', afterId)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
+
+export async function countOwnedAssets(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('assets')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('owner_user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}

@@ -1,4 +1,29 @@
+import type { Insertable } from 'kysely';
+import type { AssetLedgerEntriesTable, LedgerEntry } from '../custodySchema.js';
 import type { Db } from '../index.js';
+
+/** Answers what the asset row copies of the entry. */
+export async function insertLedgerEntry(
+  db: Db,
+  entry: Insertable<AssetLedgerEntriesTable>,
+): Promise<Pick<LedgerEntry, 'id' | 'from_state' | 'text'>> {
+  return db
+    .insertInto('asset_ledger_entries')
+    .values(entry)
+    .returning(['id', 'from_state', 'text'])
+    .executeTakeFirstOrThrow();
+}
+
+/** An asset's history, newest first. */
+export async function listEntries(db: Db, assetId: number, limit: number): Promise<LedgerEntry[]> {
+  return db
+    .selectFrom('asset_ledger_entries')
+    .selectAll()
+    .where('asset_id', '=', assetId)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+}
 
 /** The latest lends this user made, newest first: who they lent to and at what number. */
 export async function recentLends(db: Db, userId: number, limit: number) {

@@ -133,3 +133,27 @@ export async function deleteSite(db: Db, teamId: number, siteId: number): Promis
   const result = await db.deleteFrom('sites').where('id', '=', siteId).where('team_id', '=', teamId).executeTakeFirst();
   return Number(result.numDeletedRows) > 0;
 }
+
+/** A member of this team as a transfer names them; undefined when they are not one. */
+export async function findTeamMemberUser(db: Db, teamId: number, userId: number) {
+  return db
+    .selectFrom('team_members')
+    .innerJoin('users', 'users.id', 'team_members.user_id')
+    .select(['users.id', 'users.first_name', 'users.last_name', 'users.email', 'users.mobile'])
+    .where('team_members.team_id', '=', teamId)
+    .where('team_members.user_id', '=', userId)
+    .executeTakeFirst();
+}
+
+export async function findTeamSite(
+  db: Db,
+  teamId: number,
+  siteId: number,
+): Promise<Pick<Site, 'id' | 'name'> | undefined> {
+  return db
+    .selectFrom('sites')
+    .select(['id', 'name'])
+    .where('id', '=', siteId)
+    .where('team_id', '=', teamId)
+    .executeTakeFirst();
+}

@@ -1,5 +1,7 @@
 import type { Db } from '../../db/index.js';
-import type { LedgerEntry } from '../../db/custodySchema.js';
+import { updateCustodyIfUnchanged } from '../../db/repositories/assets.js';
+import { insertLedgerEntry, listEntries } from '../../db/repositories/ledger.js';
+import { findSiteNames, findTeamMemberUser, findTeamSite } from '../../db/repositories/teams.js';
 import type { Asset } from '../../db/schema.js';
 import { ConflictError, ForbiddenError, NotFoundError, UnprocessableError } from '../../errors.js';
 import { askerOf, factsOf, requireAsset } from '../access.js';
@@ -104,23 +106,12 @@ async function resolveDetails(
       if (Number.isNaN(siteId)) throw new UnprocessableError('The site is not valid.');
       if (recipientId === null && siteId === null) throw new UnprocessableError('Choose a team member or a site.');
       if (recipientId !== null) {
-        const member = await db
-          .selectFrom('team_members')
-          .innerJoin('users', 'users.id', 'team_members.user_id')
-          .select(['users.id', 'users.first_name', 'users.last_name', 'users.email', 'users.mobile'])
-          .where('team_members.team_id', '=', asset.team_id as number)
-          .where('team_members.user_id', '=', recipientId)
-          .executeTakeFirst();
+        const member = await findTeamMemberUser(db, asset.team_id as number, recipientId);
         if (!member) throw new UnprocessableError('The recipient is not a member of this team.');
         details.recipient = { name: displayName(member), mobile: member.mobile, userId: member.id };
       }
       if (siteId !== null) {
-        const site = await db
-          .selectFrom('sites')
-          .select(['id', 'name'])
-          .where('id', '=', siteId)
-          .where('team_id', '=', asset.team_id as number)
-          .executeTakeFirst();
+        const site = await findTeamSite(db, asset.team_id as number, siteId);
         if (!site) throw new UnprocessableError('The site is not one of this team.');
         details.site = site;
       }
@@ -168,39 +159,31 @@ export async function postLedgerEntry(
     const details = await resolveDetails(trx, asset, state as LedgerState, body, options.phoneCountry);
     const change = custodyChange(decision.kind, facts(asset), details);
     const now = clock().toISOString();
-    const entry = await trx
-      .insertInto('asset_ledger_entries')
-      .values({
-        asset_id: asset.id,
-        user_id: viewer.user.id,
-        from_state: change.status_from,
-        to_state: change.status_to,
-        text: change.status_text,
-        recipient_user_id: details.recipient?.userId ?? null,
-        recipient_name: details.recipient?.name ?? null,
-        recipient_mobile: details.recipient?.mobile ?? null,
-        recipient_mobile_digits: details.recipient?.mobile
-          ? contactKey(details.recipient.mobile, options.phoneCountry)
-          : null,
-        site_id: details.site?.id ?? null,
-        site_name: details.site?.name ?? null,
-        due_at: details.dueAt,
-        condition: details.condition ?? (state === 'in' ? asset.condition || null : null),
-        notes: details.notes || null,
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    let update = trx
-      .updateTable('assets')
-      .set({ ...change, status_entry_id: entry.id, status_created_at: now, updated_at: now })
-      .where('id', '=', asset.id)
-      .where('text_status', '=', asset.text_status);
-    update =
-      asset.status_entry_id === null
-        ? update.where('status_entry_id', 'is', null)
-        : update.where('status_entry_id', '=', asset.status_entry_id);
-    const updated = await update.returningAll().executeTakeFirst();
+    const entry = await insertLedgerEntry(trx, {
+      asset_id: asset.id,
+      user_id: viewer.user.id,
+      from_state: change.status_from,
+      to_state: change.status_to,
+      text: change.status_text,
+      recipient_user_id: details.recipient?.userId ?? null,
+      recipient_name: details.recipient?.name ?? null,
+      recipient_mobile: details.recipient?.mobile ?? null,
+      recipient_mobile_digits: details.recipient?.mobile
+        ? contactKey(details.recipient.mobile, options.phoneCountry)
+        : null,
+      site_id: details.site?.id ?? null,
+      site_name: details.site?.name ?? null,
+      due_at: details.dueAt,
+      condition: details.condition ?? (state === 'in' ? asset.condition || null : null),
+      notes: details.notes || null,
+      created_at: now,
+    });
+    const updated = await updateCustodyIfUnchanged(
+      trx,
+      asset.id,
+      { status_entry_id: asset.status_entry_id, text_status: asset.text_status },
+      { ...change, status_entry_id: entry.id, status_created_at: now, updated_at: now },
+    );
     if (!updated) throw new ConflictError('This asset was just changed by someone else. Reload it and try again.');
     if (options.records) {
       const { mailer, defaultTimeZone } = options.records;
@@ -221,35 +204,30 @@ export async function postLedgerEntry(
 export async function endTeamCustody(db: Db, asset: Asset, userId: number, now: string): Promise<void> {
   const held = asset.status_to === 'transfer' && (asset.recipient_user_id !== null || asset.site_id !== null);
   if (!held || (asset.text_status !== 'in' && asset.text_status !== 'lent')) return;
-  const site =
-    asset.site_id === null
-      ? undefined
-      : await db.selectFrom('sites').select('name').where('id', '=', asset.site_id).executeTakeFirst();
+  const [site] = asset.site_id === null ? [] : await findSiteNames(db, [asset.site_id]);
   const was = [asset.recipient_name && `with ${asset.recipient_name}`, site && `at ${site.name}`].filter(Boolean);
-  const entry = await db
-    .insertInto('asset_ledger_entries')
-    .values({
-      asset_id: asset.id,
-      user_id: userId,
-      from_state: fromState(facts(asset)),
-      to_state: 'in',
-      text: `Moved out of the team inventory${was.length ? ` (was ${was.join(' ')})` : ''}`,
-      recipient_user_id: null,
-      recipient_name: null,
-      recipient_mobile: null,
-      recipient_mobile_digits: null,
-      site_id: null,
-      site_name: null,
-      due_at: null,
-      condition: null,
-      notes: null,
-      created_at: now,
-    })
-    .returning(['id', 'from_state', 'text'])
-    .executeTakeFirstOrThrow();
-  const updated = await db
-    .updateTable('assets')
-    .set({
+  const entry = await insertLedgerEntry(db, {
+    asset_id: asset.id,
+    user_id: userId,
+    from_state: fromState(facts(asset)),
+    to_state: 'in',
+    text: `Moved out of the team inventory${was.length ? ` (was ${was.join(' ')})` : ''}`,
+    recipient_user_id: null,
+    recipient_name: null,
+    recipient_mobile: null,
+    recipient_mobile_digits: null,
+    site_id: null,
+    site_name: null,
+    due_at: null,
+    condition: null,
+    notes: null,
+    created_at: now,
+  });
+  const updated = await updateCustodyIfUnchanged(
+    db,
+    asset.id,
+    { status_entry_id: asset.status_entry_id },
+    {
       text_status: 'in',
       status_entry_id: entry.id,
       status_from: entry.from_state,
@@ -262,11 +240,9 @@ export async function endTeamCustody(db: Db, asset: Asset, userId: number, now: 
       recipient_mobile_number: null,
       site_id: null,
       updated_at: now,
-    })
-    .where('id', '=', asset.id)
-    .where('status_entry_id', asset.status_entry_id === null ? 'is' : '=', asset.status_entry_id)
-    .executeTakeFirst();
-  if (Number(updated.numUpdatedRows) === 0) {
+    },
+  );
+  if (!updated) {
     throw new ConflictError('This asset was just changed by someone else. Reload it and try again.');
   }
 }
@@ -274,13 +250,7 @@ export async function endTeamCustody(db: Db, asset: Asset, userId: number, now: 
 /** The owner's, and their team's, view of an asset's history, newest first, ending with its creation. */
 export async function listLedger(db: Db, viewer: Viewer, assetId: number) {
   const asset = await requireAsset(db, viewer, assetId, 'history');
-  const entries: LedgerEntry[] = await db
-    .selectFrom('asset_ledger_entries')
-    .selectAll()
-    .where('asset_id', '=', asset.id)
-    .orderBy('id', 'desc')
-    .limit(500)
-    .execute();
+  const entries = await listEntries(db, asset.id, 500);
   return [
     ...entries.map((e) => ({
       id: e.id,
