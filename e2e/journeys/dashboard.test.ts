@@ -62,6 +62,18 @@ describe('team dashboard', () => {
     });
     expect(lists.body.data.teamSites.map((s: { name: string }) => s.name)).toContain(name);
 
+    // Remove asks first; Cancel keeps the site, the confirmed removal takes it away.
+    await page.getByRole('button', { name: `Remove the site ${name}` }).click();
+    await page.getByRole('heading', { level: 2, name: `Remove the site ${name}?` }).waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.getByRole('link', { name: 'Cancel' }).click();
+    await page.getByRole('heading', { level: 1, name: 'Sites' }).waitFor();
+    await expect.poll(() => page.locator('.item-name').getByText(name, { exact: true }).count()).toBe(1);
+    await page.getByRole('button', { name: `Remove the site ${name}` }).click();
+    await page.getByRole('button', { name: 'Remove site' }).click();
+    await page.getByRole('status').filter({ hasText: 'The site has been removed.' }).waitFor();
+    await expect.poll(() => page.locator('.item-name').getByText(name, { exact: true }).count()).toBe(0);
+
     // The team page of the same session.
     await page.getByRole('link', { name: 'Team' }).click();
     await page.getByRole('heading', { level: 2, name: 'Northside Builders' }).waitFor();

@@ -287,6 +287,20 @@ export function sitesPage(
   return layout(frame, html`<section>${list}</section>${add}`);
 }
 
+/** Asks before a site goes: assets placed there lose their site, and that cannot be undone. */
+export function confirmRemoveSitePage(frame: PageFrame, site: { id: number; name: string }): string {
+  const token = frame.csrfToken ?? '';
+  return layout(
+    frame,
+    html`<section aria-labelledby="confirm-heading">
+<h2 id="confirm-heading" style="margin-top:0">Remove the site ${site.name}?</h2>
+<p>Assets placed at ${site.name} will no longer show a site. This cannot be undone.</p>
+<form method="post" action="/team/sites/${site.id}/remove">${csrfField(token)}<input type="hidden" name="confirm" value="yes">
+<div class="row"><button class="danger" type="submit">Remove site</button><a href="/team/sites">Cancel</a></div>
+</form></section>`,
+  );
+}
+
 /** Answers a page with the headers every dashboard and link page needs: no caching, no framing, only its own script. */
 export function sendPage(reply: FastifyReply, status: number, page: string) {
   return reply

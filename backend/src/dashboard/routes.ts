@@ -2,7 +2,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { findMembership } from '../db/repositories/teams.js';
 import { findUserById } from '../db/repositories/users.js';
 import type { User } from '../db/schema.js';
-import { AppError } from '../errors.js';
+import { AppError, NotFoundError } from '../errors.js';
+import { requireManagedTeam } from '../services/access.js';
 import type { RestPlugin } from '../deps.js';
 import { inviteMember, joinAcceptedInvitations } from '../services/teams/invitations.js';
 import {
@@ -26,7 +27,15 @@ import {
   endSession,
   findSession,
 } from '../services/dashboardAuth.js';
-import { membersPage, messagePage, type PageFrame, sendPage, sitesPage, teamPage } from './pages.js';
+import {
+  confirmRemoveSitePage,
+  membersPage,
+  messagePage,
+  type PageFrame,
+  sendPage,
+  sitesPage,
+  teamPage,
+} from './pages.js';
 
 export const SESSION_COOKIE = 'tarvo_dashboard';
 
@@ -171,7 +180,12 @@ export const dashboardRoutes: RestPlugin = async (app, { db, config, mailer }) =
   function action<P extends Record<string, string>>(
     path: string,
     page: keyof typeof pages,
-    run: (signed: Signed, params: P, body: Record<string, unknown>) => Promise<string>,
+    run: (
+      signed: Signed,
+      params: P,
+      body: Record<string, unknown>,
+      request: FastifyRequest,
+    ) => Promise<string | { confirm: string }>,
   ) {
     app.post<{ Params: P }>(path, { bodyLimit: 16 * 1024 }, async (request, reply) => {
       const signed = await signedIn(request);
@@ -185,7 +199,9 @@ export const dashboardRoutes: RestPlugin = async (app, { db, config, mailer }) =
         );
       }
       try {
-        const done = await run(signed, request.params as P, body);
+        const done = await run(signed, request.params as P, body, request);
+        // A change that cannot be undone asks first: the page holds the same form, confirmed.
+        if (typeof done !== 'string') return sendPage(reply, 200, done.confirm);
         return reply.redirect(`${page}?done=${done}`, 303);
       } catch (err) {
         if (err instanceof AppError && err.status < 500) {
@@ -227,8 +243,15 @@ export const dashboardRoutes: RestPlugin = async (app, { db, config, mailer }) =
     await renameSite(db, user, idParam(p.id), body.name);
     return 'site-renamed';
   });
-  action<{ id: string }>('/team/sites/:id/remove', '/team/sites', async ({ user }, p) => {
-    await removeSite(db, user, idParam(p.id));
+  action<{ id: string }>('/team/sites/:id/remove', '/team/sites', async (signed, p, body, request) => {
+    const siteId = idParam(p.id);
+    if (body.confirm !== 'yes') {
+      const membership = await requireManagedTeam(db, signed.user.id);
+      const site = (await listSites(db, membership.team.id)).find((s) => s.id === siteId);
+      if (!site) throw new NotFoundError('Site not found.');
+      return { confirm: confirmRemoveSitePage(frame(request, signed, 'Remove site', '/team/sites'), site) };
+    }
+    await removeSite(db, signed.user, siteId);
     return 'site-removed';
   });
 

@@ -189,7 +189,15 @@ describe('dashboard pages', () => {
       303,
     );
     expect((await sites()).map((s) => s.name)).toContain('North Yard');
-    expect((await submit(cookie, `/team/sites/${site?.id}/remove`, { _csrf })).statusCode).toBe(303);
+    // Remove asks first, with the site's name, and removes nothing until confirmed.
+    const asked = await submit(cookie, `/team/sites/${site?.id}/remove`, { _csrf });
+    expect(asked.statusCode).toBe(200);
+    expect(asked.body).toContain('Remove the site North Yard?');
+    expect(asked.body).toContain('name="confirm" value="yes"');
+    expect(asked.body).toContain('href="/team/sites">Cancel</a>');
+    expect((await sites()).map((s) => s.name)).toContain('North Yard');
+    const confirmed = await submit(cookie, `/team/sites/${site?.id}/remove`, { _csrf, confirm: 'yes' });
+    expect(confirmed.headers.location).toBe('/team/sites?done=site-removed');
     expect((await sites()).map((s) => s.name)).not.toContain('North Yard');
   });
 
@@ -199,6 +207,7 @@ describe('dashboard pages', () => {
     ['an empty site name', '/team/sites', { name: '  ' }, 422],
     ['a duplicate site name', '/team/sites', { name: 'YARD' }, 422],
     ['another team’s site', '/team/sites/$hidden/remove', {}, 404],
+    ['another team’s site, confirmed', '/team/sites/$hidden/remove', { confirm: 'yes' }, 404],
     ['removing oneself', '/team/members/$admin/remove', {}, 422],
     ['a bad invitation address', '/team/members/invite', { email: 'not-an-address' }, 422],
   ] as const)('refuses %s', async (_, path, fields, status) => {
@@ -220,6 +229,8 @@ describe('dashboard pages', () => {
     expect(page).toContain('Only administrators can change the sites.');
     const res = await submit(cookie, '/team/sites', { _csrf: csrfOf(page), name: 'By a member' });
     expect(res.statusCode).toBe(403);
+    const site = await ctx.db.selectFrom('sites').select('id').where('name', '=', 'depot').executeTakeFirstOrThrow();
+    expect((await submit(cookie, `/team/sites/${site.id}/remove`, { _csrf: csrfOf(page) })).statusCode).toBe(403);
   });
 
   it('invites by e-mail; the invited person joins once they accept by the mailed link', async () => {
