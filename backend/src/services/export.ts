@@ -4,7 +4,6 @@ import { countOwnedAssets, ownedAssetsAfter } from '../db/repositories/assets.js
 import { findUserById } from '../db/repositories/users.js';
 import { AppError } from '../errors.js';
 import type { Asset, User } from '../db/schema.js';
-import { findUserById } from '../db/repositories/users.js';
 import type { JobQueue } from '../jobs/JobQueue.js';
 import type { Mailer } from '../mail/mailer.js';
 import { timeZonesOf } from './reminders/reminderService.js';
