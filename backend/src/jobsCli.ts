@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import { loadConfig } from './config.js';
 import { createDb, sqliteFile } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
+import { createJobQueue } from './jobs/createJobQueue.js';
 import type { JobInfo } from './jobs/JobQueue.js';
 import { buildServer } from './server.js';
 
@@ -78,7 +79,11 @@ async function main(): Promise<void> {
   const config = loadConfig({ ...process.env, DATA_DIR: resolve(base, process.env.DATA_DIR ?? 'data') });
   const db = createDb({ databaseUrl: config.databaseUrl, sqlitePath: sqliteFile(config.dataDir) });
   await migrateToLatest(db);
-  const app = await buildServer(config, { db });
+  // run-due judges everything as of its time (a delivery's day, a job's due time), as a server would then.
+  const jobQueue = at
+    ? createJobQueue(db, { clock: () => at, instanceId: config.instanceId ?? undefined, log: (l) => console.log(l) })
+    : undefined;
+  const app = await buildServer(config, { db, ...(jobQueue ? { jobs: jobQueue } : {}) });
   const { jobs } = app.deps;
   try {
     if (command === 'retry') {

@@ -38,7 +38,13 @@ export function readableMail(from: string, message: MailMessage, date: Date): st
  */
 export function createMailer(config: Config, log: (line: string) => void = console.log): Mailer {
   if (config.smtpUrl) {
-    const transport: Transporter = nodemailer.createTransport(config.smtpUrl);
+    // A server that accepts the connection and then stalls fails the attempt instead of holding the job.
+    const transport: Transporter = nodemailer.createTransport({
+      url: config.smtpUrl,
+      connectionTimeout: 10_000,
+      greetingTimeout: 10_000,
+      socketTimeout: 30_000,
+    });
     return {
       async send(message) {
         await transport.sendMail({ from: config.mailFrom, ...message });
