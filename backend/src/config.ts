@@ -38,6 +38,11 @@ export interface Config {
     phoneDefaultCountry: string;
     invitationTtlDays: number;
     invitationsPerTeamPerDay: number;
+    /** Invitation mails one account may send in a day, whichever team it is in. */
+    invitationsPerAccountPerDay: number;
+    /** Confirmation mails and texts, counted per account and per address or number. */
+    confirmationsPerHour: number;
+    confirmationsPerDay: number;
   };
   /** Cap on JSON bodies; photos arrive as base64 inside JSON. */
   bodyLimitBytes: number;
@@ -87,6 +92,8 @@ export interface Config {
     /** Push endpoints on loopback or private hosts: only for a local push service in tests. */
     pushAllowPrivateEndpoints: boolean;
     pushConnectTimeoutMs: number;
+    /** Devices one account receives reminders on; a new one replaces the one registered longest ago. */
+    pushRegistrationsPerUser: number;
     schedulerIntervalMs: number;
     /** A claimed delivery still "sending" after this long is taken over (its sender died); seconds, not minutes. */
     schedulerLeaseMs: number;
@@ -147,6 +154,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       phoneDefaultCountry: (env.PHONE_DEFAULT_COUNTRY || 'GB').toUpperCase(),
       invitationTtlDays: num(env.INVITATION_TTL_DAYS, 14),
       invitationsPerTeamPerDay: num(env.INVITATIONS_PER_TEAM_PER_DAY, 20),
+      invitationsPerAccountPerDay: num(env.INVITATIONS_PER_ACCOUNT_PER_DAY, 20),
+      confirmationsPerHour: num(env.CONFIRMATIONS_PER_HOUR, 5),
+      confirmationsPerDay: num(env.CONFIRMATIONS_PER_DAY, 20),
     },
     bodyLimitBytes: num(env.BODY_LIMIT_BYTES, 12 * 1024 * 1024),
     imageMaxBytes: num(env.IMAGE_MAX_BYTES, 8 * 1024 * 1024),
@@ -187,6 +197,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       pushSubject: env.PUSH_SUBJECT || 'mailto:no-reply@tarvo.local',
       pushAllowPrivateEndpoints: env.PUSH_ALLOW_PRIVATE_ENDPOINTS === '1',
       pushConnectTimeoutMs: num(env.PUSH_CONNECT_TIMEOUT_MS, 3000),
+      pushRegistrationsPerUser: num(env.PUSH_REGISTRATIONS_PER_USER, 10),
       schedulerIntervalMs: num(env.SCHEDULER_INTERVAL_MS, 60_000),
       schedulerLeaseMs: num(env.SCHEDULER_LEASE_MS, 30_000),
       dashboardTokenTtlMinutes: num(env.DASHBOARD_TOKEN_TTL_MINUTES, 5),

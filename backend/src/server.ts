@@ -4,7 +4,7 @@ import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { registerRequestUser } from './auth/requestUser.js';
 import { registerAppPage } from './appPage.js';
 import type { Config } from './config.js';
@@ -24,7 +24,7 @@ import type { JobQueue } from './jobs/JobQueue.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { queuedMailer, registerMailJob } from './mail/mailJobs.js';
 import { fullMessagesOf } from './rest/fullMessages.js';
-import { requestLogFields } from './logRedaction.js';
+import { requestLogFields, UrlRedactor } from './logRedaction.js';
 import { restPlugins } from './rest/index.js';
 import { reminderRecordsExtension } from './services/reminders/reminderService.js';
 import { registerPasswordResetJob } from './services/accounts.js';
@@ -123,11 +123,12 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     reminders,
   };
 
+  const redactor = new UrlRedactor();
   const app = Fastify({
     logger: config.logRequests
       ? {
           level: 'info',
-          serializers: { req: requestLogFields },
+          serializers: { req: (request: FastifyRequest) => requestLogFields(request, redactor) },
           ...(options.logStream ? { stream: options.logStream } : {}),
         }
       : false,
@@ -138,6 +139,12 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   app.decorate('deps', deps);
   // The workers are started by main.ts; whoever started them, they stop before the database closes.
   app.addHook('onClose', async () => jobs.stop());
+  // Before any route is declared, so every one of them is known to the log redaction.
+  app.addHook('onRoute', (route) => redactor.addRoute(route.url));
+  // Every answer is read as the type it says: a JSON answer or an upload is never sniffed into a page.
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
   if (ownsDb) app.addHook('onClose', async () => db.destroy());
 
   app.setErrorHandler((err: FastifyError | AppError, request, reply) => {

@@ -12,7 +12,7 @@ async function dashboardCookie(user: TestUser): Promise<string> {
   const { token, path } = (
     await ctx.request({ method: 'GET', url: '/api/v1/team/generate_login_token/%2Fteam', token: user.token })
   ).json();
-  const res = await ctx.request({ method: 'GET', url: `/team/user/token-login/${token}/${encodeURIComponent(path)}` });
+  const res = await ctx.request({ method: 'POST', url: `/team/user/token-login/${token}/${encodeURIComponent(path)}` });
   const cookie = res.cookies.find((c) => c.name === 'tarvo_dashboard');
   if (!cookie) throw new Error(`no dashboard session: ${res.statusCode}`);
   return `tarvo_dashboard=${cookie.value}`;
@@ -62,7 +62,7 @@ describe('dashboard sessions end with the password', () => {
     expect((await change(admin)).statusCode).toBe(200);
 
     expect((await ctx.request({ method: 'GET', url: '/team', headers: { cookie } })).statusCode).toBe(401);
-    const login = await ctx.request({ method: 'GET', url: `/team/user/token-login/${unused}/%2Fteam` });
+    const login = await ctx.request({ method: 'POST', url: `/team/user/token-login/${unused}/%2Fteam` });
     expect(login.cookies).toEqual([]);
   });
 });

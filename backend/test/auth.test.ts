@@ -12,6 +12,10 @@ afterAll(() => ctx.close());
 const validate = (token?: string) => ctx.request({ method: 'GET', url: '/api/v1/auth/validate_token', token });
 
 describe('registration', () => {
+  beforeAll(async () => {
+    await ctx.newUser({ email: 'confirmed.person@example.test' });
+  });
+
   it('creates the account and answers a working token', async () => {
     const res = await ctx.request({
       method: 'POST',
@@ -35,8 +39,8 @@ describe('registration', () => {
 
   it.each([
     [
-      'a taken e-mail (any case)',
-      { email: 'NEW.person@example.test', password: 'secret99' },
+      'an e-mail taken by a confirmed account (any case)',
+      { email: 'CONFIRMED.person@example.test', password: 'secret99' },
       'Email has already been taken',
     ],
     [
@@ -185,7 +189,12 @@ describe('account update and deletion', () => {
   it('deletes the account with its personal assets, photos and tokens', async () => {
     const alice = await ctx.newUser();
     const asset = await ctx.newAsset(alice);
-    const res = await ctx.request({ method: 'DELETE', url: '/api/v1/auth', token: alice.token });
+    const res = await ctx.request({
+      method: 'DELETE',
+      url: '/api/v1/auth',
+      token: alice.token,
+      payload: { current_password: TEST_PASSWORD },
+    });
     expect(res.statusCode).toBe(200);
     expect((await validate(alice.token)).statusCode).toBe(401);
     expect(
@@ -200,7 +209,13 @@ describe('account update and deletion', () => {
     const [admin, member] = [await ctx.newUser(), await ctx.newUser()];
     const { team } = await ctx.newTeam({ admin, members: [member] });
     const asset = await ctx.newAsset(admin, { team_id: team.id, context: 'team' });
-    await ctx.request({ method: 'DELETE', url: '/api/v1/auth', token: admin.token });
+    const res = await ctx.request({
+      method: 'DELETE',
+      url: '/api/v1/auth',
+      token: admin.token,
+      payload: { current_password: TEST_PASSWORD },
+    });
+    expect(res.statusCode).toBe(200);
     const row = await ctx.db.selectFrom('assets').select('owner_user_id').where('id', '=', asset.id).executeTakeFirst();
     expect(row?.owner_user_id).toBe(member.user.id);
   });

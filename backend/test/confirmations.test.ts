@@ -41,6 +41,16 @@ function lastLink(kind: 'confirm-email' | 'confirm-mobile' | 'invitation', to: s
   return link;
 }
 
+/** Taps the button of a link's page: the form posts back with the account's password. */
+function tap(link: string, password = 'correct horse 1') {
+  return ctx.request({
+    method: 'POST',
+    url: link,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ password }).toString(),
+  });
+}
+
 async function signUp(email: string, mobile?: string) {
   const res = await ctx.request({
     method: 'POST',
@@ -69,11 +79,11 @@ async function invite(email: string): Promise<string | undefined> {
 /** Opening the dashboard from the app is also when accepted invitations are applied. */
 async function openFromApp(token: string): Promise<void> {
   const login = (await ctx.request({ method: 'GET', url: '/api/v1/team/generate_login_token/%2Fteam', token })).json();
-  await ctx.request({ method: 'GET', url: `/team/user/token-login/${login.token}/%2Fteam` });
+  await ctx.request({ method: 'POST', url: `/team/user/token-login/${login.token}/%2Fteam` });
 }
 
 describe('e-mail confirmation', () => {
-  it('sign-up still signs in, mails a single-use link stored hashed, and the link confirms once', async () => {
+  it('sign-up still signs in, mails a single-use link stored hashed, and the link confirms once, on a tap', async () => {
     const email = unique('new');
     const { id, token } = await signUp(email);
     expect((await ctx.request({ method: 'GET', url: '/api/v1/auth/validate_token', token })).statusCode).toBe(200);
@@ -83,13 +93,30 @@ describe('e-mail confirmation', () => {
     expect(rows).toContainEqual({ token_hash: hashToken(raw), target: email });
     expect(rows.some((r) => r.token_hash === raw)).toBe(false);
 
-    const first = await ctx.request({ method: 'GET', url: link });
+    const confirmedEmail = async () =>
+      (await ctx.db.selectFrom('users').select('confirmed_email').where('id', '=', id).executeTakeFirstOrThrow())
+        .confirmed_email;
+    // A mail scanner or a link preview opening the link: a page with a button, nothing confirmed.
+    const opened = await ctx.request({ method: 'GET', url: link });
+    expect(opened.statusCode).toBe(200);
+    expect(opened.body).toContain(`Confirm ${email} as the e-mail address of your Tarvo account.`);
+    expect(opened.body).toContain('type="password"');
+    expect(opened.headers['referrer-policy']).toBe('no-referrer');
+    expect(await confirmedEmail()).toBeNull();
+    // Whoever reads the mail but does not know the account's password confirms nothing either.
+    const wrong = await tap(link, 'not the password');
+    expect(wrong.statusCode).toBe(422);
+    expect(wrong.body).toContain('That is not the password of this account.');
+    expect(await confirmedEmail()).toBeNull();
+
+    const first = await tap(link);
     expect(first.statusCode).toBe(200);
     expect(first.body).toContain(`${email} is confirmed`);
-    expect(first.headers['referrer-policy']).toBe('no-referrer');
-    const again = await ctx.request({ method: 'GET', url: link });
-    expect(again.statusCode).toBe(404);
-    expect(again.body).toContain('This link has expired, has been used already');
+    expect(await confirmedEmail()).toBe(email);
+    for (const again of [await ctx.request({ method: 'GET', url: link }), await tap(link)]) {
+      expect(again.statusCode).toBe(404);
+      expect(again.body).toContain('This link has expired, has been used already');
+    }
   });
 
   it.each([
@@ -119,6 +146,7 @@ describe('e-mail confirmation', () => {
       link = `/account/confirm-email/${'x'.repeat(43)}`;
     }
     expect((await ctx.request({ method: 'GET', url: link })).statusCode).toBe(404);
+    expect((await tap(link)).statusCode).toBe(404);
     const row = await ctx.db.selectFrom('users').select('confirmed_email').where('id', '=', id).executeTakeFirst();
     expect(row?.confirmed_email).toBeNull();
   });
@@ -203,7 +231,7 @@ describe('invitations need the invited address confirmed and the invitation acce
     expect(accepted.body).toContain(`Sign up in the Tarvo app with ${invited}`);
     const { token } = await signUp(invited);
     expect(await teamOf(token)).toBeNull();
-    const confirmed = await ctx.request({ method: 'GET', url: lastLink('confirm-email', invited) });
+    const confirmed = await tap(lastLink('confirm-email', invited));
     expect(confirmed.body).toContain('You are now a member of Northside.');
     expect(await teamOf(token)).toBe('Northside');
   });
@@ -310,7 +338,7 @@ describe('lends reach an account only through a verified number', () => {
     const holder = await signUp(unique('holder'), '07700 900802');
     const sms = ctx.smsOutbox().filter((m) => m.to === '+447700900802');
     expect(sms).toHaveLength(1);
-    const confirmed = await ctx.request({ method: 'GET', url: lastLink('confirm-mobile', '+447700900802') });
+    const confirmed = await tap(lastLink('confirm-mobile', '+447700900802'));
     expect(confirmed.statusCode).toBe(200);
     expect(confirmed.body).toContain('07700 900802 is confirmed');
     const { asset, status } = await lendTo('+44 (0)7700 900802');
@@ -325,9 +353,7 @@ describe('lends reach an account only through a verified number', () => {
     const { asset } = await lendTo('07700 900806');
     const holder = await signUp(unique('late'), '+447700900806');
     expect(await borrowed(holder.token)).not.toContain(String(asset.id));
-    expect((await ctx.request({ method: 'GET', url: lastLink('confirm-mobile', '+447700900806') })).statusCode).toBe(
-      200,
-    );
+    expect((await tap(lastLink('confirm-mobile', '+447700900806'))).statusCode).toBe(200);
     expect(await borrowed(holder.token)).toContain(String(asset.id));
   });
 
@@ -338,11 +364,8 @@ describe('lends reach an account only through a verified number', () => {
     const res = await ctx.request({ method: 'POST', url: '/api/v1/auth/confirmation', token, payload: {} });
     expect(res.json()).toEqual({ success: true, email_confirmed: false, mobile_verified: false });
     expect(lastLink('confirm-email', email)).not.toBe(oldMail);
-    for (const link of [oldMail, oldSms])
-      expect((await ctx.request({ method: 'GET', url: link })).statusCode).toBe(404);
-    expect((await ctx.request({ method: 'GET', url: lastLink('confirm-mobile', '+447700900807') })).statusCode).toBe(
-      200,
-    );
+    for (const link of [oldMail, oldSms]) expect((await tap(link)).statusCode).toBe(404);
+    expect((await tap(lastLink('confirm-mobile', '+447700900807'))).statusCode).toBe(200);
     expect((await ctx.request({ method: 'POST', url: '/api/v1/auth/confirmation', payload: {} })).statusCode).toBe(401);
   });
 
@@ -362,7 +385,7 @@ describe('lends reach an account only through a verified number', () => {
       expect(res.statusCode).toBe(200);
     } else {
       await signUp(unique('next'), number);
-      expect((await ctx.request({ method: 'GET', url: lastLink('confirm-mobile', number) })).statusCode).toBe(200);
+      expect((await tap(lastLink('confirm-mobile', number))).statusCode).toBe(200);
     }
     const { status } = await lendTo(number);
     expect(status.recipient_user_id).not.toBe(first.user.id);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parse } from 'csv-parse/sync';
 import { assetsCsvChunks, readCsvCell } from '../src/services/export.js';
+import { buildServer } from '../src/server.js';
 import { setTimeZone } from '../src/services/reminders/reminderService.js';
 import { createTestContext, mailAttachment, type TestContext } from './medium/context.js';
 
@@ -99,8 +100,30 @@ describe('asset exports', () => {
     expect((await exportOf(a.token)).statusCode).toBe(200);
     const third = await exportOf(a.token);
     expect(third.statusCode).toBe(429);
-    expect(third.json().message).toMatch(/try again tomorrow/);
+    expect(third.json().message).toMatch(/You have had 2 exports in the last 24 hours.*Please try again in \d+ hours/);
     expect((await exportOf(b.token)).statusCode).toBe(200);
+
+    // The count is the database's: a restarted server, or another instance, goes on counting.
+    const restarted = await buildServer(ctx.config, { db: ctx.db });
+    try {
+      const again = await restarted.inject({
+        method: 'GET',
+        url: '/api/v1/assets/export',
+        headers: { authorization: `Bearer ${a.token}` },
+      });
+      expect(again.statusCode).toBe(429);
+      expect(
+        (
+          await restarted.inject({
+            method: 'GET',
+            url: '/api/v1/assets/export',
+            headers: { authorization: `Bearer ${b.token}` },
+          })
+        ).statusCode,
+      ).toBe(429);
+    } finally {
+      await restarted.close();
+    }
 
     const mail = ctx.outbox().find((m) => m.includes(`To: ${a.user.email}`) && m.includes('text/csv'));
     expect(mailAttachment(mail ?? '', /filename=tarvo-assets-/)?.split('\r\n')[0]).toContain('"Title"');

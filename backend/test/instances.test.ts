@@ -110,7 +110,7 @@ afterAll(async () => {
 describe('two instances on one database', () => {
   it('start together on an empty database, share the work, and survive a kill -9 mid-pass', async () => {
     // Both start at once on a database with no tables; the scheduler waits an hour after its first pass.
-    const idle = { SCHEDULER_INTERVAL_MS: '3600000' };
+    const idle = { SCHEDULER_INTERVAL_MS: '3600000', PUSH_REGISTRATIONS_PER_USER: String(DEVICES_PER_USER) };
     let [a, b] = await Promise.all([startInstance(empty, idle), startInstance(empty, idle)]);
     running.push(a, b);
 

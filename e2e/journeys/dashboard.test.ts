@@ -1,4 +1,4 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { seriousViolations } from '../support/axe.js';
 import { launch, phonePage, screenshot } from '../support/browser.js';
@@ -40,11 +40,22 @@ describe('team dashboard', () => {
     return `/team/user/token-login/${res.body.token}/${encodeURIComponent(res.body.path)}`;
   }
 
-  it('opens signed in from a token-login address, adds a site, and the app sees it', async () => {
+  /** Opens a token-login address and taps its button: opening the link alone signs nobody in. */
+  async function openSignedIn(page: Page, address: string): Promise<void> {
+    await page.goto(address);
+    await page.getByRole('button', { name: 'Open the dashboard' }).click();
+    await page.waitForURL((url) => !url.pathname.startsWith('/team/user/token-login/'));
+  }
+
+  it('opens signed in from a token-login address after a tap, adds a site, and the app sees it', async () => {
     const { page, context, errors } = await phonePage(browser, inject('baseUrl'));
     const address = await tokenLoginAddress('/team/sites');
     await page.goto(address);
-    expect(new URL(page.url()).pathname).toBe('/team/sites');
+    await page.getByRole('heading', { level: 1, name: 'Team dashboard' }).waitFor();
+    await expect(seriousViolations(page)).resolves.toEqual([]);
+    await screenshot(page, 'dashboard-open-390x844');
+    await page.getByRole('button', { name: 'Open the dashboard' }).click();
+    await page.waitForURL((url) => url.pathname === '/team/sites');
     await page.getByRole('heading', { level: 1, name: 'Sites' }).waitFor();
     await expect.poll(() => page.getByRole('link', { name: 'Sites' }).getAttribute('aria-current')).toBe('page');
 
@@ -84,7 +95,7 @@ describe('team dashboard', () => {
   it('shows a clear page, and no dashboard, when the link is used a second time', async () => {
     const address = await tokenLoginAddress('/team/members');
     const first = await phonePage(browser, inject('baseUrl'));
-    await first.page.goto(address);
+    await openSignedIn(first.page, address);
     await first.page.getByRole('heading', { level: 1, name: 'Members' }).waitFor();
     await first.context.close();
 
@@ -107,7 +118,7 @@ describe('team dashboard', () => {
     const { page, context, errors } = await phonePage(browser, inject('baseUrl'));
     // What the app leaves in a page it opens; set before the page's own script reads it.
     if (fromApp) await page.addInitScript(() => sessionStorage.setItem('origin', 'TarvoApp'));
-    await page.goto(await tokenLoginAddress('/team'));
+    await openSignedIn(page, await tokenLoginAddress('/team'));
     for (const [path, title] of [
       ['/team', 'Team'],
       ['/team/members', 'Members'],
@@ -135,7 +146,7 @@ describe('team dashboard', () => {
     const baseUrl = inject('baseUrl');
     const email = `invited.${Date.now()}@example.test`;
     const { page, context, errors } = await phonePage(browser, baseUrl);
-    await page.goto(await tokenLoginAddress('/team/members'));
+    await openSignedIn(page, await tokenLoginAddress('/team/members'));
     await page.getByLabel('E-mail address').fill(email);
     await page.getByRole('button', { name: 'Invite', exact: true }).click();
     await page.getByRole('status').filter({ hasText: 'The invitation has been sent.' }).waitFor();
@@ -170,6 +181,12 @@ describe('team dashboard', () => {
     const confirmation = await waitForMail(inject('dataDir'), email, /confirm-email\//);
     const confirmAddress = /https?:\/\/\S+\/account\/confirm-email\/[\w-]+/.exec(confirmation)?.[0] ?? '';
     await invitee.page.goto(new URL(confirmAddress).pathname);
+    // Opening the link confirms nothing (mail scanners open links); the tap, with the password, does.
+    await invitee.page.getByRole('heading', { level: 1, name: 'Confirm your address' }).waitFor();
+    await expect(seriousViolations(invitee.page)).resolves.toEqual([]);
+    expect(await team()).toBeNull();
+    await invitee.page.getByLabel('Your Tarvo password').fill('invited-pass-1');
+    await invitee.page.getByRole('button', { name: 'Confirm the address' }).click();
     await invitee.page.getByRole('heading', { level: 1, name: 'Address confirmed' }).waitFor();
     await screenshot(invitee.page, 'account-email-confirmed-390x844');
     await expect.poll(team).toEqual({ name: 'Northside Builders' });

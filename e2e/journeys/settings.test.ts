@@ -67,7 +67,9 @@ describe('settings', () => {
     const opened = page.waitForEvent('popup');
     await activeScreen(page).getByRole('button', { name: 'Open Tarvo Pro' }).click();
     const dashboard = await opened;
-    await dashboard.getByRole('heading', { level: 1, name: 'Team' }).waitFor();
+    // The link only offers to sign in; the tap does.
+    await dashboard.getByRole('button', { name: 'Open the dashboard' }).click();
+    await dashboard.getByRole('heading', { level: 1, name: 'Team', exact: true }).waitFor();
     expect(new URL(dashboard.url()).pathname).toBe('/team');
     // The page knows the app opened it: "Done" instead of the dashboard's own sign-out.
     await expect.poll(() => dashboard.getByRole('button', { name: 'Done' }).isVisible()).toBe(true);
@@ -225,6 +227,7 @@ describe('settings', () => {
     const opened = page.waitForEvent('popup');
     await blocked.getByRole('button', { name: 'Open' }).click();
     const dashboard = await opened;
+    await dashboard.getByRole('button', { name: 'Open the dashboard' }).click();
     // Signed in, without a team yet: the dashboard's page for starting one.
     await dashboard.getByRole('heading', { level: 1, name: 'Start your team' }).waitFor();
     await expect.poll(() => dashboard.getByRole('button', { name: 'Done' }).isVisible()).toBe(true);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { SignInSlowdown } from './signInSlowdown.js';
+import { SignInSlowdown, SlowdownQueueFullError } from './signInSlowdown.js';
 
-const options = { baseMs: 100, maxMs: 1600, freshMaxMs: 300, freeFailures: 3, windowMs: 60_000 };
+const options = { baseMs: 100, maxMs: 1600, freshMaxMs: 300, freeFailures: 3, windowMs: 60_000, maxQueued: 5 };
 
 function slowedBy(failures: [client: string, count: number][], now = { t: 0 }) {
   const slowdown = new SignInSlowdown(options, () => now.t);
@@ -41,5 +41,52 @@ describe('SignInSlowdown', () => {
     const other = slowedBy([['me', 8]]);
     other.succeeded('a@x.test');
     expect(other.delayFor('a@x.test', 'me')).toBe(0);
+  });
+});
+
+describe('parallel checks', () => {
+  /** A slowdown whose waits are recorded and pass at once; checks count how many run together. */
+  function recorded() {
+    const waits: number[] = [];
+    const slowdown = new SignInSlowdown(options, Date.now, async (ms) => {
+      waits.push(ms);
+    });
+    let running = 0;
+    let most = 0;
+    const guess = (client: string, ok = false, gate: Promise<void> = Promise.resolve()) =>
+      slowdown.attempt('a@x.test', client, async () => {
+        running += 1;
+        most = Math.max(most, running);
+        await gate;
+        await new Promise((resolve) => setImmediate(resolve));
+        running -= 1;
+        return { ok, value: ok };
+      });
+    return { slowdown, waits, guess, most: () => most };
+  }
+
+  it('wait in turn, each delay worked out when its turn comes', async () => {
+    const { waits, guess, most } = recorded();
+    for (let i = 0; i < 4; i++) await guess('me');
+    expect(waits).toEqual([]);
+    // Five at once after four failures: checked one by one, each waiting longer than the last.
+    await Promise.all(Array.from({ length: 5 }, () => guess('me')));
+    expect(waits).toEqual([100, 200, 400, 800, 1600]);
+    expect(most()).toBe(1);
+  });
+
+  it('refuse a client with too many checks waiting, and never make the owner wait behind them', async () => {
+    const { slowdown, guess } = recorded();
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const queued = Array.from({ length: 5 }, () => guess('guesser', false, gate));
+    await expect(guess('guesser')).rejects.toBeInstanceOf(SlowdownQueueFullError);
+    // The guesser's checks are all still waiting on the gate; the owner's right password gets in.
+    await expect(guess('owner', true)).resolves.toBe(true);
+    open();
+    await Promise.all(queued);
+    expect(slowdown.delayFor('a@x.test', 'guesser')).toBeGreaterThan(0);
   });
 });

@@ -4,6 +4,10 @@
  * client that has failed on the account waits twice as long after each further failure; a client
  * that has not (the owner on their own phone) waits at most `freshMaxMs`, however many failures
  * others have caused. The per-client request budget still caps how fast anyone can try.
+ *
+ * The checks of one client on one account run one after another, each delay worked out when its
+ * turn comes: parallel guesses wait in turn instead of all sharing the wait of the first. Another
+ * client's turn (the owner's) never waits behind them.
  */
 export interface SlowdownOptions {
   baseMs: number;
@@ -14,6 +18,8 @@ export interface SlowdownOptions {
   freeFailures: number;
   /** Failures are forgotten this long after the account's last one. */
   windowMs: number;
+  /** Checks of one client on one account that may wait their turn; past them a check is refused. */
+  maxQueued: number;
 }
 
 export const defaultSlowdown: SlowdownOptions = {
@@ -22,7 +28,16 @@ export const defaultSlowdown: SlowdownOptions = {
   freshMaxMs: 2_000,
   freeFailures: 3,
   windowMs: 15 * 60_000,
+  maxQueued: 5,
 };
+
+/** Too many checks of one client on one account are already waiting. */
+export class SlowdownQueueFullError extends Error {
+  constructor() {
+    super('Too many sign-in attempts at once');
+    this.name = 'SlowdownQueueFullError';
+  }
+}
 
 interface AccountFailures {
   total: number;
@@ -32,11 +47,46 @@ interface AccountFailures {
 
 export class SignInSlowdown {
   private readonly accounts = new Map<string, AccountFailures>();
+  /** Per account and client: the last check in line, and how many are in line. */
+  private readonly turns = new Map<string, { last: Promise<void>; queued: number }>();
 
   constructor(
     private readonly options: SlowdownOptions = defaultSlowdown,
     private readonly now: () => number = Date.now,
+    private readonly sleep: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   ) {}
+
+  /**
+   * Runs one password check for this client on this account in its turn, after the delay its
+   * failures so far earn; `check` answers whether the password was right. Throws
+   * SlowdownQueueFullError at once when too many checks of this client are already waiting.
+   */
+  async attempt<T>(email: string, client: string, check: () => Promise<{ ok: boolean; value: T }>): Promise<T> {
+    const key = `${email}\n${client}`;
+    const line = this.turns.get(key) ?? { last: Promise.resolve(), queued: 0 };
+    if (line.queued >= this.options.maxQueued) throw new SlowdownQueueFullError();
+    const before = line.last;
+    let done!: () => void;
+    const mine = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    line.last = mine;
+    line.queued += 1;
+    this.turns.set(key, line);
+    try {
+      await before;
+      const wait = this.delayFor(email, client);
+      if (wait > 0) await this.sleep(wait);
+      const { ok, value } = await check();
+      if (ok) this.succeeded(email);
+      else this.failed(email, client);
+      return value;
+    } finally {
+      line.queued -= 1;
+      if (line.last === mine) this.turns.delete(key);
+      done();
+    }
+  }
 
   /** How long to wait before checking this client's password for this account. */
   delayFor(email: string, client: string): number {

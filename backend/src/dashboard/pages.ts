@@ -72,7 +72,7 @@ form.inline input { flex: 1 1 9rem; }
 .item-actions form.inline { flex: 1 1 auto; }
 .visually-hidden { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; }
 label { font-weight: 600; display: block; margin-bottom: .25rem; }
-input[type=text], input[type=email] { font: inherit; min-height: 48px; padding: .5rem .75rem; border: 1px solid #7d8a84; border-radius: 12px; width: 100%; min-width: 0; background: #fff; color: var(--ink); }
+input[type=text], input[type=email], input[type=password] { font: inherit; min-height: 48px; padding: .5rem .75rem; border: 1px solid #7d8a84; border-radius: 12px; width: 100%; min-width: 0; background: #fff; color: var(--ink); }
 .row { display: flex; flex-wrap: wrap; gap: .75rem; align-items: flex-end; }
 .row > div { flex: 1 1 14rem; min-width: 0; }
 .row > button { flex: 1 1 8rem; }
@@ -162,6 +162,26 @@ ${body}
 
 export function messagePage(title: string, message: string): string {
   return layout({ title }, html`<section><p>${message}</p></section>`);
+}
+
+/**
+ * The page of a mailed or texted link that acts only when its button is tapped: mail scanners and
+ * link previews open links too. The form posts back to the page's own address, whose secret is all
+ * the proof a post needs; `password` asks for the account's password with it.
+ */
+export function tapPage(
+  title: string,
+  message: string,
+  button: string,
+  options: { password?: boolean; error?: string | null } = {},
+): string {
+  const password = options.password
+    ? html`<div class="row"><div><label for="current-password">Your Tarvo password</label><input type="password" id="current-password" name="password" required maxlength="1024" autocomplete="current-password"></div></div>`
+    : '';
+  return layout(
+    { title, error: options.error ?? null },
+    html`<section><p>${message}</p><form method="post">${password}<button type="submit">${button}</button></form></section>`,
+  );
 }
 
 export interface TeamView {

@@ -21,6 +21,7 @@ import {
 } from '../services/teams/teamService.js';
 import {
   consumeLoginToken,
+  loginTokenLive,
   createSession,
   csrfMatches,
   type DashboardSession,
@@ -34,6 +35,7 @@ import {
   type PageFrame,
   sendPage,
   sitesPage,
+  tapPage,
   teamPage,
 } from './pages.js';
 
@@ -148,21 +150,42 @@ export const dashboardRoutes: RestPlugin = async (app, { db, config, mailer }) =
     });
   }
 
+  const linkExpired = (reply: FastifyReply) =>
+    sendPage(
+      reply,
+      401,
+      messagePage(
+        'Link expired',
+        'This sign-in link has expired or has already been used. Open the dashboard again from the Tarvo app.',
+      ),
+    );
+
+  // Opening the link only offers to sign in; the tap signs in. So a link fetched by an image tag,
+  // a preview or a scanner signs nobody in, and stays usable for the tap.
   app.get<{ Params: { token: string; path: string } }>(
     '/team/user/token-login/:token/:path',
     async (request, reply) => {
+      if (!(await loginTokenLive(db, request.params.token))) return linkExpired(reply);
+      return sendPage(
+        reply,
+        200,
+        tapPage('Team dashboard', 'Open the Tarvo team dashboard, signed in with your account.', 'Open the dashboard'),
+      );
+    },
+  );
+
+  app.post<{ Params: { token: string; path: string } }>(
+    '/team/user/token-login/:token/:path',
+    { bodyLimit: 16 * 1024 },
+    async (request, reply) => {
+      // Only this page's own button: another site's form must not sign anyone into a dashboard
+      // of the attacker's choosing.
+      if (request.headers['sec-fetch-site'] === 'cross-site') {
+        return sendPage(reply, 403, messagePage('Link refused', 'Open the dashboard from the Tarvo app.'));
+      }
       const used = await consumeLoginToken(db, request.params.token);
       const user = used ? await findUserById(db, used.userId) : undefined;
-      if (!used || !user) {
-        return sendPage(
-          reply,
-          401,
-          messagePage(
-            'Link expired',
-            'This sign-in link has expired or has already been used. Open the dashboard again from the Tarvo app.',
-          ),
-        );
-      }
+      if (!used || !user) return linkExpired(reply);
       await joinAcceptedInvitations(db, user);
       const { cookieValue } = await createSession(db, user.id, config.custody.dashboardSessionHours);
       reply.setCookie(SESSION_COOKIE, cookieValue, {
@@ -221,6 +244,7 @@ export const dashboardRoutes: RestPlugin = async (app, { db, config, mailer }) =
       publicUrl: config.publicUrl,
       ttlDays: config.verification.invitationTtlDays,
       perTeamPerDay: config.verification.invitationsPerTeamPerDay,
+      perAccountPerDay: config.verification.invitationsPerAccountPerDay,
     }),
   );
   action<{ userId: string }>('/team/members/:userId/remove', '/team/members', async ({ user }, p) => {

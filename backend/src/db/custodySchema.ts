@@ -128,6 +128,16 @@ export interface TeamInvitationSendsTable {
   created_at: Timestamp;
 }
 
+/** One send or other costly act, counted against the budgets of its kind (services/budget/). */
+export interface LimitEventsTable {
+  id: Generated<number>;
+  /** What was done and whose budget it counts in: "confirmation:account", "export", ... */
+  kind: string;
+  /** The account id, address or number it counts for. */
+  subject: string;
+  created_at: Timestamp;
+}
+
 export interface CustodyTables {
   asset_ledger_entries: AssetLedgerEntriesTable;
   reminders: RemindersTable;
@@ -139,6 +149,7 @@ export interface CustodyTables {
   dashboard_sessions: DashboardSessionsTable;
   team_invitations: TeamInvitationsTable;
   team_invitation_sends: TeamInvitationSendsTable;
+  limit_events: LimitEventsTable;
 }
 
 export type LedgerEntry = Selectable<AssetLedgerEntriesTable>;

@@ -16,7 +16,9 @@ const MIGRATION_LOCK = 7_411_020;
 
 // biome-ignore lint/suspicious/noExplicitAny: the migrator works on any schema
 async function migrateOnce(db: Kysely<any>): Promise<void> {
-  const migrator = new Migrator({ db, provider: new ListProvider() });
+  // Numbers are handed out to work landing side by side, so one may land after a higher one has
+  // already run on a database: it runs then, rather than the start being refused.
+  const migrator = new Migrator({ db, provider: new ListProvider(), allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

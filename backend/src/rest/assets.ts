@@ -94,7 +94,7 @@ export const assetsRoutes: RestPlugin = async (app, deps) => {
     );
   }
 
-  const exports = new ExportGate(config.exportsPerDay);
+  const exports = new ExportGate(db, config.exportsPerDay);
   app.get('/api/v1/assets/export', async (request) => {
     const user = requireUser(request);
     await exports.run(user.id, () => queueExport(deps.jobs, user.id));

@@ -1,8 +1,8 @@
 import Type, { type Static } from 'typebox';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { requireUser } from '../auth/requestUser.js';
-import { defaultSlowdown, SignInSlowdown } from '../auth/signInSlowdown.js';
-import { AppError } from '../errors.js';
+import { defaultSlowdown, SignInSlowdown, SlowdownQueueFullError } from '../auth/signInSlowdown.js';
+import type { User } from '../db/schema.js';
+import { AppError, UnprocessableError } from '../errors.js';
 import {
   deleteAccount,
   register,
@@ -10,10 +10,11 @@ import {
   resetPassword,
   signIn,
   signOut,
+  UnconfirmedAccountError,
   updateAccount,
   userJson,
 } from '../services/accounts.js';
-import { Confirmations } from '../services/verification/confirmations.js';
+import { type ConfirmationLink, Confirmations } from '../services/verification/confirmations.js';
 import type { RestPlugin } from '../deps.js';
 import { signInLimits } from './limits.js';
 import { Email, Password, ShortText } from './schemas.js';
@@ -54,10 +55,22 @@ export const authRoutes: RestPlugin = async (app, deps) => {
     '/api/v1/auth',
     { schema: { body: RegisterBody }, config: fullMessages, preHandler: signInLimits(app, config, 'register') },
     async (request) => {
-      const { user, token } = await register(db, config, request.body);
-      // Signed in at once (the answer carries the token); the account stays unconfirmed until the links are followed.
-      await confirmations.sendMissingLinks(user.id);
-      return { status: 'success', data: userJson(user), token };
+      let links: ConfirmationLink[] = [];
+      try {
+        const { user, token } = await register(db, config, request.body, {
+          beforeWrite: async (next) => {
+            links = await confirmations.linksFor(next);
+            return confirmations.reserve(null, links);
+          },
+        });
+        // Signed in at once (the answer carries the token); the account stays unconfirmed until the links are followed.
+        await confirmations.deliver(user, links);
+        return { status: 'success', data: userJson(user), token };
+      } catch (err) {
+        // The reset goes to the address, as a job: whoever reads its mail may take the account.
+        if (err instanceof UnconfirmedAccountError) await queuePasswordReset(deps.jobs, err.email);
+        throw err;
+      }
     },
   );
 
@@ -68,19 +81,26 @@ export const authRoutes: RestPlugin = async (app, deps) => {
     { schema: { body: SignInBody }, preHandler: signInLimits(app, config, 'sign_in', { perAddress: false }) },
     async (request, reply) => {
       const account = request.body.email.trim().toLowerCase();
-      const wait = slowdown.delayFor(account, request.ip);
-      if (wait > 0) await sleep(wait);
+      let outcome: { user: User; token: string } | AppError;
       try {
-        const { user, token } = await signIn(db, config, request.body.email, request.body.password);
-        slowdown.succeeded(account);
-        return { data: userJson(user), token };
+        outcome = await slowdown.attempt<{ user: User; token: string } | AppError>(account, request.ip, async () => {
+          try {
+            return { ok: true, value: await signIn(db, config, request.body.email, request.body.password) };
+          } catch (err) {
+            if (err instanceof AppError && err.status === 401) return { ok: false, value: err };
+            throw err;
+          }
+        });
       } catch (err) {
-        if (err instanceof AppError && err.status === 401) {
-          slowdown.failed(account, request.ip);
-          return reply.code(401).send({ errors: [err.message], reason: 'unauthorized' });
+        if (err instanceof SlowdownQueueFullError) {
+          throw new AppError(429, 'too_many_requests', 'Too many sign-in attempts at once. Please try again shortly.');
         }
         throw err;
       }
+      if (outcome instanceof AppError) {
+        return reply.code(401).send({ errors: [outcome.message], reason: 'unauthorized' });
+      }
+      return { data: userJson(outcome.user), token: outcome.token };
     },
   );
 
@@ -104,21 +124,37 @@ export const authRoutes: RestPlugin = async (app, deps) => {
     { schema: { body: UpdateBody }, config: fullMessages },
     async (request) => {
       const user = requireUser(request);
+      let links: ConfirmationLink[] = [];
+      // A change that needs a new link is refused whole, before anything is stored, once the
+      // account's or the destination's budget of links is spent.
       const updated = await updateAccount(
         db,
         user,
         request.body,
         request.tokenHash,
         config.verification.phoneDefaultCountry,
+        {
+          beforeWrite: async (next) => {
+            links = await confirmations.linksFor(next);
+            return confirmations.reserve(user.id, links);
+          },
+        },
       );
-      await confirmations.sendMissingLinks(updated.id);
+      await confirmations.deliver(updated, links);
       return { status: 'success', data: userJson(updated) };
     },
   );
 
-  app.delete('/api/v1/auth', async (request) => {
+  // The body is optional (an account without a password sends none), so it is read here rather
+  // than by a body schema, which would refuse a DELETE without one.
+  app.delete('/api/v1/auth', { config: fullMessages }, async (request) => {
     const user = requireUser(request);
-    await deleteAccount(db, deps.store, user);
+    const body = request.body as { current_password?: unknown } | undefined;
+    const given = body?.current_password;
+    if (given !== undefined && (typeof given !== 'string' || given.length > 1024)) {
+      throw new UnprocessableError('Current password is invalid', { full_messages: ['Current password is invalid'] });
+    }
+    await deleteAccount(db, deps.store, user, { currentPassword: given, tokenHash: request.tokenHash });
     return { status: 'success', message: `Account with email '${user.email}' has been destroyed.` };
   });
 

@@ -8,9 +8,11 @@ import { loadOrCreateVapidKeys } from '../services/push/vapidKeys.js';
 import { setTimeZone } from '../services/reminders/reminderService.js';
 import type { RestPlugin } from '../deps.js';
 
+const MAX_REGISTRATION_ID = 2048;
+
 const RegistrationBody = Type.Object({
   // Native ids are short; a browser's PushSubscription as JSON is a few hundred characters.
-  id: Type.String({ minLength: 1, maxLength: 4096 }),
+  id: Type.String({ minLength: 1, maxLength: MAX_REGISTRATION_ID }),
   time_zone: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
 });
 
@@ -19,7 +21,7 @@ function looksLikeSubscription(id: string): boolean {
   return id.trimStart().startsWith('{') && id.includes('endpoint');
 }
 
-const RemovalBody = Type.Object({ id: Type.String({ minLength: 1, maxLength: 4096 }) });
+const RemovalBody = Type.Object({ id: Type.String({ minLength: 1, maxLength: MAX_REGISTRATION_ID }) });
 
 export const pushRegistrationRoutes: RestPlugin = async (app, { db, config }) => {
   app.post<{ Body: Static<typeof RegistrationBody> }>(
@@ -38,7 +40,7 @@ export const pushRegistrationRoutes: RestPlugin = async (app, { db, config }) =>
         throw new UnprocessableError(`The push endpoint must be an https address on a public host (${problem}).`);
       }
       if (request.body.time_zone) await setTimeZone(db, user.id, request.body.time_zone);
-      await registerDevice(db, user.id, request.body.id);
+      await registerDevice(db, user.id, request.body.id, config.custody.pushRegistrationsPerUser);
       return { success: true };
     },
   );

@@ -14,11 +14,12 @@ import {
 } from '../db/repositories/users.js';
 import type { User, UserUpdate } from '../db/schema.js';
 import { hashPassword, passwordProblem, verifyPassword } from '../auth/passwords.js';
-import { consumeToken, issueToken } from '../auth/tokens.js';
+import { consumeTargetedToken, issueToken } from '../auth/tokens.js';
 import { UnauthorizedError, UnprocessableError } from '../errors.js';
 import type { JobQueue } from '../jobs/JobQueue.js';
 import type { Mailer } from '../mail/mailer.js';
 import { deleteAssetFiles } from './images.js';
+import { joinAcceptedInvitations } from './teams/invitations.js';
 
 export const EXTRA_FIELDS = ['first_name', 'last_name', 'email', 'mobile', 'password'] as const;
 export type ExtraField = (typeof EXTRA_FIELDS)[number];
@@ -87,7 +88,42 @@ function checkPassword(password: string, confirmation: string | undefined, messa
   }
 }
 
-export async function register(db: Db, config: Config, input: Registration): Promise<{ user: User; token: string }> {
+/** The facts of an account a write is about to store, for what must happen before it (the links it will need). */
+export type ProspectiveAccount = Pick<User, 'email' | 'confirmed_email' | 'mobile' | 'verified_mobile'> & {
+  id: number | null;
+};
+
+export interface WriteHooks {
+  /** Runs once the write is checked and before it is stored; may refuse it. Its refund runs if the write fails. */
+  beforeWrite?: (next: ProspectiveAccount) => Promise<{ refund(): Promise<void> } | undefined>;
+}
+
+/** The address has an account nobody has confirmed: whoever reads its mail may take it over by a reset. */
+export const UNCONFIRMED_ACCOUNT =
+  'This address has an account that was never confirmed. If the address is yours, we have e-mailed it a link to choose a new password for that account.';
+
+export class UnconfirmedAccountError extends UnprocessableError {
+  constructor(readonly email: string) {
+    super(UNCONFIRMED_ACCOUNT, { full_messages: [UNCONFIRMED_ACCOUNT] });
+  }
+}
+
+function addressConfirmed(user: User): boolean {
+  return user.confirmed_email !== null && user.confirmed_email === normaliseEmail(user.email);
+}
+
+/**
+ * A new e-mail account. An address taken by a confirmed account is refused; one taken by an
+ * account never confirmed throws UnconfirmedAccountError, for the caller to offer that account's
+ * reset: anyone may sign up with someone else's address, and the address's owner must be able to
+ * take the account back rather than be told the address is taken.
+ */
+export async function register(
+  db: Db,
+  config: Config,
+  input: Registration,
+  hooks: WriteHooks = {},
+): Promise<{ user: User; token: string }> {
   const messages: string[] = [];
   const emailIssue = emailProblem(input.email);
   if (emailIssue) messages.push(emailIssue);
@@ -95,20 +131,31 @@ export async function register(db: Db, config: Config, input: Registration): Pro
   if (input.mobile?.trim() && !isPossibleMobile(input.mobile.trim(), config.verification.phoneDefaultCountry)) {
     messages.push(NOT_A_MOBILE);
   }
-  if (!emailIssue && (await findUserByEmail(db, input.email))) messages.push('Email has already been taken');
+  const existing = emailIssue ? undefined : await findUserByEmail(db, input.email);
+  if (existing && !addressConfirmed(existing)) throw new UnconfirmedAccountError(existing.email);
+  if (existing) messages.push('Email has already been taken');
   if (messages.length) throw new UnprocessableError(messages[0], { full_messages: messages });
+  const mobile = input.mobile?.trim() || null;
+  const reserved = await hooks.beforeWrite?.({
+    id: null,
+    email: normaliseEmail(input.email),
+    confirmed_email: null,
+    mobile,
+    verified_mobile: null,
+  });
   let user: User;
   try {
     user = await insertUser(db, {
       email: input.email,
       password_hash: await hashPassword(input.password),
-      first_name: input.first_name?.trim() ?? '',
-      last_name: input.last_name?.trim() ?? '',
-      mobile: input.mobile?.trim() || null,
+      first_name: input.first_name ?? '',
+      last_name: input.last_name ?? '',
+      mobile,
       provider: 'email',
       uid: null,
     });
   } catch (err) {
+    await reserved?.refund();
     // Two registrations of one address at once: the unique index decides.
     if (await findUserByEmail(db, input.email)) {
       throw new UnprocessableError('Email has already been taken', { full_messages: ['Email has already been taken'] });
@@ -155,6 +202,25 @@ async function signedInRecently(db: Db, tokenHash: string | null): Promise<boole
 }
 
 /**
+ * For changes a stolen session must not make alone (the address, deleting the account): the
+ * current password, or for accounts without one a sign-in within the last ten minutes.
+ */
+async function ownerProven(
+  db: Db,
+  user: User,
+  currentPassword: string | undefined,
+  tokenHash: string | null,
+): Promise<boolean> {
+  return user.password_hash
+    ? verifyPassword(user.password_hash, currentPassword ?? '')
+    : signedInRecently(db, tokenHash);
+}
+
+function proofMissing(user: User, action: string): string {
+  return user.password_hash ? `Current password is required to ${action}` : `Sign in again to ${action}`;
+}
+
+/**
  * A password change signs out every other session of the account. A new address asks for the
  * current password (a recent sign-in for accounts without one) and is unconfirmed until its link
  * is followed; the caller sends that link.
@@ -165,26 +231,20 @@ export async function updateAccount(
   changes: AccountChanges,
   keepTokenHash: string | null,
   phoneCountry: string,
+  hooks: WriteHooks = {},
 ): Promise<User> {
   const messages: string[] = [];
   const update: UserUpdate = {};
   if (changes.email !== undefined && normaliseEmail(changes.email) !== user.email) {
     const problem = emailProblem(changes.email);
-    const proven = user.password_hash
-      ? await verifyPassword(user.password_hash, changes.current_password ?? '')
-      : await signedInRecently(db, keepTokenHash);
     if (problem) messages.push(problem);
-    else if (!proven) {
-      messages.push(
-        user.password_hash
-          ? 'Current password is required to change the email address'
-          : 'Sign in again to change the email address',
-      );
+    else if (!(await ownerProven(db, user, changes.current_password, keepTokenHash))) {
+      messages.push(proofMissing(user, 'change the email address'));
     } else if (await findUserByEmail(db, changes.email)) messages.push('Email has already been taken');
     else update.email = changes.email;
   }
-  if (changes.first_name !== undefined) update.first_name = changes.first_name.trim();
-  if (changes.last_name !== undefined) update.last_name = changes.last_name.trim();
+  if (changes.first_name !== undefined) update.first_name = changes.first_name;
+  if (changes.last_name !== undefined) update.last_name = changes.last_name;
   if (changes.mobile !== undefined) {
     const mobile = changes.mobile?.trim() || null;
     if (mobile && mobile !== user.mobile && !isPossibleMobile(mobile, phoneCountry)) messages.push(NOT_A_MOBILE);
@@ -198,7 +258,21 @@ export async function updateAccount(
     if (!messages.length) update.password_hash = await hashPassword(changes.password);
   }
   if (messages.length) throw new UnprocessableError(messages[0], { full_messages: messages });
-  const updated = Object.keys(update).length ? await updateUser(db, user.id, update) : user;
+  if (!Object.keys(update).length) return user;
+  const reserved = await hooks.beforeWrite?.({
+    id: user.id,
+    email: update.email === undefined ? user.email : normaliseEmail(update.email),
+    confirmed_email: user.confirmed_email,
+    mobile: update.mobile === undefined ? user.mobile : update.mobile,
+    verified_mobile: user.verified_mobile,
+  });
+  let updated: User;
+  try {
+    updated = await updateUser(db, user.id, update);
+  } catch (err) {
+    await reserved?.refund();
+    throw err;
+  }
   if (update.password_hash) await revokeOtherSessions(db, user.id, keepTokenHash);
   return updated;
 }
@@ -214,7 +288,16 @@ async function revokeOtherSessions(db: Db, userId: number, keepTokenHash: string
  * Removes the account with its personal assets, their photos and every token. Team assets it
  * owned stay with the team, handed to another admin, so deleting one account never empties a team inventory.
  */
-export async function deleteAccount(db: Db, store: ImageStore, user: User): Promise<void> {
+export async function deleteAccount(
+  db: Db,
+  store: ImageStore,
+  user: User,
+  proof: { currentPassword?: string; tokenHash: string | null },
+): Promise<void> {
+  if (!(await ownerProven(db, user, proof.currentPassword, proof.tokenHash))) {
+    const message = proofMissing(user, 'delete the account');
+    throw new UnprocessableError(message, { full_messages: [message] });
+  }
   const storageKeys = await db.transaction().execute(async (trx) => {
     const membership = await trx
       .selectFrom('team_members')
@@ -283,7 +366,7 @@ export async function requestPasswordReset(db: Db, config: Config, mailer: Maile
   await db.transaction().execute(async (trx) => {
     // One live reset link at a time: a new request retires the old one.
     await deleteUserTokens(trx, user.id, 'password_reset');
-    const token = await issueToken(trx, user.id, 'password_reset', config.resetTokenTtlMinutes * 60 * 1000);
+    const token = await issueToken(trx, user.id, 'password_reset', config.resetTokenTtlMinutes * 60 * 1000, user.email);
     const link = `${config.appUrl}/?reset_password_token=${encodeURIComponent(token)}`;
     await mailer.send(
       {
@@ -303,17 +386,24 @@ export async function resetPassword(
   const messages: string[] = [];
   checkPassword(input.password, input.password_confirmation, messages);
   if (messages.length) throw new UnprocessableError(messages[0], { full_messages: messages });
-  const userId = await consumeToken(db, input.reset_password_token, 'password_reset');
-  const user = userId === undefined ? undefined : await findUserById(db, userId);
-  if (!user) {
+  const used = await consumeTargetedToken(db, input.reset_password_token, 'password_reset');
+  const user = used === undefined ? undefined : await findUserById(db, used.userId);
+  if (!used || !user) {
     throw new UnprocessableError('Reset password token is invalid or has expired', {
       full_messages: ['Reset password token is invalid or has expired'],
     });
   }
-  const updated = await updateUser(db, user.id, { password_hash: await hashPassword(input.password) });
+  // The link went to the account's address and its user now holds the only password: the address
+  // is confirmed by the person who signs in with it.
+  const confirmed = used.target !== null && used.target === normaliseEmail(user.email);
+  const updated = await updateUser(db, user.id, {
+    password_hash: await hashPassword(input.password),
+    ...(confirmed ? { confirmed_email: used.target } : {}),
+  });
   // Whoever held the old password is signed out everywhere, the dashboard included.
   await deleteUserTokens(db, user.id);
   await revokeDashboardAccess(db, user.id);
+  if (confirmed) await joinAcceptedInvitations(db, updated);
   return updated;
 }
 

@@ -37,6 +37,19 @@ export async function createLoginToken(
   return { token, path: route };
 }
 
+/** Whether a login token would sign in now, without using it (the page before the tap). */
+export async function loginTokenLive(db: Db, token: string, now = new Date()): Promise<boolean> {
+  if (token.length < 20 || token.length > 200) return false;
+  const row = await db
+    .selectFrom('dashboard_login_tokens')
+    .select('path')
+    .where('token_hash', '=', hashToken(token))
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now.toISOString())
+    .executeTakeFirst();
+  return row !== undefined && isDashboardRoute(row.path);
+}
+
 /**
  * Uses a login token: the first caller within its lifetime gets the user and path; every later
  * or late caller gets nothing. The conditional update makes two simultaneous uses impossible.

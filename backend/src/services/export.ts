@@ -3,6 +3,7 @@ import type { Db } from '../db/index.js';
 import { countOwnedAssets, ownedAssetsAfter } from '../db/repositories/assets.js';
 import { findUserById } from '../db/repositories/users.js';
 import { AppError } from '../errors.js';
+import { charge, DAY_MS, type Receipt } from './budget/eventBudget.js';
 import type { Asset, User } from '../db/schema.js';
 import type { JobQueue } from '../jobs/JobQueue.js';
 import type { Mailer } from '../mail/mailer.js';
@@ -155,39 +156,41 @@ export function registerExportJob(
 }
 
 /**
- * Exports on demand are heavy (a query over the whole inventory and a mail with it): a few a day.
- * Counted in this process; a restart forgets the day's count.
+ * Counts one export against the user's allowance of `perDay` in any 24 hours, in the database (so
+ * a restart or another instance counts it too); throws 429 with a message when it is spent. Call
+ * it where an export is asked for, before any of its work starts.
  */
-export class ExportGate {
-  private readonly today = new Map<number, number>();
-  private day = '';
+export async function chargeExport(db: Db, userId: number, perDay: number, now = new Date()): Promise<Receipt> {
+  return charge(
+    db,
+    [
+      {
+        kind: 'export',
+        subject: String(userId),
+        allowances: [{ max: perDay, windowMs: DAY_MS }],
+        refusal: (retry) =>
+          `You have had ${perDay} exports in the last 24 hours, the most for one day. Please try again ${retry}.`,
+      },
+    ],
+    now,
+  );
+}
 
+/** Exports on demand are heavy (a query over the whole inventory and a mail with it): a few a day. */
+export class ExportGate {
   constructor(
+    private readonly db: Db,
     private readonly perDay: number,
-    private readonly now: () => Date = () => new Date(),
   ) {}
 
   /** Asks for one export for the user, or refuses with 429 and why. */
   async run(userId: number, ask: () => Promise<void>): Promise<void> {
-    const day = this.now().toISOString().slice(0, 10);
-    if (day !== this.day) {
-      this.day = day;
-      this.today.clear();
-    }
-    const used = this.today.get(userId) ?? 0;
-    if (used >= this.perDay) {
-      throw new AppError(
-        429,
-        'too_many_requests',
-        `You have had ${this.perDay} exports today, the most for one day. Please try again tomorrow.`,
-      );
-    }
-    this.today.set(userId, used + 1);
+    const charged = await chargeExport(this.db, userId, this.perDay);
     try {
       await ask();
     } catch (err) {
       // Refused (one already waits): it does not count.
-      this.today.set(userId, Math.max(0, (this.today.get(userId) ?? 1) - 1));
+      await charged.refund();
       throw err;
     }
   }

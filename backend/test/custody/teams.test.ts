@@ -40,7 +40,7 @@ async function loginToken(user: TestUser, route: string) {
 /** Signs into the dashboard through the token-login address, as the in-app browser does. */
 async function dashboardCookie(user: TestUser, route = '/team'): Promise<string> {
   const { token, path } = (await loginToken(user, route)).json();
-  const res = await ctx.request({ method: 'GET', url: `/team/user/token-login/${token}/${encodeURIComponent(path)}` });
+  const res = await ctx.request({ method: 'POST', url: `/team/user/token-login/${token}/${encodeURIComponent(path)}` });
   expect(res.statusCode).toBe(303);
   expect(res.headers.location).toBe(route);
   const cookie = res.cookies.find((c) => c.name === 'tarvo_dashboard');
@@ -125,11 +125,28 @@ describe('dashboard login token', () => {
     expect(rows.some((r) => r.token_hash === token)).toBe(false);
   });
 
+  it('opening the link only offers to sign in; the tap signs in, once, and not from another site', async () => {
+    const { token } = (await loginToken(admin, '/team/sites')).json();
+    const url = `/team/user/token-login/${token}/%2Fteam%2Fsites`;
+    // An image tag, a link preview or a mail scanner fetching the address.
+    const opened = await ctx.request({ method: 'GET', url });
+    expect(opened.statusCode).toBe(200);
+    expect(opened.cookies).toEqual([]);
+    expect(opened.body).toContain('<form method="post"><button type="submit">Open the dashboard</button></form>');
+    const crossSite = await ctx.request({ method: 'POST', url, headers: { 'sec-fetch-site': 'cross-site' } });
+    expect(crossSite.statusCode).toBe(403);
+    expect(crossSite.cookies).toEqual([]);
+    const tapped = await ctx.request({ method: 'POST', url, headers: { 'sec-fetch-site': 'same-origin' } });
+    expect(tapped.statusCode).toBe(303);
+    expect(tapped.headers.location).toBe('/team/sites');
+    expect((await ctx.request({ method: 'GET', url })).statusCode).toBe(401);
+  });
+
   it('signs in once; a used, expired or unknown token shows a page and no session', async () => {
     const { token } = (await loginToken(admin, '/team/sites')).json();
-    const first = await ctx.request({ method: 'GET', url: `/team/user/token-login/${token}/%2Fteam%2Fsites` });
+    const first = await ctx.request({ method: 'POST', url: `/team/user/token-login/${token}/%2Fteam%2Fsites` });
     expect(first.statusCode).toBe(303);
-    const again = await ctx.request({ method: 'GET', url: `/team/user/token-login/${token}/%2Fteam%2Fsites` });
+    const again = await ctx.request({ method: 'POST', url: `/team/user/token-login/${token}/%2Fteam%2Fsites` });
     expect(again.statusCode).toBe(401);
     expect(again.body).toContain('This sign-in link has expired or has already been used.');
     expect(again.cookies).toEqual([]);
@@ -141,11 +158,11 @@ describe('dashboard login token', () => {
       .where('path', '=', '/team')
       .where('used_at', 'is', null)
       .execute();
-    const expired = await ctx.request({ method: 'GET', url: `/team/user/token-login/${late.token}/%2Fteam` });
+    const expired = await ctx.request({ method: 'POST', url: `/team/user/token-login/${late.token}/%2Fteam` });
     expect(expired.statusCode).toBe(401);
     expect(expired.cookies).toEqual([]);
 
-    const unknown = await ctx.request({ method: 'GET', url: `/team/user/token-login/${'x'.repeat(43)}/%2Fteam` });
+    const unknown = await ctx.request({ method: 'POST', url: `/team/user/token-login/${'x'.repeat(43)}/%2Fteam` });
     expect(unknown.statusCode).toBe(401);
   });
 });

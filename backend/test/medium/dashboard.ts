@@ -18,7 +18,7 @@ export async function openDashboard(ctx: TestContext, user: TestUser, route = '/
     })
   ).json();
   const login = await ctx.request({
-    method: 'GET',
+    method: 'POST',
     url: `/team/user/token-login/${token}/${encodeURIComponent(path)}`,
   });
   const cookie = `tarvo_dashboard=${login.cookies.find((c) => c.name === 'tarvo_dashboard')?.value}`;

@@ -5,6 +5,7 @@ import * as m0101 from './0101_reminders.js';
 import * as m0102 from './0102_push_and_dashboard.js';
 import * as m0103 from './0103_reminder_deliveries.js';
 import * as m0104 from './0104_confirmations.js';
+import * as m0105 from './0105_abuse_limits.js';
 import * as m0106 from './0106_jobs.js';
 
 /**
@@ -18,5 +19,6 @@ export const migrations: Record<string, Migration> = {
   '0102_push_and_dashboard': m0102,
   '0103_reminder_deliveries': m0103,
   '0104_confirmations': m0104,
+  '0105_abuse_limits': m0105,
   '0106_jobs': m0106,
 };

@@ -1,3 +1,4 @@
+import { cleanName } from '../../names.js';
 import type { Db } from '../index.js';
 import type { Site, Team } from '../schema.js';
 
@@ -12,7 +13,7 @@ export async function insertTeam(db: Db, team: { name: string; active_subscripti
   return db
     .insertInto('teams')
     .values({
-      name: team.name,
+      name: cleanName(team.name),
       active_subscription: team.active_subscription === false ? 0 : 1,
       created_at: new Date().toISOString(),
     })
@@ -30,7 +31,7 @@ export async function addTeamMember(db: Db, teamId: number, userId: number, role
 export async function insertSite(db: Db, teamId: number, name: string): Promise<Site> {
   return db
     .insertInto('sites')
-    .values({ team_id: teamId, name, created_at: new Date().toISOString() })
+    .values({ team_id: teamId, name: cleanName(name), created_at: new Date().toISOString() })
     .returningAll()
     .executeTakeFirstOrThrow();
 }

@@ -1,8 +1,17 @@
 import type { Db } from '../index.js';
+import { cleanName } from '../../names.js';
 import type { NewUser, User, UserUpdate } from '../schema.js';
 
 export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
+}
+
+/** Names are stored on one line, whichever path they came in by (they reach mail bodies). */
+function names(user: { first_name?: string; last_name?: string }): { first_name?: string; last_name?: string } {
+  const out: { first_name?: string; last_name?: string } = {};
+  if (user.first_name !== undefined) out.first_name = cleanName(user.first_name);
+  if (user.last_name !== undefined) out.last_name = cleanName(user.last_name);
+  return out;
 }
 
 export async function findUserById(db: Db, id: number): Promise<User | undefined> {
@@ -24,13 +33,19 @@ export async function insertUser(
   const now = new Date().toISOString();
   return db
     .insertInto('users')
-    .values({ ...user, email: normaliseEmail(user.email), created_at: user.created_at ?? now, updated_at: now })
+    .values({
+      ...user,
+      ...names(user),
+      email: normaliseEmail(user.email),
+      created_at: user.created_at ?? now,
+      updated_at: now,
+    })
     .returningAll()
     .executeTakeFirstOrThrow();
 }
 
 export async function updateUser(db: Db, id: number, changes: UserUpdate): Promise<User> {
-  const values = { ...changes, updated_at: new Date().toISOString() };
+  const values = { ...changes, ...names(changes), updated_at: new Date().toISOString() };
   if (values.email) values.email = normaliseEmail(values.email);
   return db.updateTable('users').set(values).where('id', '=', id).returningAll().executeTakeFirstOrThrow();
 }

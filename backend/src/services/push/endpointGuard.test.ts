@@ -19,6 +19,13 @@ describe('which push endpoints may be connected to', () => {
     ['https://127.0.0.1:9443/abc', 'not a public address'],
     ['https://[::1]/abc', 'not a public address'],
     ['https://[::ffff:127.0.0.1]/abc', 'not a public address'],
+    ['https://[::ffff:7f00:1]/abc', 'not a public address'],
+    // IPv4-compatible: judged by the IPv4 part, as the stack may connect to it.
+    ['https://[::7f00:1]/abc', 'not a public address'],
+    ['https://[::127.0.0.1]/abc', 'not a public address'],
+    ['https://[::a9fe:a9fe]/latest/meta-data', 'not a public address'],
+    ['https://[::a00:1]/abc', 'not a public address'],
+    ['https://[::808:808]/push', null],
     ['https://10.1.2.3/abc', 'not a public address'],
     ['https://192.168.0.10/abc', 'not a public address'],
     ['https://172.20.0.1/abc', 'not a public address'],

@@ -20,7 +20,16 @@ export class RefusedEndpointError extends Error {
 export function isPublicAddress(address: string): boolean {
   if (!ipaddr.isValid(address)) return false;
   // process() turns an IPv4-mapped IPv6 address back into IPv4, so ::ffff:127.0.0.1 is loopback.
-  return ipaddr.process(address).range() === 'unicast';
+  const parsed = ipaddr.process(address);
+  if (parsed.kind() === 'ipv6') {
+    // An IPv4-compatible address (::a.b.c.d, ::7f00:1) is connected to as its IPv4 part by some
+    // stacks: judge it by that part.
+    const parts = (parsed as ipaddr.IPv6).parts;
+    if (parts.slice(0, 6).every((p) => p === 0)) {
+      return ipaddr.fromByteArray((parsed as ipaddr.IPv6).toByteArray().slice(12)).range() === 'unicast';
+    }
+  }
+  return parsed.range() === 'unicast';
 }
 
 function bareHost(hostname: string): string {

@@ -1,13 +1,32 @@
 import type { Db } from '../../db/index.js';
 
-/** Stores a device's id for this user; sending it again changes nothing, and an id moves to the user who sent it last. */
-export async function registerDevice(db: Db, userId: number, registrationId: string): Promise<void> {
+/**
+ * Stores a device's id for this user; sending it again only marks it recent, and an id moves to the
+ * user who sent it last. An account keeps its `maxPerUser` most recent devices: registering one
+ * more forgets the one registered longest ago (a browser that was reset or a phone given away).
+ */
+export async function registerDevice(
+  db: Db,
+  userId: number,
+  registrationId: string,
+  maxPerUser: number,
+): Promise<void> {
   const now = new Date().toISOString();
-  await db
-    .insertInto('push_registrations')
-    .values({ user_id: userId, registration_id: registrationId, created_at: now, updated_at: now })
-    .onConflict((oc) => oc.column('registration_id').doUpdateSet({ user_id: userId, updated_at: now }))
-    .execute();
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('push_registrations')
+      .values({ user_id: userId, registration_id: registrationId, created_at: now, updated_at: now })
+      .onConflict((oc) => oc.column('registration_id').doUpdateSet({ user_id: userId, updated_at: now }))
+      .execute();
+    const kept = trx
+      .selectFrom('push_registrations')
+      .select('id')
+      .where('user_id', '=', userId)
+      .orderBy('updated_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(maxPerUser);
+    await trx.deleteFrom('push_registrations').where('user_id', '=', userId).where('id', 'not in', kept).execute();
+  });
 }
 
 /** Each owner's devices: the row id names a delivery's job, the registration is what the transport sends to. */

@@ -3,18 +3,20 @@ import type { Db } from '../../db/index.js';
 import { addTeamMember, findMembership } from '../../db/repositories/teams.js';
 import { findUserByEmail, normaliseEmail } from '../../db/repositories/users.js';
 import type { User } from '../../db/schema.js';
-import { AppError, UnprocessableError } from '../../errors.js';
+import { AppError, ForbiddenError, UnprocessableError } from '../../errors.js';
 import type { Mailer } from '../../mail/mailer.js';
 import { requireManagedTeam } from '../access.js';
+import { charge, DAY_MS } from '../budget/eventBudget.js';
 
 export interface InvitationSettings {
   publicUrl: string;
   ttlDays: number;
   perTeamPerDay: number;
+  /** Counted per inviting account too: leaving a team and starting another starts no new count. */
+  perAccountPerDay: number;
 }
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const DAY_MS = 24 * 3600_000;
 
 function confirmed(user: User): boolean {
   return user.confirmed_email !== null && user.confirmed_email === normaliseEmail(user.email);
@@ -34,6 +36,12 @@ export async function inviteMember(
   now = new Date(),
 ): Promise<'invited'> {
   const membership = await requireManagedTeam(db, admin.id);
+  // An invitation mail goes to someone else's address: only an account that has proven its own sends one.
+  if (!confirmed(admin)) {
+    throw new ForbiddenError(
+      `Confirm your own e-mail address (${admin.email}) with the link we mailed you before inviting people.`,
+    );
+  }
   const email = typeof emailInput === 'string' ? normaliseEmail(emailInput) : '';
   if (!EMAIL.test(email) || email.length > 254) throw new UnprocessableError('Enter a valid e-mail address.');
   const team = membership.team;
@@ -61,35 +69,57 @@ export async function inviteMember(
     throw new UnprocessableError('That address has already been invited.');
   }
 
-  const token = newTokenValue();
-  await db.transaction().execute(async (trx) => {
-    // An expired invitation makes way for the new one.
-    if (pending) await trx.deleteFrom('team_invitations').where('id', '=', pending.id).execute();
-    await trx
-      .insertInto('team_invitations')
-      .values({
-        team_id: team.id,
-        email,
-        invited_by_user_id: admin.id,
-        created_at: now.toISOString(),
-        token_hash: hashToken(token),
-        expires_at: new Date(now.getTime() + settings.ttlDays * DAY_MS).toISOString(),
-        accepted_at: null,
-      })
-      .execute();
-    await trx.insertInto('team_invitation_sends').values({ team_id: team.id, created_at: now.toISOString() }).execute();
-    const inviter = `${admin.first_name} ${admin.last_name}`.trim() || admin.email;
-    // Enqueued with the invitation: a link is never mailed for an invitation that was not stored.
-    await mailer.send(
+  const byAccount = await charge(
+    db,
+    [
       {
-        to: email,
-        // Nothing the inviter typed goes into the subject, so the form cannot send mail that reads as theirs.
-        subject: 'An invitation to join a team on Tarvo',
-        text: `${inviter} invited you to join the team "${team.name}" on Tarvo.\n\nTo accept, open this link within ${settings.ttlDays} days:\n${settings.publicUrl}/team/invitations/${token}\n\nYou join once you have accepted and your Tarvo account with this e-mail address is confirmed. If you do not want to join, ignore this message.\n`,
+        kind: 'invitation:account',
+        subject: String(admin.id),
+        allowances: [{ max: settings.perAccountPerDay, windowMs: DAY_MS }],
+        refusal: (retry) =>
+          `You have sent ${settings.perAccountPerDay} invitations in the last 24 hours. Please try again ${retry}.`,
       },
-      { trx },
-    );
-  });
+    ],
+    now,
+  );
+
+  const token = newTokenValue();
+  try {
+    await db.transaction().execute(async (trx) => {
+      // An expired invitation makes way for the new one.
+      if (pending) await trx.deleteFrom('team_invitations').where('id', '=', pending.id).execute();
+      await trx
+        .insertInto('team_invitations')
+        .values({
+          team_id: team.id,
+          email,
+          invited_by_user_id: admin.id,
+          created_at: now.toISOString(),
+          token_hash: hashToken(token),
+          expires_at: new Date(now.getTime() + settings.ttlDays * DAY_MS).toISOString(),
+          accepted_at: null,
+        })
+        .execute();
+      await trx
+        .insertInto('team_invitation_sends')
+        .values({ team_id: team.id, created_at: now.toISOString() })
+        .execute();
+      const inviter = `${admin.first_name} ${admin.last_name}`.trim() || admin.email;
+      // Enqueued with the invitation: a link is never mailed for an invitation that was not stored.
+      await mailer.send(
+        {
+          to: email,
+          // Nothing the inviter typed goes into the subject, so the form cannot send mail that reads as theirs.
+          subject: 'An invitation to join a team on Tarvo',
+          text: `${inviter} invited you to join the team "${team.name}" on Tarvo.\n\nTo accept, open this link within ${settings.ttlDays} days:\n${settings.publicUrl}/team/invitations/${token}\n\nYou join once you have accepted and your Tarvo account with this e-mail address is confirmed. If you do not want to join, ignore this message.\n`,
+        },
+        { trx },
+      );
+    });
+  } catch (err) {
+    await byAccount.refund();
+    throw err;
+  }
   return 'invited';
 }
 

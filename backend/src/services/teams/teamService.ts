@@ -15,6 +15,7 @@ import {
 import { clearSite, handOverTeamAssets } from '../../db/repositories/assets.js';
 import type { Site, User } from '../../db/schema.js';
 import { NotFoundError, UnprocessableError } from '../../errors.js';
+import { cleanName } from '../../names.js';
 import { requireManagedTeam } from '../access.js';
 import type { Viewer } from '../viewer.js';
 
@@ -79,7 +80,7 @@ export async function teamSites(db: Db, viewer: Viewer): Promise<{ id: number; n
 }
 
 function requiredName(value: unknown, field: string, max: number): string {
-  const name = typeof value === 'string' ? value.trim() : '';
+  const name = typeof value === 'string' ? cleanName(value) : '';
   if (!name) throw new UnprocessableError(`${field} is required.`);
   if (name.length > max) throw new UnprocessableError(`${field} must be at most ${max} characters.`);
   return name;
