@@ -25,6 +25,7 @@ export const HOMES = {
   push_registrations: ['services/push/pushRegistrations.ts'],
   dashboard_sessions: ['services/dashboardAuth.ts'],
   dashboard_login_tokens: ['services/dashboardAuth.ts'],
+  limit_events: ['db/repositories/limitEvents.ts'],
   jobs: ['jobs/'],
   job_schedules: ['jobs/'],
   job_workers: ['jobs/'],

@@ -1,9 +1,12 @@
 import type { Kysely } from 'kysely';
-import { cleanName } from '../../names.js';
 import { withId } from './columns.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations run against a schema-less Kysely
 type AnyDb = Kysely<any>;
+
+// As names.ts strips them at input, written out here so this migration never changes with it.
+const CONTROL_RUN = / *[\p{Cc}\u2028\u2029][\p{Cc}\u2028\u2029 ]*/gu;
+const cleanName = (text: string) => text.replace(CONTROL_RUN, ' ').trim();
 
 /** Names typed before control characters were stripped at input lose them now too. */
 async function cleanNames(db: AnyDb, table: string, columns: string[]): Promise<void> {
