@@ -112,7 +112,7 @@ export const apiSection: BenchSection = async (env) => {
     async () =>
       storeRenditions(
         new LocalImageStore(imagesDir(env.dataDir)),
-        await checkUpload(photo, { maxBytes: 8 * 1024 * 1024, maxPixels: 40_000_000, maxSide: 12_000 }),
+        await checkUpload(photo, { maxBytes: 8 * 1024 * 1024, maxPixels: 40_000_000, maxSide: 12_000, maxScans: 64 }),
       ),
     2,
   );

@@ -50,7 +50,9 @@ try {
   console.log(
     `## Backend (seeded ${ASSETS} assets with photos in ${seedSeconds.toFixed(1)} s; Node ${process.version})\n`,
   );
-  for (const [name, section] of sections) {
+  // BENCH_SECTIONS=Security,API runs only those.
+  const only = process.env.BENCH_SECTIONS?.split(',').map((name) => name.trim());
+  for (const [name, section] of sections.filter(([name]) => !only || only.includes(name))) {
     try {
       console.log(`${await section(env)}\n`);
     } catch (err) {

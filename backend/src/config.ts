@@ -55,6 +55,10 @@ export interface Config {
   /** Photos decoded at once, and how many may wait; the rest are refused with 429. */
   imageWorkers: number;
   imageQueueMax: number;
+  /** Photos of one account in the rendition queue, running or waiting (IMAGE_QUEUE_PER_ACCOUNT). */
+  imageQueuePerAccount: number;
+  /** Scans a progressive JPEG may have (IMAGE_MAX_SCANS); a phone or an encoder writes 3 to 10. */
+  imageMaxScans: number;
   /** Asset exports by e-mail one user may ask for in a day. */
   exportsPerDay: number;
   rateLimit: { perAddress: number; perClient: number; windowMs: number };
@@ -165,6 +169,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     imageMaxSide: num(env.IMAGE_MAX_SIDE, 12_000),
     imageWorkers: num(env.IMAGE_WORKERS, 1),
     imageQueueMax: num(env.IMAGE_QUEUE_MAX, 16),
+    imageQueuePerAccount: num(env.IMAGE_QUEUE_PER_ACCOUNT, 4),
+    imageMaxScans: num(env.IMAGE_MAX_SCANS, 64),
     exportsPerDay: num(env.EXPORTS_PER_DAY, 5),
     rateLimit: {
       perAddress: num(env.RATE_LIMIT_PER_ADDRESS, 10),

@@ -116,7 +116,11 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     config,
     jobs,
     mailer,
-    renditions: new RenditionQueue({ workers: config.imageWorkers, maxWaiting: config.imageQueueMax }),
+    renditions: new RenditionQueue({
+      workers: config.imageWorkers,
+      maxWaiting: config.imageQueueMax,
+      perAccount: config.imageQueuePerAccount,
+    }),
     store: options.store ?? createImageStore(config),
     sms,
     recordExtensions: [reminderRecordsExtension(reminders)],

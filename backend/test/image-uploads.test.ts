@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { scanBombJpeg } from './fixtures/scanBombJpeg.js';
 import { createTestContext, type TestContext, type TestUser } from './medium/context.js';
 
 let ctx: TestContext;
@@ -39,6 +40,49 @@ describe('image decoding is bounded per side as well as by area', () => {
     const res = await upload(await make());
     expect(res.statusCode).toBe(status);
     if (message) expect(res.json().message).toMatch(message);
+  });
+});
+
+/** A phone's photo: 4032 x 3024, progressive, with the maker's EXIF and a turn to apply. */
+const phonePhoto = (options: { mozjpeg?: boolean } = {}) =>
+  sharp({ create: { width: 4032, height: 3024, channels: 3, background: '#5b7' } })
+    .composite([
+      {
+        input: Buffer.from(
+          '<svg xmlns="http://www.w3.org/2000/svg" width="4032" height="3024"><circle cx="1800" cy="1400" r="900" fill="#fc3"/><rect x="300" y="2200" width="3400" height="500" fill="#235"/><text x="400" y="2600" font-size="300" fill="#fff">Drill 18V</text></svg>',
+        ),
+      },
+    ])
+    .jpeg({ quality: 85, progressive: true, ...options })
+    .withExif({ IFD0: { Make: 'Phone', Model: 'Camera 12' } })
+    .withMetadata({ orientation: 6 })
+    .toBuffer();
+
+describe('a progressive JPEG is read only in a bounded number of scans', () => {
+  it('builds a bomb that is a valid picture', async () => {
+    const small = await sharp(scanBombJpeg(64, 64, 1))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    expect([small.info.width, small.data[0]]).toEqual([64, 128]);
+  });
+
+  it.each([
+    ['a 2,647-scan JPEG of 1024 x 1024 (34 kB)', 422, () => Promise.resolve(scanBombJpeg(1024, 1024))],
+    ['a 883-scan greyscale JPEG', 422, () => Promise.resolve(scanBombJpeg(256, 256, 1))],
+    ['a phone’s progressive photo', 201, () => phonePhoto()],
+    ['a progressive photo from mozjpeg', 201, () => phonePhoto({ mozjpeg: true })],
+  ])('%s answers %s', async (_name, status, make) => {
+    const before = await ctx.db.selectFrom('asset_images').select('id').where('asset_id', '=', assetId).execute();
+    const res = await upload(await make());
+    expect(res.statusCode).toBe(status);
+    const after = await ctx.db.selectFrom('asset_images').select('id').where('asset_id', '=', assetId).execute();
+    if (status === 422) {
+      expect(res.json().message).toMatch(/more than 64 scans.*Save it again as a standard JPEG/);
+      expect(after).toHaveLength(before.length);
+    } else {
+      const large = await sharp((await served(res, 'large')).rawPayload).metadata();
+      expect([large.width, large.height]).toEqual([900, 1200]);
+    }
   });
 });
 
@@ -117,5 +161,32 @@ describe('uploads beyond the rendition queue', () => {
     expect(answers.find((a) => a.statusCode === 429)?.json().message).toMatch(/try again/);
     const stored = await busy.db.selectFrom('asset_images').select('id').where('asset_id', '=', id).execute();
     expect(stored).toHaveLength(codes.filter((c) => c === 201).length);
+  });
+});
+
+describe('the rendition queue gives each account a fair share', () => {
+  let shared: TestContext;
+  afterAll(() => shared?.close());
+
+  it('refuses one account past its share with 429 while another account’s photo still gets in', async () => {
+    shared = await createTestContext({
+      env: { IMAGE_WORKERS: '1', IMAGE_QUEUE_MAX: '3', IMAGE_QUEUE_PER_ACCOUNT: '2' },
+    });
+    const [flooder, neighbour] = [await shared.newUser(), await shared.newUser()];
+    const [floodAsset, ownAsset] = [(await shared.newAsset(flooder)).id, (await shared.newAsset(neighbour)).id];
+    const photo = (await phonePhoto()).toString('base64');
+    const send = (user: TestUser, id: number, i: number, image: string) =>
+      shared.request({
+        method: 'POST',
+        url: `/api/v1/assets/${id}/images`,
+        token: user.token,
+        payload: { id: `f-${i}`, type: 'primary', image },
+      });
+    const flood = Array.from({ length: 6 }, (_, i) => send(flooder, floodAsset, i, photo));
+    const small = send(neighbour, ownAsset, 99, (await png(40, 30)).toString('base64'));
+    const answers = await Promise.all(flood);
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([201, 201, 429, 429, 429, 429]);
+    expect(answers.find((a) => a.statusCode === 429)?.json().message).toMatch(/You have too many photos/);
+    expect((await small).statusCode).toBe(201);
   });
 });

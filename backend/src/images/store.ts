@@ -19,9 +19,10 @@ export function newStorageKey(): string {
 
 /**
  * Makes the original and its renditions and puts them in the store under a new key; answers the
- * key. The original is decoded and encoded again rather than kept byte for byte: what is served is
- * then only a picture (a file that is also HTML or script loses the rest), and its metadata, GPS
- * positions included, is dropped as it is from the renditions. The store gets every file or none.
+ * key. The upload is decoded once, to pixels, and everything is made from those: the original is
+ * encoded again rather than kept byte for byte, so what is served is then only a picture (a file
+ * that is also HTML or script loses the rest), and its metadata, GPS positions included, is dropped
+ * as it is from the renditions. The store gets every file or none.
  */
 export async function storeRenditions(store: ImageStore, upload: CheckedUpload): Promise<string> {
   const key = newStorageKey();
@@ -30,19 +31,23 @@ export async function storeRenditions(store: ImageStore, upload: CheckedUpload):
     if (upload.contentType === 'application/pdf') {
       files.push({ name: 'original.pdf', bytes: upload.bytes, contentType: 'application/pdf' });
     } else {
-      // rotate() applies the EXIF orientation, which is about to be dropped with the rest of the metadata.
-      const decoded = () => sharp(upload.bytes, { limitInputPixels: false }).rotate();
+      // rotate() applies the EXIF orientation, which is about to be dropped with the rest of the
+      // metadata. The pixel limit is what the header promised and the checks allowed.
+      const { data, info } = await sharp(upload.bytes, { limitInputPixels: upload.pixels })
+        .rotate()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      const pixels = () => sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
       const scaled = (input: Sharp, size: number) =>
         input
           .resize(size, size, { fit: 'inside', withoutEnlargement: true })
           .flatten({ background: '#ffffff' })
           .jpeg({ quality: 80, mozjpeg: false });
-      // Two steps of two: the original beside the large rendition, then the smaller ones made from
-      // the large one (one full decode of the upload for all three), so one upload holds two threads.
+      // The original beside the large rendition, then the smaller ones made from the large one.
       const png = upload.contentType === 'image/png';
       const [original, large] = await Promise.all([
-        png ? decoded().png().toBuffer() : decoded().jpeg({ quality: 90 }).toBuffer(),
-        scaled(decoded(), RENDITION_SIZES.large).toBuffer(),
+        png ? pixels().png().toBuffer() : pixels().jpeg({ quality: 90 }).toBuffer(),
+        scaled(pixels(), RENDITION_SIZES.large).toBuffer(),
       ]);
       files.push(
         png

@@ -1,10 +1,10 @@
 import Type, { type Static } from 'typebox';
 import { requireUser } from '../auth/requestUser.js';
 import { serializeAsset, serializeAssets } from '../services/assetRecord.js';
-import { changeAsset, createAsset, destroyAsset, moveAssets } from '../services/assets.js';
+import { changeAsset, createAsset, destroyAsset, moveAssets, type PhotoFiles } from '../services/assets.js';
 import { ExportGate, queueExport } from '../services/export.js';
 import { loadViewer } from '../services/viewer.js';
-import type { RestPlugin } from '../deps.js';
+import type { RestPlugin, ServerDeps } from '../deps.js';
 import { IdParam, IdValue, toId } from './schemas.js';
 
 const Text = Type.Union([Type.String({ maxLength: 255 }), Type.Null()]);
@@ -40,11 +40,16 @@ function clean<T extends Record<string, unknown>>(body: T) {
   return out as { [K in keyof T]: Exclude<T[K], null> };
 }
 
+/** Where an asset write's photos go: the store, and the writer's lane of the rendition queue. */
+function photoFiles(deps: ServerDeps, account: number): PhotoFiles {
+  return { store: deps.store, renditions: deps.renditions.for(account) };
+}
+
 export const assetsRoutes: RestPlugin = async (app, deps) => {
   const { db, config } = deps;
   app.post<{ Body: Static<typeof CreateBody> }>('/api/v2/assets', { schema: { body: CreateBody } }, async (request) => {
     const viewer = await loadViewer(db, requireUser(request));
-    const asset = await createAsset(db, config, viewer, clean(request.body), deps);
+    const asset = await createAsset(db, config, viewer, clean(request.body), photoFiles(deps, viewer.user.id));
     return serializeAsset(deps, viewer, asset);
   });
 
@@ -63,7 +68,7 @@ export const assetsRoutes: RestPlugin = async (app, deps) => {
           ...clean(rest),
           destroy_image_ids: destroy_image_ids?.map(toId),
         },
-        deps,
+        photoFiles(deps, viewer.user.id),
       );
       return serializeAsset(deps, viewer, asset);
     },

@@ -33,7 +33,7 @@ export const imagesRoutes: RestPlugin = async (app, { db, config, renditions, st
           type: request.body.type,
           image: request.body.image,
         },
-        renditions,
+        renditions.for(viewer.user.id),
       );
       return reply.code(created ? 201 : 200).send({ success: true, asset_id: asset.id, image: imageRecord(image) });
     },

@@ -6,7 +6,7 @@ import type { Asset, AssetUpdate } from '../db/schema.js';
 import { UnprocessableError } from '../errors.js';
 import { accessibleAssets, requireAsset, requireRight } from './access.js';
 import { addImage } from './images.js';
-import type { RenditionQueue } from '../images/renditionQueue.js';
+import type { RenditionLane } from '../images/renditionQueue.js';
 import { endTeamCustody } from './ledger/ledgerService.js';
 import type { ImageStore } from '../images/ImageStore.js';
 import type { Viewer } from './viewer.js';
@@ -64,7 +64,7 @@ export interface InlineImages {
 /** Where an asset write puts new photos: the store, and the queue their decoding waits in. */
 export interface PhotoFiles {
   store: ImageStore;
-  renditions?: RenditionQueue;
+  renditions?: RenditionLane;
 }
 
 async function storeInlineImages(

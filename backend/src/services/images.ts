@@ -3,7 +3,7 @@ import type { Db } from '../db/index.js';
 import { findImageByClientId, insertImage } from '../db/repositories/images.js';
 import type { AssetImage } from '../db/schema.js';
 import { checkUpload, decodeBase64Image } from '../images/content.js';
-import { RenditionQueue } from '../images/renditionQueue.js';
+import { type RenditionLane, UNQUEUED } from '../images/renditionQueue.js';
 import type { ImageStore } from '../images/ImageStore.js';
 import { storeRenditions } from '../images/store.js';
 
@@ -16,7 +16,8 @@ export interface PendingImageInput {
 /**
  * Stores one uploaded photo with its renditions. The app's own id for the upload makes a retry
  * after a lost answer a no-op: the first stored copy is answered again. Decoding waits its turn in
- * the server's rendition queue; seeding, with nothing else running, goes straight through.
+ * the uploader's lane of the server's rendition queue; seeding, with nothing else running, goes
+ * straight through.
  */
 export async function addImage(
   db: Db,
@@ -24,7 +25,7 @@ export async function addImage(
   store: ImageStore,
   assetId: number,
   input: PendingImageInput,
-  renditions: RenditionQueue = RenditionQueue.unbounded(),
+  renditions: RenditionLane = UNQUEUED,
 ): Promise<{ image: AssetImage; created: boolean }> {
   const clientId = input.id === undefined || input.id === null || input.id === '' ? null : String(input.id);
   if (clientId) {
@@ -37,6 +38,7 @@ export async function addImage(
     maxBytes: config.imageMaxBytes,
     maxPixels: config.imageMaxPixels,
     maxSide: config.imageMaxSide,
+    maxScans: config.imageMaxScans,
   });
   const storageKey = await renditions.run(() => storeRenditions(store, upload));
   try {
