@@ -7,6 +7,7 @@ import { migrateToLatest } from '../src/db/migrate.js';
 import { seedLargeAccount } from '../src/seed.js';
 import { apiSection } from './api.js';
 import { custodySection } from './custody.js';
+import { jobsSection } from './jobs.js';
 import { scaleSection } from './scale.js';
 import { securitySection } from './security.js';
 import { type BenchEnv, type BenchSection, startServer, tempDataDir } from './harness.js';
@@ -15,6 +16,7 @@ import { type BenchEnv, type BenchSection, startServer, tempDataDir } from './ha
 const sections: [string, BenchSection][] = [
   ['API', apiSection],
   ['Custody', custodySection],
+  ['Jobs', jobsSection],
   ['Security', securitySection],
   ['Scale', scaleSection],
 ];
