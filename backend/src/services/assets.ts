@@ -5,7 +5,8 @@ import { deleteImages, listImagesForAssets } from '../db/repositories/images.js'
 import type { Asset, AssetUpdate } from '../db/schema.js';
 import { UnprocessableError } from '../errors.js';
 import { accessibleAssets, requireAsset, requireRight } from './access.js';
-import { addImage } from './images.js';
+import { checkPhoto, recordPhotos, removePhotos, type StoredPhoto, storePhotos } from './images.js';
+import type { CheckedUpload } from '../images/content.js';
 import type { RenditionLane } from '../images/renditionQueue.js';
 import { endTeamCustody } from './ledger/ledgerService.js';
 import type { ImageStore } from '../images/ImageStore.js';
@@ -67,18 +68,36 @@ export interface PhotoFiles {
   renditions?: RenditionLane;
 }
 
-async function storeInlineImages(
-  db: Db,
+/**
+ * Checks every inline photo of a write before anything is stored, then makes their files; the
+ * caller writes the rows with the asset in one transaction (writeWithPhotos).
+ */
+async function prepareInlinePhotos(
   config: Config,
-  assetId: number,
   images: InlineImages | undefined,
   files: PhotoFiles,
-) {
+): Promise<StoredPhoto[]> {
+  const checked: { type: 'primary' | 'receipt'; upload: CheckedUpload }[] = [];
   for (const type of ['primary', 'receipt'] as const) {
     for (const entry of images?.[type] ?? []) {
-      if (typeof entry === 'string')
-        await addImage(db, config, files.store, assetId, { type, image: entry }, files.renditions);
+      if (typeof entry === 'string') checked.push({ type, upload: await checkPhoto(config, entry) });
     }
+  }
+  return storePhotos(files.store, checked, files.renditions);
+}
+
+/** Runs an asset write with its photos' rows in one transaction; if it fails, their files go too. */
+async function writeWithPhotos<T>(
+  db: Db,
+  photos: readonly StoredPhoto[],
+  files: PhotoFiles,
+  write: (trx: Db) => Promise<T>,
+): Promise<T> {
+  try {
+    return await db.transaction().execute(write);
+  } catch (err) {
+    await removePhotos(files.store, photos);
+    throw err;
   }
 }
 
@@ -97,23 +116,27 @@ export async function createAsset(
   const fields = textFields(input);
   if (!fields.type) throw new UnprocessableError('Asset Type is required.');
   const title = composeTitle({ type: fields.type, make: fields.make ?? '', model: fields.model ?? '' });
-  const asset = await insertAsset(db, {
-    owner_user_id: viewer.user.id,
-    team_id: context === 'team' ? viewer.teamId : null,
-    context,
-    generated_title: title,
-    type: fields.type,
-    make: fields.make ?? '',
-    model: fields.model ?? '',
-    value: fields.value ?? null,
-    serial: fields.serial ?? '',
-    condition: fields.condition ?? '',
-    custom_id: fields.custom_id ?? '',
-    barcode: fields.barcode ?? '',
-    text_status: 'in',
+  // Every photo is checked and stored as files first: a refused photo leaves no asset behind.
+  const photos = await prepareInlinePhotos(config, input.images, files);
+  return writeWithPhotos(db, photos, files, async (trx) => {
+    const asset = await insertAsset(trx, {
+      owner_user_id: viewer.user.id,
+      team_id: context === 'team' ? viewer.teamId : null,
+      context,
+      generated_title: title,
+      type: fields.type,
+      make: fields.make ?? '',
+      model: fields.model ?? '',
+      value: fields.value ?? null,
+      serial: fields.serial ?? '',
+      condition: fields.condition ?? '',
+      custom_id: fields.custom_id ?? '',
+      barcode: fields.barcode ?? '',
+      text_status: 'in',
+    });
+    await recordPhotos(trx, asset.id, photos);
+    return asset;
   });
-  await storeInlineImages(db, config, asset.id, input.images, files);
-  return asset;
 }
 
 export async function changeAsset(
@@ -133,13 +156,16 @@ export async function changeAsset(
     model: string;
   };
   const destroyIds = (input.destroy_image_ids ?? []).map(Number).filter(Number.isSafeInteger);
-  const removed = await db.transaction().execute(async (trx) => {
+  const photos = await prepareInlinePhotos(config, input.images, files);
+  const removed = await writeWithPhotos(db, photos, files, async (trx) => {
+    // The photos took a while: the asset must still be there and still the viewer's to change.
+    await requireAsset(trx, viewer, id, 'change');
     await updateAsset(trx, id, { ...fields, generated_title: composeTitle(merged) });
+    await recordPhotos(trx, id, photos);
     // Only this asset's images can go; ids of other assets' images are ignored.
     return deleteImages(trx, id, destroyIds);
   });
   await files.store.remove(removed.map((r) => r.storage_key));
-  await storeInlineImages(db, config, id, input.images, files);
   return (await accessibleAssets(db, viewer, [id], 'read'))[0] ?? asset;
 }
 
