@@ -1,6 +1,5 @@
 import { rmSync } from 'node:fs';
 import SQLite from 'better-sqlite3';
-import { sql } from 'kysely';
 import pg from 'pg';
 import { startPostgres } from '../../scripts/postgres.mjs';
 import { createDb, type Db, sqliteFile } from '../src/db/index.js';
