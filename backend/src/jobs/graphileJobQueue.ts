@@ -95,6 +95,9 @@ export class GraphileJobQueue implements JobQueue {
     this.events.on('pool:create', ({ workerPool }) => {
       this.workerIds.add(workerPool.id);
     });
+    this.events.on('pool:release', ({ workerPool }) => {
+      this.workerIds.delete(workerPool.id);
+    });
     const log = this.log;
     this.logger = new Logger(() => (level, message) => {
       if (level === 'error' || level === 'warning') log(`jobs: ${message}`);
@@ -118,7 +121,8 @@ export class GraphileJobQueue implements JobQueue {
 
   async enqueue(kind: string, payload: JobPayload, options: EnqueueOptions = {}): Promise<boolean> {
     const writer = options.trx ?? this.db;
-    // add_job answers the job that stands under the key; one made by this statement has the transaction's now().
+    // add_job answers the job that stands under the key; one made by this statement has the transaction's
+    // now() (as would one made earlier in the same transaction: enqueue a key once per transaction).
     const { rows } = await sql<{
       added: boolean;
     }>`select (job).created_at = now() as added from graphile_worker.add_job(
@@ -183,14 +187,18 @@ export class GraphileJobQueue implements JobQueue {
       });
       this.runners.push(runner);
     }
-    this.heartbeat = setInterval(
+    this.heartbeat = this.startBeating();
+    await this.beat();
+    this.passClock.start();
+  }
+
+  private startBeating(): NodeJS.Timeout {
+    return setInterval(
       () => {
         this.beating = this.beat().catch((err) => this.log(`jobs: workers not marked alive: ${errorText(err)}`));
       },
       Math.max(50, Math.floor(this.leaseMs / 3)),
     );
-    await this.beat();
-    this.passClock.start();
   }
 
   /** Marks this instance's workers alive and frees the jobs of workers nobody has marked within the lease. */
@@ -239,7 +247,20 @@ export class GraphileJobQueue implements JobQueue {
            and run_at <= now() and locked_at is null and attempts < max_attempts
       ) as due`.execute(this.db);
     if (!rows[0]?.due) return;
-    await runOnce({ pgPool: this.getPool(), taskList: this.taskList(), noHandleSignals: true, logger: this.logger });
+    // Its pool is marked alive like the workers' while it runs, so other instances leave its jobs alone.
+    const marking = this.heartbeat ? null : this.startBeating();
+    try {
+      await runOnce({
+        pgPool: this.getPool(),
+        taskList: this.taskList(),
+        noHandleSignals: true,
+        logger: this.logger,
+        events: this.events,
+      });
+    } finally {
+      if (marking) clearInterval(marking);
+      await this.beating;
+    }
   }
 
   async runDue(at: Date): Promise<void> {

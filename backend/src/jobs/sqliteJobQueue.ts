@@ -128,12 +128,7 @@ export class SqliteJobQueue implements JobQueue {
   async start(): Promise<void> {
     this.started = true;
     for (const worker of this.workers.values()) worker.loop = this.runWorker(worker);
-    this.renewTimer = setInterval(
-      () => {
-        this.renewLeases().catch((err) => this.log(`Job leases not renewed: ${errorText(err)}`));
-      },
-      Math.max(50, Math.floor(this.leaseMs / 3)),
-    );
+    this.renewTimer = this.startRenewing();
     this.passClock.start();
   }
 
@@ -147,16 +142,31 @@ export class SqliteJobQueue implements JobQueue {
   }
 
   async drain(): Promise<void> {
-    for (;;) {
-      let ran = 0;
-      for (const worker of this.workers.values()) {
-        const [job] = await this.claim(worker.kind, 1);
-        if (!job) continue;
-        ran += 1;
-        await this.runJob(worker, job);
+    // Claims made here are renewed like the workers' (a long export run by `npm run jobs` keeps its job).
+    const renew = this.renewTimer ? null : this.startRenewing();
+    try {
+      for (;;) {
+        let ran = 0;
+        for (const worker of this.workers.values()) {
+          const [job] = await this.claim(worker.kind, 1);
+          if (!job) continue;
+          ran += 1;
+          await this.runJob(worker, job);
+        }
+        if (ran === 0) return;
       }
-      if (ran === 0) return;
+    } finally {
+      if (renew) clearInterval(renew);
     }
+  }
+
+  private startRenewing(): NodeJS.Timeout {
+    return setInterval(
+      () => {
+        this.renewLeases().catch((err) => this.log(`Job leases not renewed: ${errorText(err)}`));
+      },
+      Math.max(50, Math.floor(this.leaseMs / 3)),
+    );
   }
 
   async runDue(at: Date): Promise<void> {
