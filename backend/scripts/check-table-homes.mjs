@@ -31,12 +31,6 @@ export const HOMES = {
   job_workers: ['jobs/'],
 };
 
-/**
- * Services whose queries on shared tables have not yet moved behind the repositories: reported, not failed.
- * Empty this list, never grow it.
- */
-const PENDING = new Set(['services/accounts.ts', 'services/verification/confirmations.ts']);
-
 /** Schema code creates and changes every table. */
 const EXEMPT = [/^db\/migrations\//, /^db\/migrate\.ts$/, /\.(test|contract)\.ts$/];
 const STARTS = new Set(['selectFrom', 'insertInto', 'updateTable', 'deleteFrom', 'replaceInto', 'mergeInto']);
@@ -57,7 +51,6 @@ function tablesOf(arg) {
 
 export function findProblems(srcDir) {
   const problems = [];
-  const pending = [];
   for (const file of filesUnder(srcDir)) {
     const path = relative(srcDir, file).split('\\').join('/');
     if (EXEMPT.some((re) => re.test(path))) continue;
@@ -79,7 +72,7 @@ export function findProblems(srcDir) {
                 'and to the list in backend/ARCHITECTURE.md.',
             );
           } else if (!homes.some((home) => (home.endsWith('/') ? path.startsWith(home) : path === home))) {
-            (PENDING.has(path) ? pending : problems).push(
+            problems.push(
               `src/${path}:${line}: "${table}" is queried only in ${homes.map((h) => `src/${h}`).join(', ')}. ` +
                 'Call (or add) a function there that takes db (or the transaction) first.',
             );
@@ -90,18 +83,12 @@ export function findProblems(srcDir) {
     };
     visit(source);
   }
-  return { problems, pending };
+  return problems;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const src = process.argv[2] ?? join(fileURLToPath(new URL('..', import.meta.url)), 'src');
-  const { problems, pending } = findProblems(src);
-  if (pending.length) {
-    const byFile = new Map();
-    for (const problem of pending) byFile.set(problem.split(':')[0], (byFile.get(problem.split(':')[0]) ?? 0) + 1);
-    const files = [...byFile].map(([file, n]) => `${file} (${n})`).join(', ');
-    console.warn(`${pending.length} queries still to move behind the repositories: ${files}`);
-  }
+  const problems = findProblems(src);
   for (const problem of problems) console.error(problem);
   if (problems.length) {
     console.error(
@@ -109,5 +96,5 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     );
     process.exit(1);
   }
-  if (!pending.length) console.log('✔ every query is in its table’s home');
+  console.log('✔ every query is in its table’s home');
 }

@@ -3,7 +3,16 @@ import type { Config } from '../config.js';
 import type { ImageStore } from '../images/ImageStore.js';
 import type { Db } from '../db/index.js';
 import { revokeDashboardAccess } from './dashboardAuth.js';
-import { deleteTokenByHash, deleteUserTokens, findLiveToken } from '../db/repositories/tokens.js';
+import { deleteOwnedAssets, handOverTeamAssets } from '../db/repositories/assets.js';
+import { storageKeysOfOwner } from '../db/repositories/images.js';
+import { findHeir } from '../db/repositories/teams.js';
+import {
+  deleteExpiredUserTokens,
+  deleteTokenByHash,
+  deleteUserTokens,
+  deleteUserTokensExcept,
+  findLiveToken,
+} from '../db/repositories/tokens.js';
 import {
   deleteUser,
   findUserByEmail,
@@ -63,11 +72,7 @@ function sessionTtlMs(config: Config): number {
 
 export async function startSession(db: Db, config: Config, user: User): Promise<string> {
   // Expired tokens of this user are dead weight; each new session clears them.
-  await db
-    .deleteFrom('tokens')
-    .where('user_id', '=', user.id)
-    .where('expires_at', '<=', new Date().toISOString())
-    .execute();
+  await deleteExpiredUserTokens(db, user.id);
   return issueToken(db, user.id, 'session', sessionTtlMs(config));
 }
 
@@ -278,9 +283,7 @@ export async function updateAccount(
 }
 
 async function revokeOtherSessions(db: Db, userId: number, keepTokenHash: string | null): Promise<void> {
-  let q = db.deleteFrom('tokens').where('user_id', '=', userId);
-  if (keepTokenHash) q = q.where('token_hash', '!=', keepTokenHash);
-  await q.execute();
+  await deleteUserTokensExcept(db, userId, keepTokenHash);
   await revokeDashboardAccess(db, userId);
 }
 
@@ -299,39 +302,13 @@ export async function deleteAccount(
     throw new UnprocessableError(message, { full_messages: [message] });
   }
   const storageKeys = await db.transaction().execute(async (trx) => {
-    const membership = await trx
-      .selectFrom('team_members')
-      .select('team_id')
-      .where('user_id', '=', user.id)
-      .executeTakeFirst();
-    if (membership) {
-      const heir = await trx
-        .selectFrom('team_members')
-        .select('user_id')
-        .where('team_id', '=', membership.team_id)
-        .where('user_id', '!=', user.id)
-        .orderBy('role')
-        .orderBy('created_at')
-        .executeTakeFirst();
-      if (heir) {
-        await trx
-          .updateTable('assets')
-          .set({ owner_user_id: heir.user_id })
-          .where('owner_user_id', '=', user.id)
-          .where('team_id', '=', membership.team_id)
-          .execute();
-      }
-    }
-    const images = await trx
-      .selectFrom('asset_images')
-      .innerJoin('assets', 'assets.id', 'asset_images.asset_id')
-      .select('asset_images.storage_key')
-      .where('assets.owner_user_id', '=', user.id)
-      .execute();
-    await trx.deleteFrom('assets').where('owner_user_id', '=', user.id).execute();
+    const heir = await findHeir(trx, user.id);
+    if (heir) await handOverTeamAssets(trx, heir.teamId, user.id, heir.heirId);
+    const keys = await storageKeysOfOwner(trx, user.id);
+    await deleteOwnedAssets(trx, user.id);
     await deleteUserTokens(trx, user.id);
     await deleteUser(trx, user.id);
-    return images.map((i) => i.storage_key);
+    return keys;
   });
   await deleteAssetFiles(store, storageKeys);
 }

@@ -146,3 +146,28 @@ export async function countOwnedAssets(db: Db, userId: number): Promise<number> 
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
+
+export async function deleteOwnedAssets(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('assets').where('owner_user_id', '=', userId).execute();
+}
+
+/**
+ * Lends still out to a number that reached nobody when they were made: the asset and its current entry.
+ * `digits` is the number's contact key; the lender's own assets are left out.
+ */
+export async function openLendsToNumber(db: Db, digits: string, exceptOwnerId: number) {
+  return db
+    .selectFrom('assets')
+    .innerJoin('asset_ledger_entries as entry', 'entry.id', 'assets.status_entry_id')
+    .select(['assets.id as assetId', 'entry.id as entryId'])
+    .where('assets.text_status', '=', 'lent')
+    .where('assets.status_to', '=', 'out')
+    .where('assets.recipient_user_id', 'is', null)
+    .where('assets.owner_user_id', '!=', exceptOwnerId)
+    .where('entry.recipient_mobile_digits', '=', digits)
+    .execute();
+}
+
+export async function setRecipientUser(db: Db, assetId: number, userId: number): Promise<void> {
+  await db.updateTable('assets').set({ recipient_user_id: userId }).where('id', '=', assetId).execute();
+}

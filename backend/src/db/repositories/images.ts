@@ -75,3 +75,14 @@ export async function knownStorageKeys(db: Db, keys: readonly string[]): Promise
   const rows = await db.selectFrom('asset_images').select('storage_key').where('storage_key', 'in', keys).execute();
   return new Set(rows.map((row) => row.storage_key));
 }
+
+/** The storage keys of every photo of a user's assets. */
+export async function storageKeysOfOwner(db: Db, userId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('asset_images')
+    .innerJoin('assets', 'assets.id', 'asset_images.asset_id')
+    .select('asset_images.storage_key')
+    .where('assets.owner_user_id', '=', userId)
+    .execute();
+  return rows.map((r) => r.storage_key);
+}

@@ -36,3 +36,7 @@ export async function recentLends(db: Db, userId: number, limit: number) {
     .limit(limit)
     .execute();
 }
+
+export async function setEntryRecipientUser(db: Db, entryId: number, userId: number): Promise<void> {
+  await db.updateTable('asset_ledger_entries').set({ recipient_user_id: userId }).where('id', '=', entryId).execute();
+}

@@ -158,3 +158,22 @@ export async function findTeamSite(
     .where('team_id', '=', teamId)
     .executeTakeFirst();
 }
+
+/** Who takes over a leaving member's team assets: an administrator before a member, the longest-standing first. */
+export async function findHeir(db: Db, userId: number): Promise<{ teamId: number; heirId: number } | undefined> {
+  const membership = await db
+    .selectFrom('team_members')
+    .select('team_id')
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!membership) return undefined;
+  const heir = await db
+    .selectFrom('team_members')
+    .select('user_id')
+    .where('team_id', '=', membership.team_id)
+    .where('user_id', '!=', userId)
+    .orderBy('role')
+    .orderBy('created_at')
+    .executeTakeFirst();
+  return heir && { teamId: membership.team_id, heirId: heir.user_id };
+}

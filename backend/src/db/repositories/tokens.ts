@@ -56,3 +56,14 @@ export async function hasLiveToken(db: Db, userId: number, kind: TokenKind, targ
     .executeTakeFirst();
   return row !== undefined;
 }
+
+export async function deleteExpiredUserTokens(db: Db, userId: number, now = new Date().toISOString()): Promise<void> {
+  await db.deleteFrom('tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
+}
+
+/** Every token of the user but the one (the session that changed the password keeps going). */
+export async function deleteUserTokensExcept(db: Db, userId: number, keepTokenHash: string | null): Promise<void> {
+  let q = db.deleteFrom('tokens').where('user_id', '=', userId);
+  if (keepTokenHash) q = q.where('token_hash', '!=', keepTokenHash);
+  await q.execute();
+}

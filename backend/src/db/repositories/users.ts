@@ -81,3 +81,8 @@ export async function findUsersByVerifiedMobile(
     .orderBy('id')
     .execute();
 }
+
+/** A number proven by a new holder stops counting for whoever proved it before. */
+export async function clearVerifiedMobile(db: Db, e164: string): Promise<void> {
+  await db.updateTable('users').set({ verified_mobile: null }).where('verified_mobile', '=', e164).execute();
+}

@@ -9,7 +9,9 @@ import {
   hasLiveToken,
   type TokenKind,
 } from '../../db/repositories/tokens.js';
-import { findUserById, normaliseEmail, updateUser } from '../../db/repositories/users.js';
+import { openLendsToNumber, setRecipientUser } from '../../db/repositories/assets.js';
+import { setEntryRecipientUser } from '../../db/repositories/ledger.js';
+import { clearVerifiedMobile, findUserById, normaliseEmail, updateUser } from '../../db/repositories/users.js';
 import type { User } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
 import type { Mailer } from '../../mail/mailer.js';
@@ -262,25 +264,11 @@ export class Confirmations {
     const { db } = this.deps;
     return db.transaction().execute(async (trx) => {
       // A number proven by a new holder is no longer anyone else's (numbers are passed on).
-      await trx.updateTable('users').set({ verified_mobile: null }).where('verified_mobile', '=', key).execute();
+      await clearVerifiedMobile(trx, key);
       // Lends to this number still out and reaching nobody now reach its holder.
-      const open = await trx
-        .selectFrom('assets')
-        .innerJoin('asset_ledger_entries as entry', 'entry.id', 'assets.status_entry_id')
-        .select(['assets.id as assetId', 'entry.id as entryId'])
-        .where('assets.text_status', '=', 'lent')
-        .where('assets.status_to', '=', 'out')
-        .where('assets.recipient_user_id', 'is', null)
-        .where('assets.owner_user_id', '!=', user.id)
-        .where('entry.recipient_mobile_digits', '=', key)
-        .execute();
-      for (const { assetId, entryId } of open) {
-        await trx.updateTable('assets').set({ recipient_user_id: user.id }).where('id', '=', assetId).execute();
-        await trx
-          .updateTable('asset_ledger_entries')
-          .set({ recipient_user_id: user.id })
-          .where('id', '=', entryId)
-          .execute();
+      for (const { assetId, entryId } of await openLendsToNumber(trx, key, user.id)) {
+        await setRecipientUser(trx, assetId, user.id);
+        await setEntryRecipientUser(trx, entryId, user.id);
       }
       return updateUser(trx, user.id, { verified_mobile: key });
     });
