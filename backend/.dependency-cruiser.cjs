@@ -7,7 +7,8 @@
 //                 the push and SMS transports in services/push/ and services/sms/
 //   repositories  db/repositories/ (small query functions taking db first)
 //   db            db/ (connection, schema types, migrations, fast readers)
-//   base          config.ts, errors.ts, guards.ts: every layer may import them; they import nothing of ours
+//   base          every other top-level file (config.ts, errors.ts, guards.ts, names.ts): every layer may import
+//                 them; they import nothing of ours
 // Each rule's comment says what its layer may import, so a failing lint says where the import should go instead.
 const entryPoints =
   '^src/(main|server|jobsCli|seed|demo|demoExtras|demoCustody|backup|backupCli|appPage|logRedaction)\\.ts$';
@@ -15,7 +16,7 @@ const routes = '^src/(rest/|graphql/|dashboard/|deps\\.ts$)';
 const ports =
   '^src/(mail/|jobs/|images/|services/sms/|services/push/(PushTransport|outboxTransport|webPushTransport|vapidKeys|endpointGuard|createTransport)\\.ts$)';
 const tests = '\\.(test|contract)\\.ts$';
-const base = '^src/(config|errors|guards)\\.ts$';
+const base = '^src/[^/]+\\.ts$';
 
 module.exports = {
   forbidden: [
@@ -78,9 +79,9 @@ module.exports = {
     {
       name: 'base-imports-nothing-of-ours',
       comment:
-        'config.ts, errors.ts and guards.ts are imported by every layer, so they import nothing of ours: a settings type lives in config.ts and the code that uses it imports it from there.',
+        'A top-level file that is neither an entry point nor deps.ts (config.ts, errors.ts, guards.ts, names.ts, ...) is a base helper every layer may import, so it imports nothing of ours: a settings type lives in config.ts and the code that uses it imports it from there. A top-level file that wires layers together is an entry point: add it to entryPoints.',
       severity: 'error',
-      from: { path: base },
+      from: { path: base, pathNot: `${entryPoints}|^src/deps\\.ts$|${tests}` },
       to: { path: '^src/' },
     },
     {
