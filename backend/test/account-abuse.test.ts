@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { UNCONFIRMED_ACCOUNT } from '../src/services/accounts.js';
+import { charge, HOUR_MS } from '../src/services/budget/eventBudget.js';
 import { buildServer } from '../src/server.js';
 import { createTestContext, mailText, TEST_PASSWORD, type TestContext, type TestUser } from './medium/context.js';
 import { openDashboard } from './medium/dashboard.js';
@@ -52,6 +53,39 @@ function tap(link: string, password: string) {
 async function userRow(email: string) {
   return ctx.db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
 }
+
+describe('budgets in the database', () => {
+  const allowance = (max: number) => [{ max, windowMs: HOUR_MS }];
+  const event = (subject: string, max: number) => ({
+    kind: 'test',
+    subject,
+    allowances: allowance(max),
+    refusal: (retry: string) => `Not now; try again ${retry}.`,
+  });
+
+  it('count every event of one charge, take back a refused or refunded one, and say when to try again', async () => {
+    const subject = unique('budget');
+    const twice = [event(subject, 3), event(subject, 3)];
+    await charge(ctx.db, twice);
+    // Two more would make four: refused whole, nothing counted.
+    await expect(charge(ctx.db, twice)).rejects.toMatchObject({
+      status: 429,
+      message: /^Not now; try again in 60 minutes\.$/,
+    });
+    const third = await charge(ctx.db, [event(subject, 3)]);
+    await expect(charge(ctx.db, [event(subject, 3)])).rejects.toMatchObject({ status: 429 });
+    await third.refund();
+    await charge(ctx.db, [event(subject, 3)]);
+  });
+
+  it('never lets two charges at once both past the last place', async () => {
+    const subject = unique('race');
+    const results = await Promise.allSettled(Array.from({ length: 6 }, () => charge(ctx.db, [event(subject, 1)])));
+    expect(results.filter((r) => r.status === 'fulfilled').length).toBeLessThanOrEqual(1);
+    const rows = await ctx.db.selectFrom('limit_events').select('id').where('subject', '=', subject).execute();
+    expect(rows.length).toBeLessThanOrEqual(1);
+  });
+});
 
 describe('confirmation links are counted per account and per destination, in the database', () => {
   it.each([

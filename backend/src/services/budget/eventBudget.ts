@@ -49,13 +49,15 @@ export async function charge(db: Db, charges: readonly Charge[], now = new Date(
     const longest = Math.max(...item.allowances.map((a) => a.windowMs));
     await pruneLimitEvents(db, item, new Date(now.getTime() - longest).toISOString());
     const earlier = await limitEventTimes(db, item, new Date(now.getTime() - longest).toISOString(), ids);
+    // One charge may count several events for one subject (an address and a number for one account).
+    const mine = charges.filter((c) => c.kind === item.kind && c.subject === item.subject).length;
     for (const { max, windowMs } of item.allowances) {
       const since = new Date(now.getTime() - windowMs).toISOString();
       const inWindow = earlier.filter((at) => at > since);
-      if (inWindow.length < max) continue;
+      if (inWindow.length + mine <= max) continue;
       await receipt.refund();
-      // The next event fits once enough of these have left the window.
-      const freeing = inWindow[inWindow.length - max];
+      // The next events fit once enough of these have left the window.
+      const freeing = inWindow[inWindow.length + mine - max - 1];
       const waitMs = freeing ? Date.parse(freeing) + windowMs - now.getTime() : windowMs;
       throw new AppError(429, 'too_many_requests', item.refusal(retryText(waitMs)));
     }
