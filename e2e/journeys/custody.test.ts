@@ -344,6 +344,8 @@ describe('custody journeys against the live back-end', () => {
     const opened = context.waitForEvent('page');
     await transfer.getByRole('button', { name: 'Add a new site' }).click();
     const dashboard = await opened;
+    // The link only offers to sign in; the tap does.
+    await dashboard.getByRole('button', { name: 'Open the dashboard' }).click();
     await dashboard.waitForURL(/\/team\/sites$/);
     const site = `Journey yard ${Date.now()}`;
     await dashboard.getByLabel('Site name').fill(site);
