@@ -16,6 +16,8 @@ import {
   viewCriteria,
 } from '../../src/inventory/home/homeController';
 import { screen as homeScreen, ROW_HEIGHT } from '../../src/inventory/home/HomeView';
+import { selectAllShown } from '../../src/inventory/home/selectionActions';
+import { BackButtonDispatcher } from '../../src/ui/navigator/BackButtonDispatcher';
 import { fakeNavigator } from '../../src/ui/navigator/testing/fakeScreen';
 import type { ScreenContext } from '../../src/ui/navigator/types';
 import { type BenchScenario, type BenchTable, ms } from '../scenario';
@@ -110,6 +112,8 @@ function mountOurs(assets: RuledAsset[], user: User): Mounted & { controller: ho
     device: {},
     app: { image_prefix_url: '/' },
     log: () => {},
+    backButton: new BackButtonDispatcher(),
+    selectionActions: [selectAllShown],
   };
   const ctx: ScreenContext<HomeDeps> = {
     state: 'tabs.home',

@@ -36,6 +36,7 @@ import type { SocialLogin } from '../platform/social/SocialLogin';
 import type { Timers } from '../platform/timers/Timers';
 import type { BarcodeService } from '../inventory/BarcodeService';
 import type { ImageModalService } from '../inventory/viewer/ImageModalService';
+import type { SelectionAction } from '../inventory/home/selectionActions';
 import { GraphQLClient } from '../server/GraphQLClient';
 import { ApiV1Client, ApiV2Client, createDefaultRestClient, type RestClient } from '../server/RestClient';
 import type { AssetNotificationFactory } from '../reminders/AssetNotificationFactory';
@@ -119,6 +120,7 @@ export type RoomName =
   | 'barcode'
   | 'imageModal'
   | 'placeholderPhoto'
+  | 'selectionActions'
   | 'datetime';
 export type RoomFactories = Pick<ServiceFactories, RoomName>;
 
@@ -183,6 +185,8 @@ export interface AppServices {
   readonly barcode: BarcodeService;
   readonly imageModal: ImageModalService;
   readonly placeholderPhoto: () => Promise<string>;
+  /** The buttons of home's select mode, in the bar's order. */
+  readonly selectionActions: readonly SelectionAction[];
   readonly resolvers: ResolveServices;
   /** Loads the rooms' services (once), and the accounts' with them; a screen's code waits for it. */
   readonly loadRooms: () => Promise<void>;
@@ -336,6 +340,7 @@ export function composeServices(ports: AppPorts, overrides: Overrides<ServiceFac
       barcode: room('barcode'),
       imageModal: room('imageModal'),
       placeholderPhoto: room('placeholderPhoto'),
+      selectionActions: room('selectionActions'),
       datetime: room('datetime'),
 
       // What the screens' resolves ask for.

@@ -20,6 +20,7 @@ import { AssetNotificationFactory } from '../reminders/AssetNotificationFactory'
 import { BarcodeService } from '../inventory/BarcodeService';
 import { placeholderPhoto } from '../inventory/form/formDeps';
 import { ImageModalService } from '../inventory/viewer/ImageModalService';
+import { type SelectionAction, selectAllShown } from '../inventory/home/selectionActions';
 import { TarvoProService } from '../team/TarvoProService';
 import type { AppPorts, AppServices, RoomFactories } from './composeServices';
 
@@ -127,5 +128,7 @@ export function roomFactories(services: AppServices, ports: AppPorts): RoomFacto
     imageModal: (): ImageModalService => new ImageModalService({ app, device, backButton: services.backButton, log }),
     datetime: (): DatetimeService => new DatetimeService(timers),
     placeholderPhoto: (): (() => Promise<string>) => placeholderPhoto,
+    // A room's action on the assets ticked on home joins this list, in the order the bar shows them.
+    selectionActions: (): readonly SelectionAction[] => [selectAllShown],
   };
 }

@@ -36,6 +36,11 @@ export interface SwipeRowProps {
    * without actions the handle stays, inert.
    */
   swipeable?: boolean;
+  /**
+   * Set while the list is in select mode: the row then neither swipes nor long-presses, shows a
+   * tick box in place of its handle, and a tap ticks or unticks it (through `onTap`).
+   */
+  ticked?: boolean;
   class?: string;
   style?: Record<string, string>;
 }
@@ -51,7 +56,8 @@ let closeOpenRow: (() => void) | null = null;
 export function SwipeRow(props: SwipeRowProps) {
   const { actions } = props;
   const handle = props.swipeable !== false;
-  const swipeable = handle && actions.length > 0;
+  const selecting = props.ticked !== undefined;
+  const swipeable = handle && actions.length > 0 && !selecting;
   const width = actions.length * ACTION_WIDTH;
   const shape = useRef<SwipeShape>({ width: 0 });
   shape.current = { width: swipeable ? width : 0 };
@@ -118,6 +124,9 @@ export function SwipeRow(props: SwipeRowProps) {
   useLayoutEffect(() => {
     send({ type: 'show', row: props.rowId });
   }, [props.rowId]);
+  useLayoutEffect(() => {
+    if (selecting) send({ type: 'close' });
+  }, [selecting]);
 
   // Until the machine hears of another record drawn here, the old one's offset is not shown.
   const current = machine.current.row === props.rowId ? machine.current : initialSwipe(props.rowId);
@@ -155,7 +164,7 @@ export function SwipeRow(props: SwipeRowProps) {
     // biome-ignore lint/a11y/noStaticElementInteractions: Escape is caught here for the row's own buttons
     <div
       ref={root}
-      class={`swipe-row ${open ? 'swipe-open' : ''} ${props.class ?? ''}`}
+      class={`swipe-row ${open ? 'swipe-open' : ''} ${props.ticked ? 'swipe-ticked' : ''} ${props.class ?? ''}`}
       style={props.style}
       onKeyDown={onKeyDown}
     >
@@ -206,13 +215,20 @@ export function SwipeRow(props: SwipeRowProps) {
         onPointerCancel={onPointerUp}
         onTransitionEnd={onTransitionEnd}
         onContextMenu={(e) => {
-          if (swipeable) e.preventDefault();
+          if (swipeable || selecting) e.preventDefault();
         }}
       >
-        <button type="button" class="swipe-main" onClick={onTap}>
-          {props.children}
-        </button>
-        {handle && (
+        {selecting ? (
+          <button type="button" class="swipe-main" aria-pressed={props.ticked} onClick={onTap}>
+            {props.children}
+            <span class="swipe-tick" aria-hidden="true" />
+          </button>
+        ) : (
+          <button type="button" class="swipe-main" onClick={onTap}>
+            {props.children}
+          </button>
+        )}
+        {handle && !selecting && (
           <button
             type="button"
             class="swipe-handle"

@@ -22,22 +22,26 @@ type Props = ScreenViewProps<homeController, HomeDeps>;
 /** Every row is this tall, so the list can work out what is on screen without measuring. */
 export const ROW_HEIGHT = 76;
 
-/** A row re-renders only when its record changes (or a signal it reads, such as uploads). */
-class HomeRow extends Component<{ asset: RuledAsset; controller: homeController }> {
-  override shouldComponentUpdate(next: { asset: RuledAsset }) {
-    return next.asset !== this.props.asset;
+/** The row's tick in select mode; absent outside it. */
+type Tick = boolean | undefined;
+
+/** A row re-renders only when its record or its tick changes (or a signal it reads, such as uploads). */
+class HomeRow extends Component<{ asset: RuledAsset; controller: homeController; ticked: Tick }> {
+  override shouldComponentUpdate(next: { asset: RuledAsset; ticked: Tick }) {
+    return next.asset !== this.props.asset || next.ticked !== this.props.ticked;
   }
   override render() {
-    const { asset, controller } = this.props;
+    const { asset, controller, ticked } = this.props;
     const row = controller.rowView(asset);
     return (
       <SwipeRow
         label={row.title}
         rowId={row.id}
         swipeable={row.swipe}
+        ticked={ticked}
         class={row.banner ? 'home-row has-banner' : 'home-row'}
         style={{ '--row-colour': row.colour }}
-        onTap={() => controller.openAsset(asset)}
+        onTap={() => controller.tapRow(asset)}
         actions={row.actions.map((action) =>
           action.kind === 'link'
             ? { text: action.text, href: action.href, tone: 'plain' as const }
@@ -149,6 +153,50 @@ function TeamHeading({ controller }: { controller: homeController }) {
   return name ? <h2 class="team-heading">{name}</h2> : null;
 }
 
+/** Above the rows: how many there are, and the "Select" control that starts the select mode. */
+function SelectHead({ controller }: { controller: homeController }) {
+  const shown = controller.rows.value.length;
+  if (controller.items.value.length === 0) return null;
+  return (
+    <div class="select-head">
+      <span class="select-head-count">{shown === 1 ? '1 asset' : `${shown} assets`}</span>
+      {controller.selection.selecting.value ? (
+        <span class="select-head-hint">Tap assets to select them</span>
+      ) : (
+        <button type="button" class="select-start" onClick={() => controller.startSelecting()}>
+          Select
+        </button>
+      )}
+    </div>
+  );
+}
+
+/** The select mode's bar: the count, the actions the selection allows, and the way out. */
+function SelectionBar({ controller }: { controller: homeController }) {
+  if (!controller.selection.selecting.value) return null;
+  const count = controller.selectedAssets.value.length;
+  return (
+    <div class="selection-bar">
+      <button type="button" class="selection-button" onClick={() => controller.cancelSelecting()}>
+        Cancel
+      </button>
+      <span class="selection-count" role="status">
+        {count} selected
+      </span>
+      {controller.selectionActions.value.map((action) => (
+        <button
+          key={action.text}
+          type="button"
+          class="selection-button selection-action"
+          onClick={() => controller.runSelectionAction(action)}
+        >
+          {action.text}
+        </button>
+      ))}
+    </div>
+  );
+}
+
 function AddButton({ controller, centred }: { controller: homeController; centred: boolean }) {
   if (!controller.showAddButton()) return null;
   return (
@@ -185,6 +233,7 @@ function HomeView({ controller }: Props) {
     );
   }
   const empty = controller.items.value.length === 0;
+  const selecting = controller.selection.selecting.value;
   return (
     <div class="home">
       <PullToRefresh refreshing={controller.refreshing} onRefresh={() => controller.pullRefresh()}>
@@ -194,18 +243,26 @@ function HomeView({ controller }: Props) {
           scrollerRef={scroller}
           label="Assets"
           class="home-list"
-          renderRow={(asset) => <HomeRow asset={asset} controller={controller} />}
+          renderRow={(asset) => (
+            <HomeRow
+              asset={asset}
+              controller={controller}
+              ticked={selecting ? controller.selection.isTicked(String(asset.id)) : undefined}
+            />
+          )}
           before={
             <>
               <ViewBar controller={controller} />
               <SearchRow controller={controller} />
               <TeamHeading controller={controller} />
+              <SelectHead controller={controller} />
             </>
           }
           after={<ListFooter controller={controller} />}
         />
       </PullToRefresh>
       {empty && <AddButton controller={controller} centred />}
+      <SelectionBar controller={controller} />
     </div>
   );
 }

@@ -12,6 +12,8 @@ import { searchAsset } from '../../core/formatters';
 import { type HomeDeps, type HomeView, homeController, searchRows, showOptions, showValues } from './homeController';
 import { DEFAULT_TOOL_ICON, homeRowView, ROW_COLOURS, type RowContext } from './homeRow';
 import { tarvoProHarness, tokenUrl, WEB } from '../../testkit/team/tarvoProHarness';
+import { BackButtonDispatcher } from '../../ui/navigator/BackButtonDispatcher';
+import { type SelectionAction, selectAllShown } from './selectionActions';
 
 const rules = new AssetModel({ log: memoryLogger() });
 const ruled = (asset: Asset, user: User = aUser()): RuledAsset =>
@@ -36,6 +38,7 @@ function build(
     ios?: boolean;
     refreshFlag?: unknown;
     refreshDue?: boolean;
+    selectionActions?: SelectionAction[];
   } = {},
 ) {
   const user = options.user ?? aUser();
@@ -46,6 +49,8 @@ function build(
   const pendingLoads: ((v: unknown) => void)[] = [];
   let holdLoads = false;
   const pro = tarvoProHarness({ ios: options.ios === true });
+  const backButton = new BackButtonDispatcher();
+  const log = memoryLogger();
   const services: HomeDeps = {
     homeFactory: {
       get: (opts) => {
@@ -77,7 +82,9 @@ function build(
     tarvoPro: pro.tarvoPro,
     device: {},
     app: { image_prefix_url: 'http://img/' },
-    log: memoryLogger(),
+    log,
+    backButton,
+    selectionActions: [selectAllShown, ...(options.selectionActions ?? [])],
   };
   const screen = fakeScreen({ services, params: { context: options.context ?? 'my' } });
   const hold = (on: boolean) => {
@@ -89,6 +96,8 @@ function build(
   return {
     ...screen,
     services,
+    log,
+    backButton,
     pro,
     timers,
     events,
@@ -456,5 +465,86 @@ describe('home rows', () => {
     ['no reminders', undefined, false],
   ])('bell with %s', (_, notifications, bell) => {
     expect(row({ notifications }).bell).toBe(bell);
+  });
+});
+
+describe('home select mode', () => {
+  const ticked = (home: homeController) => ids(home.selectedAssets.value);
+  const byId = (home: homeController, id: string) => home.items.value.find((a) => String(a.id) === id)!;
+  const texts = (home: homeController) => home.selectionActions.value.map((a) => a.text);
+
+  it('ticks the rows pressed instead of opening them, and opens again once cancelled', async () => {
+    const h = await loaded();
+    h.home.startSelecting();
+    h.home.tapRow(byId(h.home, 'lent'));
+    h.home.tapRow(byId(h.home, 'mine'));
+    expect(ticked(h.home)).toEqual(['lent', 'mine']);
+    expect(h.navigator.goes()).toEqual([]);
+    h.home.cancelSelecting();
+    h.home.tapRow(byId(h.home, 'mine'));
+    expect(h.home.selection.selecting.value).toBe(false);
+    expect(h.navigator.goes()).toEqual([['tabs.asset', { id: 'mine' }]]);
+  });
+
+  it('keeps the ticks through a background reload, a search and another view; drops an asset that is gone', async () => {
+    const assets = [...FIXTURE];
+    const h = await loaded({ assets });
+    h.home.startSelecting();
+    for (const id of ['mine', 'lent']) h.home.tapRow(byId(h.home, id));
+    h.events.emit('asset.reload', { id: 'mine' });
+    await settle();
+    h.home.setSearchText('makita');
+    expect(ids(h.home.rows.value)).toEqual(['mine']);
+    h.home.filterBy('team');
+    h.home.tapRow(byId(h.home, 'team'));
+    expect(ticked(h.home)).toEqual(['mine', 'lent', 'team']);
+    assets.splice(
+      assets.findIndex((a) => a.id === 'lent'),
+      1,
+    );
+    h.events.emit('resume');
+    await settle();
+    expect(ticked(h.home)).toEqual(['mine', 'team']);
+    expect(h.home.selection.selecting.value).toBe(true);
+  });
+
+  it('Back leaves select mode while home is in front, and is left to the screen in front of it', async () => {
+    const h = await loaded();
+    h.attach(h.home);
+    h.emit('enter');
+    h.home.startSelecting();
+    h.home.tapRow(byId(h.home, 'mine'));
+    h.emit('beforeLeave');
+    expect(h.backButton.handle()).toBe(false);
+    h.emit('enter');
+    expect(h.backButton.handle()).toBe(true);
+    expect(h.home.selection.selecting.value).toBe(false);
+    expect(ticked(h.home)).toEqual([]);
+  });
+
+  it('shows the actions the selection allows and hands them the ticked assets in order', async () => {
+    const seen: string[][] = [];
+    const label: SelectionAction = {
+      text: 'Label',
+      allowed: ({ assets }) => assets.length > 0,
+      run: ({ assets, leave }) => {
+        seen.push(ids(assets));
+        leave();
+      },
+    };
+    const broken: SelectionAction = { text: 'Broken', allowed: () => true, run: () => Promise.reject('down') };
+    const h = await loaded({ selectionActions: [label, broken] });
+    h.home.startSelecting();
+    expect(texts(h.home)).toEqual(['Select all', 'Broken']);
+    h.home.runSelectionAction(selectAllShown);
+    await settle();
+    expect(ticked(h.home)).toEqual(['mine', 'lent']);
+    expect(texts(h.home)).toEqual(['Label', 'Broken']);
+    h.home.runSelectionAction(broken);
+    h.home.runSelectionAction(label);
+    await settle();
+    expect(seen).toEqual([['mine', 'lent']]);
+    expect(h.home.selection.selecting.value).toBe(false);
+    expect(h.log.lines).toContainEqual(['Selection action failed', 'Broken', 'down']);
   });
 });

@@ -10,9 +10,11 @@ import type { DeviceBridge } from '../../platform/device/DeviceBridge';
 import type { Logger } from '../../platform/log/Logger';
 import type { TimerHandle, Timers } from '../../platform/timers/Timers';
 import { assetValue, type Id } from '../../server/Asset';
+import { ListSelection } from '../../ui/list/ListSelection';
 import type { ScreenContext, ScreenName } from '../../ui/navigator/types';
 import { type HomeRowView, homeRowView } from './homeRow';
 import { SearchIndex } from './searchIndex';
+import type { HomeSelection, SelectionAction } from './selectionActions';
 
 export type HomeView = 'my' | 'team' | 'borrowed' | 'lent';
 
@@ -107,6 +109,9 @@ export interface HomeDeps {
   device: Pick<DeviceBridge, 'statusBar'>;
   app: { image_prefix_url: string };
   log: Logger;
+  backButton: { register(fn: () => void, priority: number): () => void };
+  /** The buttons of the select mode, in the bar's order. */
+  selectionActions: readonly SelectionAction[];
 }
 
 export class homeController {
@@ -142,6 +147,19 @@ export class homeController {
   /** The rows shown: the view's items that match the search text. */
   readonly rows: ReadonlySignal<readonly RuledAsset[]> = computed(() => this.inView.value.find(this.searchText.value));
 
+  /** The select mode: ticks by asset id, kept through reloads, the search and the views. */
+  readonly selection: ListSelection;
+  /** The ticked assets, in the order they were ticked. */
+  readonly selectedAssets: ReadonlySignal<readonly RuledAsset[]> = computed(() => {
+    const byId = new Map(this.items.value.map((asset) => [String(asset.id), asset]));
+    return this.selection.ticked.value.flatMap((id) => byId.get(id) ?? []);
+  });
+  /** The buttons the selection allows now. */
+  readonly selectionActions: ReadonlySignal<readonly SelectionAction[]> = computed(() => {
+    const selection = this.selectionFor(this.selectedAssets.value, this.rows.value);
+    return this.ctx.services.selectionActions.filter((action) => action.allowed(selection));
+  });
+
   private totalTimer: TimerHandle | null = null;
   private readonly subscriptions: (() => void)[] = [];
   private destroyed = false;
@@ -152,6 +170,10 @@ export class homeController {
   constructor(private readonly ctx: ScreenContext<HomeDeps>) {
     const { events, device, storage, timers } = ctx.services;
     this.teamWebViewOpening = ctx.services.tarvoPro.opening;
+    this.selection = new ListSelection({
+      backButton: ctx.services.backButton,
+      open: (id) => void this.ctx.navigator.go('tabs.asset', { id }),
+    });
     // Loads the user did not ask for keep what they are typing in the search field.
     this.subscriptions.push(events.on('asset.reload', () => void this.getHomeData(true, { background: true })));
     this.subscriptions.push(events.on('resume', () => void this.getHomeData(false, { background: true })));
@@ -179,6 +201,7 @@ export class homeController {
 
   /** Every time the screen becomes visible. */
   enter(): void {
+    this.selection.setShown(true);
     this.ctx.navigator.clearCache();
     this.ctx.services.homeFactory
       .proceedWithRefresh()
@@ -188,8 +211,13 @@ export class homeController {
       .catch((error: unknown) => this.log('proceedWithRefresh error', error));
   }
 
+  beforeLeave(): void {
+    this.selection.setShown(false);
+  }
+
   destroy(): void {
     this.destroyed = true;
+    this.selection.dispose();
     for (const off of this.subscriptions.splice(0)) off();
     this.ctx.services.timers.clearTimeout(this.totalTimer);
   }
@@ -227,6 +255,7 @@ export class homeController {
       overlay.hide();
       const assets = Array.isArray(data.assets) ? data.assets : [];
       this.items.value = assets;
+      this.selection.send({ type: 'reload', ids: assets.map((asset) => String(asset.id)) });
       this.count.value = Array.isArray(data.assets) ? assets.length : 0;
       this.uploadsOngoing.value = images.uploadsPending.get();
       this.team.value = data.user?.team ?? {};
@@ -341,6 +370,35 @@ export class homeController {
       today: datetime.date_today(),
       dueDateInthePast: (date) => dateModel.dueDateInthePast(date),
     });
+  }
+
+  /** A row's tap: opens the asset, or in select mode ticks or unticks it. */
+  tapRow(asset: RuledAsset): void {
+    this.selection.send({ type: 'tap', id: String(asset.id) });
+  }
+
+  startSelecting(): void {
+    this.selection.send({ type: 'start' });
+  }
+
+  cancelSelecting(): void {
+    this.selection.send({ type: 'cancel' });
+  }
+
+  runSelectionAction(action: SelectionAction): void {
+    const selection = this.selectionFor(this.selectedAssets.peek(), this.rows.peek());
+    Promise.resolve()
+      .then(() => action.run(selection))
+      .catch((error: unknown) => this.log('Selection action failed', action.text, error));
+  }
+
+  private selectionFor(assets: readonly RuledAsset[], shown: readonly RuledAsset[]): HomeSelection {
+    return {
+      assets,
+      shown,
+      tick: (ids) => void this.selection.send({ type: 'tick', ids }),
+      leave: () => void this.selection.send({ type: 'cancel' }),
+    };
   }
 
   openAsset(asset: RuledAsset): void {

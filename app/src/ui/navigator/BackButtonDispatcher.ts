@@ -6,6 +6,8 @@
 export const BackPriority = {
   /** The navigator's own go-back. */
   view: 100,
+  /** A list's select mode: Back leaves it before the screen goes back (above the app's rule at 101). */
+  selection: 120,
   sideMenu: 150,
   modal: 200,
   actionSheet: 300,
