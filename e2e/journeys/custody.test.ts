@@ -163,7 +163,11 @@ describe('custody journeys against the live back-end', () => {
     await expectScreen(page, 'tabs.home');
     await expectNoOverlay(page);
     await expect.poll(() => textStatus(asset.id)).toBe('in');
-    await home(page).getByRole('tab', { name: 'My Assets' }).click();
+    // The list the address names is the one shown: "My Assets", not the "Lent" view left behind.
+    await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#/tabs/home/my');
+    const mine = home(page).getByRole('tab', { name: 'My Assets' });
+    await expect.poll(() => mine.getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => home(page).getByRole('tab', { name: 'Lent' }).getAttribute('aria-selected')).toBe('false');
     await openDetails(page, asset.title);
     await expect.poll(() => activeScreen(page).innerText()).toContain('Scratched case');
     expect(errors).toEqual([]);
@@ -256,6 +260,29 @@ describe('custody journeys against the live back-end', () => {
     await home(crew.page).getByRole('tab', { name: 'Borrowed' }).click();
     await expect.poll(() => rowByTitle(crew.page, asset.title).count()).toBe(1);
     await openDetails(crew.page, asset.title);
+    // Return and Transfer keep inside the card, flush with its content edges as the title is.
+    await crew.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    const actions = await activeScreen(crew.page)
+      .locator('.asset-card')
+      .evaluate((card) => {
+        const box = card.getBoundingClientRect();
+        const style = getComputedStyle(card);
+        const inner = {
+          left: box.left + Number.parseFloat(style.paddingLeft),
+          right: box.right - Number.parseFloat(style.paddingRight),
+        };
+        const chips = [...card.querySelectorAll('.asset-actions .chip')].map((chip) => {
+          const r = chip.getBoundingClientRect();
+          return {
+            text: chip.textContent,
+            left: Math.round(r.left - inner.left),
+            right: Math.round(inner.right - r.right),
+          };
+        });
+        return chips;
+      });
+    expect(actions.map((a) => a.text)).toEqual(['Return', 'Transfer']);
+    expect([actions[0]?.left, actions.at(-1)?.right]).toEqual([0, 0]);
     await detailsAction(crew.page, 'Return', 'tabs.return');
     await activeScreen(crew.page).getByRole('button', { name: 'Return', exact: true }).click();
     await expectScreen(crew.page, 'tabs.home');

@@ -280,13 +280,13 @@ describe('settings', () => {
     const question = page.getByRole('alertdialog');
     await expect
       .poll(() => question.innerText())
-      .toContain('1 photos have not been uploaded yet. Sign out and discard them?');
+      .toContain('1 photo has not been uploaded yet. Sign out and discard it?');
     await question.getByRole('button', { name: 'Cancel' }).click();
     await question.waitFor({ state: 'detached' });
     await expectScreen(page, 'tabs.settings');
     // Still signed in, the photo still waiting: the question comes again.
     await signOut.click();
-    await expect.poll(() => question.innerText()).toContain('1 photos have not been uploaded yet.');
+    await expect.poll(() => question.innerText()).toContain('1 photo has not been uploaded yet.');
     await question.getByRole('button', { name: 'Sign out' }).click();
     await expectScreen(page, 'signin_router');
     await expect.poll(() => page.evaluate(() => localStorage.getItem('auth_token'))).toBeNull();

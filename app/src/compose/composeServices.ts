@@ -211,6 +211,7 @@ export function composeServices(ports: AppPorts, overrides: Overrides<ServiceFac
     canGoBack: () => ports.navigator().canGoBack(),
     currentName: () => ports.navigator().currentName(),
     setNextDirection: (direction) => ports.navigator().setNextDirection(direction),
+    lastDirection: () => ports.navigator().lastDirection(),
     clearCache: (...args) => ports.navigator().clearCache(...args),
     clearHistory: () => ports.navigator().clearHistory(),
     href: (...args) => ports.navigator().href(...args),

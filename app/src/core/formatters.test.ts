@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Browser } from './Browser';
 import { DatetimeService } from './DatetimeService';
-import { capitalize, firstWord, formatDate, formatMoney, searchAsset, words } from './formatters';
+import { capitalize, firstWord, formatDate, formatMoney, phoneLinks, searchAsset, words } from './formatters';
 import { mobileMessage, withMobile } from './mobileInput';
 
 describe('formatters', () => {
@@ -134,5 +134,14 @@ describe('mobile number', () => {
     expect(withMobile<{ name: string; mobile?: string }>({ name: 'Ann' })).toEqual({ name: 'Ann', mobile: '' });
     expect(withMobile({ mobile: null })).toEqual({ mobile: '' });
     expect(withMobile({ mobile: '04 1' })).toEqual({ mobile: '04 1' });
+  });
+
+  it.each([
+    ['07700 900002', { call: 'tel:07700900002', message: 'sms:07700900002' }],
+    [' +44 (7700) 900-002 ', { call: 'tel:+447700900002', message: 'sms:+447700900002' }],
+    ['no number', null],
+    [null, null],
+  ])('phoneLinks %j', (number, links) => {
+    expect(phoneLinks(number)).toEqual(links);
   });
 });

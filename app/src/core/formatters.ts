@@ -107,3 +107,16 @@ export function searchAsset<A extends Searchable>(assets: A[], search: string | 
 function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
+
+/**
+ * The call and message addresses of a number as people type it: "07700 900002" and
+ * "+44 (7700) 900-002" dial as their digits (and a leading +); the spaces would end the address.
+ * Null when it holds no digit.
+ */
+export function phoneLinks(number: string | null | undefined): { call: string; message: string } | null {
+  const typed = (number ?? '').trim();
+  const digits = typed.replace(/\D+/g, '');
+  if (digits === '') return null;
+  const dial = typed.startsWith('+') ? `+${digits}` : digits;
+  return { call: `tel:${dial}`, message: `sms:${dial}` };
+}

@@ -1,6 +1,6 @@
 import { Picture } from '../../ui/Picture';
 import '@preact/signals';
-import { capitalize, formatDate } from '../../core/formatters';
+import { capitalize, formatDate, phoneLinks } from '../../core/formatters';
 import type { ImageRecord } from '../../server/Asset';
 import { Carousel, type CarouselSlide } from '../../ui/Carousel';
 import type { ScreenModule, ScreenViewProps } from '../../ui/navigator/types';
@@ -84,7 +84,7 @@ function rowIcon(row: DetailRow) {
 function Actions({ controller }: { controller: assetController }) {
   const asset = controller.asset.value;
   const rules = controller.rules();
-  const mobile = asset.text_status === 'lent' ? asset.status?.recipient_mobile_number : null;
+  const mobile = phoneLinks(asset.text_status === 'lent' ? asset.status?.recipient_mobile_number : null);
   const assetId = String(asset.id);
   const right: { text: string; onClick: () => void }[] = [];
   if (rules?.canReturned()) right.push({ text: 'Return', onClick: () => controller.go('tabs.return', { assetId }) });
@@ -102,24 +102,27 @@ function Actions({ controller }: { controller: assetController }) {
   if (!retire && !recover && !mobile && right.length === 0) return null;
   return (
     <div class="asset-actions">
-      <div class="asset-actions-group">
-        {retire && (
-          <button type="button" class="chip chip-danger" onClick={() => controller.go('tabs.lost', { assetId })}>
-            Retire
-          </button>
-        )}
-        {recover && (
-          <button type="button" class="chip chip-good" onClick={() => void controller.recover()}>
-            Recover
-          </button>
-        )}
-      </div>
+      {/* An empty group would still take a gap and push the others off the card's edge. */}
+      {(retire || recover) && (
+        <div class="asset-actions-group">
+          {retire && (
+            <button type="button" class="chip chip-danger" onClick={() => controller.go('tabs.lost', { assetId })}>
+              Retire
+            </button>
+          )}
+          {recover && (
+            <button type="button" class="chip chip-good" onClick={() => void controller.recover()}>
+              Recover
+            </button>
+          )}
+        </div>
+      )}
       {mobile && (
         <div class="asset-actions-group">
-          <a class="chip chip-icon" href={`tel:${mobile}`} aria-label="Call">
+          <a class="chip chip-icon" href={mobile.call} aria-label="Call">
             <PhoneIcon />
           </a>
-          <a class="chip chip-icon" href={`sms:${mobile}`} aria-label="Message">
+          <a class="chip chip-icon" href={mobile.message} aria-label="Message">
             <MessageIcon />
           </a>
         </div>

@@ -58,6 +58,19 @@ describe('asset form rules', () => {
     expect(valueIsValid(value)).toBe(valid);
   });
 
+  it.each([
+    [1299.5, '1299.50'],
+    ['1299.5', '1299.50'],
+    [1299, '1299'],
+    [0.05, '0.05'],
+    [null, ''],
+  ])('a saved value %j shows as %j on the form, and the record keeps it', (value, shown) => {
+    const record: AssetFormData = { value, images: { primary: [], receipt: [] } };
+    const form = new assetFormController(record, formDeps());
+    expect(form.text('value')).toBe(shown);
+    expect(record.value).toBe(value);
+  });
+
   it('shows messages only after a try to save, and only while the field is invalid', async () => {
     const record: AssetFormData = { images: { primary: [], receipt: [] } };
     const form = new assetFormController(record, formDeps());

@@ -59,6 +59,12 @@ function textOf(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
+/** A sum with cents is shown with both of them, as money is written: 1299.5 reads "1299.50". */
+export function valueText(value: unknown): string {
+  const text = textOf(value);
+  return /^-?\d+\.\d$/.test(text) ? `${text}0` : text;
+}
+
 /** The first items (in stored order) any of whose fields holds the text, ignoring case. */
 export function suggest(list: readonly ReferenceItem[], text: string, limit = SUGGESTION_LIMIT): string[] {
   const needle = text.toLowerCase();
@@ -134,7 +140,9 @@ export class assetFormController {
   }
 
   private initialTexts(): Record<TextField, string> {
-    return Object.fromEntries(TEXT_FIELDS.map((f) => [f, textOf(this.record[f])])) as Record<TextField, string>;
+    return Object.fromEntries(
+      TEXT_FIELDS.map((f) => [f, f === 'value' ? valueText(this.record[f]) : textOf(this.record[f])]),
+    ) as Record<TextField, string>;
   }
 
   get submitted() {

@@ -313,6 +313,19 @@ describe('home loads', () => {
     },
   );
 
+  it.each([
+    ['sent here by a finished return', 'forward', 'my'],
+    ['opened from a typed address', 'none', 'my'],
+    ['brought back from details', 'back', 'lent'],
+  ] as const)('entered again, %s, shows %s', async (_, direction, view) => {
+    const h = await loaded({ context: 'my' });
+    h.home.enter();
+    h.home.filterBy('lent');
+    h.navigator.direction = direction;
+    h.home.enter();
+    expect(h.home.filter_active.value).toBe(view);
+  });
+
   it('reloads from the cache on "asset.reload" and stops listening once destroyed', async () => {
     const h = await loaded();
     h.events.emit('asset.reload', { id: 'mine' });
@@ -428,11 +441,11 @@ describe('home rows', () => {
     },
   );
 
-  it('call and message are links to the number; lent actions carry the asset id', () => {
-    const view = row({ id: '9', ...lent({ recipient_mobile_number: '+447700' }) });
+  it('call and message are links to the number as it dials; lent actions carry the asset id', () => {
+    const view = row({ id: '9', ...lent({ recipient_mobile_number: '+44 (7700) 900-002' }) });
     expect(view.actions).toEqual([
-      { kind: 'link', text: 'Call', href: 'tel:+447700' },
-      { kind: 'link', text: 'Message', href: 'sms:+447700' },
+      { kind: 'link', text: 'Call', href: 'tel:+447700900002' },
+      { kind: 'link', text: 'Message', href: 'sms:+447700900002' },
       { kind: 'state', text: 'Return', state: 'tabs.return', params: { assetId: '9' } },
     ]);
   });

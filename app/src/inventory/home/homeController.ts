@@ -163,6 +163,7 @@ export class homeController {
   private totalTimer: TimerHandle | null = null;
   private readonly subscriptions: (() => void)[] = [];
   private destroyed = false;
+  private entries = 0;
 
   /** The splash's start button waits while the dashboard's token is requested. */
   readonly teamWebViewOpening: ReadonlySignal<boolean>;
@@ -202,6 +203,9 @@ export class homeController {
   /** Every time the screen becomes visible. */
   enter(): void {
     this.selection.setShown(true);
+    // Sent here (a custody screen done, a typed address) rather than brought back: the list of the
+    // screen's context shows, as the address says, instead of the view left behind.
+    if (this.entries++ > 0 && this.ctx.navigator.lastDirection() !== 'back') this.filterBy(this.contextView());
     this.ctx.navigator.clearCache();
     this.ctx.services.homeFactory
       .proceedWithRefresh()
@@ -220,6 +224,10 @@ export class homeController {
     this.selection.dispose();
     for (const off of this.subscriptions.splice(0)) off();
     this.ctx.services.timers.clearTimeout(this.totalTimer);
+  }
+
+  private contextView(): HomeView {
+    return this.ctx.params.context === 'team' ? 'team' : 'my';
   }
 
   assetContext(): 'team' | 'personal' {
@@ -261,7 +269,7 @@ export class homeController {
       this.team.value = data.user?.team ?? {};
       // The view's options (whether values show) before the view: its total depends on them.
       this.setTarvoProOptions(data.user);
-      const view = this.ctx.params.context === 'team' ? 'team' : 'my';
+      const view = this.contextView();
       if (options.background) this.showView(this.filter_active.peek() ?? view);
       else this.filterBy(view);
     } catch (error) {

@@ -1,5 +1,5 @@
 import { DEFAULT_TOOL_ICON } from '../../core/builtInPictures';
-import { capitalize, formatDate, formatMoney } from '../../core/formatters';
+import { capitalize, formatDate, formatMoney, phoneLinks } from '../../core/formatters';
 import type { RuledAsset } from '../AssetFactory';
 import type { AssetRules } from '../AssetModel';
 import type { Asset, ImageEntry } from '../../server/Asset';
@@ -113,10 +113,10 @@ export function homeRowView(asset: RuledAsset, ctx: RowContext): HomeRowView {
     });
     const due = dueLine(status.due_at, ctx);
     if (due) lines.push(due);
-    const mobile = status.recipient_mobile_number;
-    if (mobile) {
-      actions.push({ kind: 'link', text: 'Call', href: `tel:${mobile}` });
-      actions.push({ kind: 'link', text: 'Message', href: `sms:${mobile}` });
+    const links = phoneLinks(status.recipient_mobile_number);
+    if (links) {
+      actions.push({ kind: 'link', text: 'Call', href: links.call });
+      actions.push({ kind: 'link', text: 'Message', href: links.message });
     }
     if (rule?.canReturned()) actions.push({ kind: 'state', text: 'Return', state: 'tabs.return', params: assetId });
     if (rule?.canTransfer()) actions.push({ kind: 'state', text: 'Transfer', state: 'tabs.transfer', params: assetId });

@@ -149,6 +149,18 @@ describe('settings screen', () => {
   });
 
   it.each([
+    [1, '1 photo has not been uploaded yet. Sign out and discard it?'],
+    [2, '2 photos have not been uploaded yet. Sign out and discard them?'],
+  ])('asks about %i queued photos in words that fit the count', async (count, message) => {
+    const { controller, images, popups } = settingsHarness();
+    await images.processPostData(12, { primary: ['/9j/a', '/9j/b'].slice(0, count), receipt: [] });
+    void controller.signOut();
+    await settle();
+    expect(popups.shown.value?.message).toBe(message);
+    popups.shown.value?.close(false);
+  });
+
+  it.each([
     ['"Cancel" keeps the session and the queue', false],
     ['confirming signs out and the queue is gone', true],
   ])('"Sign out" with photos queued asks first: %s', async (_, confirm) => {

@@ -15,7 +15,9 @@ export const EXPORT_FAILED = "Sorry we couldn't process your export at this time
 
 /** Asked before sign-out empties a queue of photos that never reached the server. */
 export const discardPhotosQuestion = (count: number) =>
-  `${count} photos have not been uploaded yet. Sign out and discard them?`;
+  count === 1
+    ? '1 photo has not been uploaded yet. Sign out and discard it?'
+    : `${count} photos have not been uploaded yet. Sign out and discard them?`;
 
 /** The host record the `tarvoProSplash` block reads and writes. */
 export interface SettingsTarvoPro {

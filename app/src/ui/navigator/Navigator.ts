@@ -223,6 +223,10 @@ export class Navigator<S = unknown> implements NavigatorApi {
     return this.currentSignal.peek()?.def.name ?? null;
   }
 
+  lastDirection(): Direction {
+    return this.directionSignal.peek();
+  }
+
   /** The direction of the next change only (start-up makes its first change without a slide). */
   setNextDirection(direction: Direction): void {
     this.nextDirection = direction;

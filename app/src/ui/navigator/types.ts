@@ -117,6 +117,8 @@ export interface NavigatorApi {
   canGoBack(): boolean;
   currentName(): string | null;
   setNextDirection(direction: Direction): void;
+  /** How the screen shown was reached: "back" when it was brought back, else as it was opened. */
+  lastDirection(): Direction;
   clearCache(exceptKeys?: readonly string[]): void;
   clearHistory(): void;
   href(name: ScreenName, params?: Params): string;

@@ -17,6 +17,8 @@ export class FakeNavigator implements NavigatorApi {
   readonly log: string[] = [];
   /** Every change is refused while true. */
   refuse = false;
+  /** How the screen shown was reached; `go` and `back` set it as the real one does. */
+  direction: Direction = 'none';
 
   constructor(
     public state: string | null = null,
@@ -41,12 +43,18 @@ export class FakeNavigator implements NavigatorApi {
     });
     this.log.push(`go ${name}`);
     this.state = name;
+    this.direction = options?.direction ?? 'forward';
     return 'entered';
   }
 
   async back(): Promise<GoOutcome> {
     this.calls.push({ op: 'back' });
+    if (!this.refuse && this.outcome === 'entered') this.direction = 'back';
     return this.refuse ? 'refused' : this.outcome;
+  }
+
+  lastDirection(): Direction {
+    return this.direction;
   }
 
   canGoBack(): boolean {
