@@ -48,6 +48,9 @@ const asset =
   ({ params, services }) =>
     services.resolvers.getAsset(text(params, param));
 
+/** Back from a screen opened without history (a reload, a link, a notification) leads home. */
+const HOME = { name: 'tabs.home', params: { context: 'my' } };
+
 const user: NonNullable<Def['resolve']>[string] = ({ services }) => services.resolvers.getUser();
 
 /**
@@ -124,6 +127,7 @@ const entries = [
   },
   {
     name: 'tabs.add',
+    backWithoutHistory: HOME,
     url: '/add/:context',
     title: 'ADD ASSET',
     resolve: { resolvedUser: user },
@@ -132,6 +136,7 @@ const entries = [
   },
   {
     name: 'tabs.asset',
+    backWithoutHistory: HOME,
     url: '/asset/:id',
     cache: true,
     title: 'ASSET DETAILS',
@@ -144,6 +149,7 @@ const entries = [
   },
   {
     name: 'tabs.asset_edit',
+    backWithoutHistory: HOME,
     url: '/asset_edit/:id',
     cache: true,
     title: 'EDIT ASSET',
@@ -153,6 +159,7 @@ const entries = [
   },
   {
     name: 'tabs.lend',
+    backWithoutHistory: HOME,
     url: '/lend/:assetId',
     title: 'LEND ASSET',
     resolve: { resolvedAsset: asset('assetId') },
@@ -161,6 +168,7 @@ const entries = [
   },
   {
     name: 'tabs.return',
+    backWithoutHistory: HOME,
     url: '/return/:assetId',
     title: 'RETURN ASSET',
     resolve: { resolvedAsset: asset('assetId') },
@@ -169,6 +177,7 @@ const entries = [
   },
   {
     name: 'tabs.lost',
+    backWithoutHistory: HOME,
     url: '/lost/:assetId',
     title: 'RETIRE ASSET',
     resolve: { resolvedAsset: asset('assetId') },
@@ -177,6 +186,7 @@ const entries = [
   },
   {
     name: 'tabs.transfer',
+    backWithoutHistory: HOME,
     url: '/transfer/:assetId',
     title: 'TRANSFER ASSET',
     resolve: { resolvedAsset: asset('assetId') },
@@ -185,6 +195,7 @@ const entries = [
   },
   {
     name: 'tabs.moveContext',
+    backWithoutHistory: HOME,
     url: '/moveContext/:assetId',
     title: 'MOVE ASSET',
     resolve: { resolvedAsset: asset('assetId') },
@@ -193,6 +204,7 @@ const entries = [
   },
   {
     name: 'tabs.notification_add',
+    backWithoutHistory: HOME,
     url: '/asset/:id/notification_add',
     title: 'REMINDER',
     resolve: { resolvedAsset: asset('id') },
@@ -201,6 +213,7 @@ const entries = [
   },
   {
     name: 'tabs.notification_edit',
+    backWithoutHistory: HOME,
     url: '/asset/:assetId/notification_edit/:assetNotificationId',
     title: 'REMINDER',
     resolve: {

@@ -46,6 +46,7 @@ function setup(path = ''): Fixture {
       name: 'tabs.asset',
       url: '/asset/:id',
       cache: true,
+      backWithoutHistory: { name: 'tabs.home', params: { context: 'my' } },
       load: screen('asset'),
       resolve: {
         resolvedAsset: ({ params, services }) =>
@@ -301,6 +302,22 @@ describe('Navigator', () => {
     const fast = nav.go('signin');
     await expect(Promise.all([slow, fast])).resolves.toEqual(['superseded', 'entered']);
     expect(nav.currentName()).toBe('signin');
+  });
+
+  it.each([
+    ['opened from its address', '/tabs/asset/1', true, 'tabs.home'],
+    ['without a way back of its own', '/tabs/lend/1', false, 'tabs.lend'],
+  ])('a screen %s with nothing before it in the history: Back', async (_, path, hasBack, after) => {
+    const { nav, location } = setup(path);
+    await nav.start();
+    expect([nav.hasBack.value, nav.canGoBack()]).toEqual([hasBack, hasBack]);
+    await nav.back();
+    expect(nav.currentName()).toBe(after);
+    if (after === 'tabs.home') {
+      expect(location.path).toBe('/tabs/home/my');
+      // Home starts the history; there is nothing to go back to from there.
+      expect([nav.hasBack.value, nav.canGoBack()]).toEqual([false, false]);
+    }
   });
 
   it('settles only after a refused deep link has fallen back to the default route', async () => {

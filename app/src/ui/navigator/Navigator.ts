@@ -109,7 +109,9 @@ export class Navigator<S = unknown> implements NavigatorApi {
   readonly direction: ReadonlySignal<Direction> = this.directionSignal;
   /** Every living instance (current and cached), in build order: the view keeps them all mounted. */
   readonly live: ReadonlySignal<readonly ScreenInstance<S>[]> = this.liveSignal;
-  readonly hasBack: ReadonlySignal<boolean> = computed(() => this.historySize.value > 1);
+  readonly hasBack: ReadonlySignal<boolean> = computed(
+    () => this.historySize.value > 1 || !!this.currentSignal.value?.def.backWithoutHistory,
+  );
 
   constructor(options: NavigatorOptions<S>) {
     this.services = options.services;
@@ -172,8 +174,12 @@ export class Navigator<S = unknown> implements NavigatorApi {
 
   async back(): Promise<GoOutcome> {
     const previous = this.history[this.history.length - 2];
-    if (!previous) return 'unknown';
-    return this.track(this.transition(previous.name, previous.params, { direction: 'back' }, 'back'));
+    if (previous) return this.track(this.transition(previous.name, previous.params, { direction: 'back' }, 'back'));
+    const instead = this.currentSignal.peek()?.def.backWithoutHistory;
+    if (!instead) return 'unknown';
+    return this.track(
+      this.transition(instead.name, instead.params ?? {}, { direction: 'back', historyRoot: true }, 'push'),
+    );
   }
 
   /**
@@ -216,7 +222,7 @@ export class Navigator<S = unknown> implements NavigatorApi {
   }
 
   canGoBack(): boolean {
-    return this.history.length > 1;
+    return this.history.length > 1 || !!this.currentSignal.peek()?.def.backWithoutHistory;
   }
 
   currentName(): string | null {

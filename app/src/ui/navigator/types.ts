@@ -46,6 +46,11 @@ export interface StateDef<S = unknown> {
   /** Show the title as the product logo. */
   titleLogo?: boolean;
   hideBackButton?: boolean;
+  /**
+   * Where Back leads when nothing in the history comes before this screen (a reload, or an address
+   * opened from a link or a notification): with it the screen always has its back button.
+   */
+  backWithoutHistory?: { name: string; params?: Params };
   /** Swipe from the left edge goes back; default true. */
   swipeBack?: boolean;
   /** The screen's code, loaded lazily on first entry. Absent: an empty screen. */
