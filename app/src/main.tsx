@@ -25,6 +25,7 @@ import { HttpTokenSession } from './platform/session/browser/HttpTokenSession';
 import { browserSocialLogin } from './platform/social/browser/browserSocialLogin';
 import { BrowserTimers } from './platform/timers/browser/BrowserTimers';
 import { FeedbackLayer } from './ui/feedback/FeedbackLayer';
+import { guardTaps } from './ui/navigator/tapGuard';
 import { HashLocation } from './ui/navigator/HashLocation';
 import { NavBar } from './ui/navigator/NavBar';
 import { unfinishedSignUpDetour } from './accounts/unfinishedSignUp';
@@ -170,6 +171,7 @@ navigator.current.subscribe(() => appUpdate.noteScreenChange());
 // Configuration, before the first screen.
 configureSocialLogin(device, social, APP);
 location.onBack(() => backButton.handle());
+guardTaps(document.getElementById('app')!, navigator);
 window.addEventListener('keydown', (event) => {
   if (event.key === 'Escape') backButton.handle();
 });

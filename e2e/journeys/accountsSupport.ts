@@ -16,6 +16,19 @@ export async function expectScreen(page: Page, name: string, timeout = 10000): P
   await page.locator(`section.screen-active[data-state="${name}"]`).waitFor({ state: 'visible', timeout });
 }
 
+/**
+ * Until the screen now shown has slid in. A person taps a new screen once it is there; the app drops
+ * a tap at the place of the last one while the screen that tap opened still slides (the second tap
+ * of a double tap), so a journey waits for this before tapping where it just tapped.
+ */
+export async function slidIn(page: Page): Promise<void> {
+  await page.locator('section.screen-active').evaluate(async (el) => {
+    await Promise.all(el.getAnimations().map((a) => a.finished.catch(() => undefined)));
+    // The slide's end event reaches the app after its promise: one frame more.
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
+}
+
 export function activeScreen(page: Page) {
   return page.locator('section.screen-active');
 }

@@ -1,7 +1,15 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launch, phonePage } from '../support/browser.js';
-import { activeScreen, api, expectNoOverlay, expectScreen, signInWithEmail, uniqueEmail } from './accountsSupport.js';
+import {
+  activeScreen,
+  api,
+  expectNoOverlay,
+  expectScreen,
+  signInWithEmail,
+  slidIn,
+  uniqueEmail,
+} from './accountsSupport.js';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -62,10 +70,12 @@ describe('editing two assets one after the other', () => {
       location.hash = `#/tabs/asset/${id}`;
     }, String(second.id));
     await expectScreen(page, 'tabs.asset');
+    await slidIn(page);
     await page.locator('.nav-bar').getByRole('button', { name: 'Edit' }).click();
     await expectScreen(page, 'tabs.asset_edit');
     await activeScreen(page).getByLabel('Model').fill('B2');
     await expect.poll(() => page.locator('section[data-state="tabs.asset_edit"]').count()).toBe(2);
+    await slidIn(page);
     await page.locator('.nav-bar').getByRole('button', { name: 'Save' }).click();
     await expectScreen(page, 'tabs.asset');
     await expectNoOverlay(page);

@@ -11,6 +11,7 @@ import {
   expectScreen,
   signInWithEmail,
   uniqueEmail,
+  slidIn,
 } from './accountsSupport.js';
 
 const DEMO_ADMIN = 'admin@demo.tarvo.app';
@@ -224,6 +225,7 @@ describe('asset screens against the live back-end', () => {
     await expect.poll(() => activeScreen(page).locator('.asset-photos .slide-image').count()).toBe(1);
 
     // A second visit to the kept edit screen is filled again from the cached asset.
+    await slidIn(page);
     await page.locator('.nav-bar').getByRole('button', { name: 'Edit' }).click();
     await expectScreen(page, 'tabs.asset_edit');
     await expect.poll(() => activeScreen(page).locator('.photo-filled').count()).toBe(2);

@@ -10,6 +10,7 @@ import {
   expectScreen,
   settledScreenshot,
   signInWithEmail,
+  slidIn,
 } from './accountsSupport.js';
 
 const DEMO_ADMIN = 'admin@demo.tarvo.app';
@@ -91,6 +92,7 @@ async function detailsAction(page: Page, name: string | RegExp, state: string): 
     .click();
   await expectScreen(page, state);
   await expectNoOverlay(page);
+  await slidIn(page);
 }
 
 async function noSeriousViolations(page: Page): Promise<void> {

@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { repoRoot, startBackend } from '../support/backend.js';
 import { launch, phonePage } from '../support/browser.js';
-import { activeScreen, api, expectScreen, signInWithEmail, uniqueEmail } from './accountsSupport.js';
+import { activeScreen, api, expectScreen, signInWithEmail, slidIn, uniqueEmail } from './accountsSupport.js';
 
 const PASSWORD = 'offline-pass-1';
 const ASSET = 'Makita DHP485';
@@ -169,6 +169,7 @@ describe('turning reminders on', () => {
 
     await page.locator('.nav-bar').getByRole('button', { name: 'Back' }).click();
     await expectScreen(page, 'tabs.home');
+    await slidIn(page);
     await page.locator('.nav-bar').getByRole('button', { name: 'Settings' }).click();
     await expectScreen(page, 'tabs.settings');
     await expect

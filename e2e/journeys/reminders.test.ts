@@ -10,6 +10,7 @@ import {
   settledScreenshot,
   signInWithEmail,
   uniqueEmail,
+  slidIn,
 } from './accountsSupport.js';
 
 let browser: Browser;
@@ -79,6 +80,7 @@ describe('reminders', () => {
     await expect.poll(() => add.getByLabel('Start Date').getAttribute('type')).toBe('date');
 
     // Nothing is sent without a name; the message shows under the field.
+    await slidIn(page);
     await add.getByRole('button', { name: 'Add Reminder' }).click();
     await add.getByText('A name is required.').waitFor();
     await expect(page.url()).toContain('notification_add');
@@ -184,6 +186,7 @@ describe('reminders', () => {
     await add.getByLabel('Name').fill(`${name}and more`);
     await expect.poll(() => add.getByLabel('Name').inputValue()).toBe(name);
     await add.getByLabel('Every').fill('0');
+    await slidIn(page);
     await add.getByRole('button', { name: 'Add Reminder' }).click();
     await expect(closePopup(page)).resolves.toBe('An error occurred Please try again OK');
     await expectNoOverlay(page);

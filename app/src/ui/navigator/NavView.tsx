@@ -1,9 +1,12 @@
 // Lets components re-render when a signal they read changes.
 import '@preact/signals';
 import type { JSX } from 'preact';
-import { useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { barHasContent } from './barContent';
 import type { Navigator, ScreenInstance } from './Navigator';
+
+/** Longer than the slide of a screen change (0.28 s). */
+const SLIDE_CAP_MS = 600;
 
 /** Keeps every living instance mounted (so a cached screen keeps its scroll and input) and shows the current one. */
 export function NavView<S>({
@@ -20,6 +23,19 @@ export function NavView<S>({
   // The bar lies over the view, and each screen starts below the bar it is shown with: when the
   // bar grows or shrinks with a change of screen, no screen on show moves.
   const underBar = barHasContent(current, navigator.hasBack.value, withLogo);
+  const view = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    // The entered screen's slide, if it has one (none without a direction or with reduced motion).
+    const shown = view.current?.querySelector('.screen-active');
+    const name = shown ? getComputedStyle(shown).animationName : '';
+    navigator.setSliding(!!name && name !== 'none');
+    // A slide that never reports its end (a page hidden meanwhile) must not count as sliding for long.
+    const cap = setTimeout(() => navigator.setSliding(false), SLIDE_CAP_MS);
+    return () => clearTimeout(cap);
+  }, [current, direction]);
+  const slide = (sliding: boolean) => (event: AnimationEvent) => {
+    if ((event.target as Element | null)?.classList?.contains('screen-active')) navigator.setSliding(sliding);
+  };
 
   const layer = (inst: ScreenInstance<S>) => {
     const active = inst === current;
@@ -51,7 +67,14 @@ export function NavView<S>({
     );
   }
   return (
-    <div class="nav-view" {...swipe}>
+    <div
+      class="nav-view"
+      ref={view}
+      {...swipe}
+      onAnimationStart={slide(true)}
+      onAnimationEnd={slide(false)}
+      onAnimationCancel={slide(false)}
+    >
       {top}
     </div>
   );

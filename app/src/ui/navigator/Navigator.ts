@@ -97,6 +97,10 @@ export class Navigator<S = unknown> implements NavigatorApi {
   private nextDirection: Direction | null = null;
   private pending = 0;
   private idleWaiters: (() => void)[] = [];
+  /** Screens entered so far: a tap guard tells by it whether a change came between two taps. */
+  private entered = 0;
+  /** The screen just entered is still sliding in (the view reports it). */
+  private sliding = false;
 
   private readonly currentSignal = signal<ScreenInstance<S> | null>(null);
   private readonly directionSignal = signal<Direction>('none');
@@ -219,6 +223,25 @@ export class Navigator<S = unknown> implements NavigatorApi {
         }
       }),
     );
+  }
+
+  /** True while a screen change is under way (values loading, code fetched). */
+  isChanging(): boolean {
+    return this.pending > 0;
+  }
+
+  /** How many screens have been entered since the navigator was built. */
+  enteredCount(): number {
+    return this.entered;
+  }
+
+  isSliding(): boolean {
+    return this.sliding;
+  }
+
+  /** The view reports the entered screen's slide starting and ending. */
+  setSliding(sliding: boolean): void {
+    this.sliding = sliding;
   }
 
   canGoBack(): boolean {
@@ -356,6 +379,7 @@ export class Navigator<S = unknown> implements NavigatorApi {
       if (!from.def.cache || from === replaced) this.destroy(from);
     }
     if (replaced && replaced !== from) this.destroy(replaced);
+    this.entered++;
     this.emit(target, 'enter');
     this.trimCache();
     return 'entered';
