@@ -18,7 +18,7 @@ describe('Back on a screen opened without history', () => {
     const email = uniqueEmail('no-history');
     const account = await api('/api/v1/auth', {
       method: 'POST',
-      body: { email, password: 'back-pass-1', first_name: 'Robin', last_name: 'Field', mobile: '0400 000 000' },
+      body: { email, password: 'back-pass-1', first_name: 'Robin', last_name: 'Field', mobile: '07400 000 000' },
     });
     const asset = await api('/api/v2/assets', {
       method: 'POST',
