@@ -2,9 +2,11 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Db } from '../src/db/index.js';
+import { type Db, sqliteFile } from '../src/db/index.js';
 import { pushOutboxDir } from '../src/services/push/outboxTransport.js';
 import { createEmptyDatabase, type EmptyDatabase } from './medium/emptyDatabase.js';
 
@@ -13,6 +15,8 @@ const USERS = 4;
 const ASSETS_PER_USER = 10;
 const DEVICES_PER_USER = 40;
 const LEASE_MS = 1500;
+/** The deliveries an instance sends side by side: all that a dead one can leave half-done. */
+const IN_FLIGHT = 4;
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -34,43 +38,75 @@ interface Instance {
 
 /** A real back-end process (src/main.ts through tsx) on the shared database and DATA_DIR. */
 async function startInstance(empty: EmptyDatabase, env: Record<string, string>): Promise<Instance> {
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: backendDir,
-    env: {
-      ...process.env,
-      ...empty.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      PUBLIC_URL: url,
-      DATA_DIR: empty.dataDir,
-      SEED_DEMO: '0',
-      SECRET_KEY: 'instances-test-secret-key-0123456789abcdef',
-      RATE_LIMIT_PER_ADDRESS: '100000',
-      RATE_LIMIT_PER_CLIENT: '100000',
-      PUSH_TRANSPORT: 'outbox',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout?.on('data', (d) => {
-    output += d;
-  });
-  child.stderr?.on('data', (d) => {
-    output += d;
-  });
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`instance exited early:\n${output}`);
-    try {
-      if ((await fetch(`${url}/api/v1/auth/validate_token`)).status > 0) break;
-    } catch {}
-    if (Date.now() > deadline) throw new Error(`instance did not start:\n${output}`);
-    await new Promise((r) => setTimeout(r, 50));
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const url = `http://127.0.0.1:${port}`;
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: backendDir,
+      env: {
+        ...process.env,
+        ...empty.env,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        PUBLIC_URL: url,
+        DATA_DIR: empty.dataDir,
+        SEED_DEMO: '0',
+        SECRET_KEY: 'instances-test-secret-key-0123456789abcdef',
+        RATE_LIMIT_PER_ADDRESS: '100000',
+        RATE_LIMIT_PER_CLIENT: '100000',
+        PUSH_TRANSPORT: 'outbox',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout?.on('data', (d) => {
+      output += d;
+    });
+    child.stderr?.on('data', (d) => {
+      output += d;
+    });
+    // Ready once this process says it listens: on a shared machine another process may take the
+    // port between freePort and the listen, and its answers would pass for this instance's.
+    const listening = `is running at ${url}\n`;
+    const deadline = Date.now() + 30_000;
+    while (!output.includes(listening)) {
+      if (child.exitCode !== null) break;
+      if (Date.now() > deadline) throw new Error(`instance did not start:\n${output}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    if (output.includes(listening)) return { url, child, output: () => output };
+    // The port was taken meanwhile: another free one.
+    if (output.includes('EADDRINUSE') && attempt < 5) continue;
+    throw new Error(`instance exited early:\n${output}`);
   }
-  return { url, child, output: () => output };
+}
+
+/**
+ * Holds the lock that planning alerts needs (the table of planned alerts on PostgreSQL, the file's
+ * write lock on SQLite) until released, so that no instance sends anything before the other is up.
+ */
+async function holdPlanning(empty: EmptyDatabase): Promise<{ release(): Promise<void> }> {
+  if (empty.engine === 'postgres') {
+    const client = new pg.Client({ connectionString: empty.env.DATABASE_URL });
+    await client.connect();
+    await client.query('begin');
+    await client.query('lock table reminder_sends in exclusive mode');
+    return {
+      async release() {
+        await client.query('commit');
+        await client.end();
+      },
+    };
+  }
+  const file = new SQLite(sqliteFile(empty.dataDir));
+  file.exec('begin immediate');
+  return {
+    async release() {
+      file.exec('commit');
+      file.close();
+    },
+  };
 }
 
 function stop(instance: Instance, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
@@ -160,13 +196,23 @@ describe('two instances on one database', () => {
     await Promise.all([stop(a), stop(b)]);
     running.length = 0;
 
-    // Restarted with a short interval and lease, both plan and send the same alerts at once.
+    // Restarted with a short interval and lease, both plan and send the same alerts at once: one
+    // that came up seconds before the other would otherwise have sent them all alone. On
+    // PostgreSQL each names its connections, so the test can tell when one has no statement running.
     const busy = { SCHEDULER_INTERVAL_MS: '200', SCHEDULER_LEASE_MS: String(LEASE_MS) };
+    const named = (name: string): Record<string, string> => {
+      if (!empty.env.DATABASE_URL) return {};
+      const url = new URL(empty.env.DATABASE_URL);
+      url.searchParams.set('application_name', `instance-${name}`);
+      return { DATABASE_URL: url.href };
+    };
+    const planning = await holdPlanning(empty);
     [a, b] = await Promise.all([
-      startInstance(empty, { ...busy, INSTANCE_ID: 'a' }),
-      startInstance(empty, { ...busy, INSTANCE_ID: 'b' }),
+      startInstance(empty, { ...busy, INSTANCE_ID: 'a', ...named('a') }),
+      startInstance(empty, { ...busy, INSTANCE_ID: 'b', ...named('b') }),
     ]);
     running.push(a, b);
+    await planning.release();
     db = empty.open();
 
     // Lends and returns through both instances while the alerts go out; every 2xx answer is kept.
@@ -220,29 +266,65 @@ describe('two instances on one database', () => {
         await new Promise((r) => setTimeout(r, 10));
       }
     };
-    // Kill, mid-pass, an instance that holds claims right now; the other must finish its work.
-    const holder = async () =>
-      (
-        await db
-          .selectFrom('reminder_deliveries')
-          .select('claimed_by')
-          .where('state', '=', 'sending')
-          .limit(1)
-          .executeTakeFirst()
-      )?.claimed_by ?? null;
-    let victim: Instance | null = null;
+    // Kill, mid-pass, an instance that is sending; the other must finish its work. A running
+    // instance may finish its sends between a look at its claims and the kill, so both are frozen
+    // (SIGSTOP) for each look: once their last statements are done, what one is sending then is
+    // certain to be left half-done when it is killed.
+    const held = async () => {
+      const rows = await db
+        .selectFrom('reminder_deliveries')
+        .select(['id', 'claimed_by'])
+        .where('state', '=', 'sending')
+        .execute();
+      const by = new Map<string, number[]>();
+      for (const row of rows) if (row.claimed_by) by.set(row.claimed_by, [...(by.get(row.claimed_by) ?? []), row.id]);
+      return by;
+    };
+    // SQLite commits inside a frozen process or not at all; PostgreSQL still finishes a statement
+    // sent before the freeze, so there the instances are settled once none of their connections is active.
+    const settled = async () =>
+      empty.engine === 'sqlite' ||
+      Number(
+        (
+          await sql<{ n: string }>`select count(*) as n from pg_stat_activity
+            where application_name in ('instance-a', 'instance-b') and state = 'active'`.execute(db)
+        ).rows[0]?.n,
+      ) === 0;
+    const signal = (s: NodeJS.Signals) => {
+      for (const instance of [a, b]) instance.child.kill(s);
+    };
+    let victim: { killed: Instance; survivor: Instance; held: number[] } | null = null;
     await until(
       async () => {
         if (sentFiles() < 100) return false;
-        const name = await holder();
-        victim = name === 'a' ? a : name === 'b' ? b : null;
-        return victim !== null;
+        signal('SIGSTOP');
+        // Frozen briefly, well within the lease, so that no claim of the survivor runs out meanwhile.
+        const deadline = Date.now() + 300;
+        let ready = await settled();
+        while (!ready && Date.now() < deadline) {
+          await new Promise((r) => setTimeout(r, 5));
+          ready = await settled();
+        }
+        const claims = ready ? await held() : new Map<string, number[]>();
+        const [name, ids] =
+          [...claims].filter(([n]) => n === 'a' || n === 'b').sort((x, y) => y[1].length - x[1].length)[0] ?? [];
+        if (ids?.length) {
+          victim = name === 'a' ? { killed: a, survivor: b, held: ids } : { killed: b, survivor: a, held: ids };
+          return true;
+        }
+        signal('SIGCONT');
+        return false;
       },
       30_000,
       'an instance holding claims mid-pass',
     );
-    const killed = victim as unknown as Instance;
+    const {
+      killed,
+      survivor,
+      held: heldAtKill,
+    } = victim as unknown as { killed: Instance; survivor: Instance; held: number[] };
     await stop(killed, 'SIGKILL');
+    survivor.child.kill('SIGCONT');
     const openAtKill = await open();
     writing = false;
     await Promise.all(writers);
@@ -254,15 +336,24 @@ describe('two instances on one database', () => {
 
     // The kill came mid-pass: deliveries were still open.
     expect(openAtKill).toBeGreaterThan(0);
-    const deliveries = await db.selectFrom('reminder_deliveries').select(['state', 'attempts', 'claimed_by']).execute();
+    expect(heldAtKill.length).toBeLessThanOrEqual(IN_FLIGHT);
+    const deliveries = await db
+      .selectFrom('reminder_deliveries')
+      .select(['id', 'state', 'attempts', 'claimed_by'])
+      .execute();
     expect(deliveries).toHaveLength(total);
     expect(deliveries.filter((d) => d.state !== 'sent')).toEqual([]);
     // Each delivery is one file by its key.
     expect(sentFiles()).toBe(total);
     const repeats = deliveries.reduce((n, d) => n + d.attempts - 1, 0);
-    // The killed instance's claims in flight were taken over (tried again), and nothing else was.
-    expect(repeats).toBeGreaterThanOrEqual(1);
-    expect(repeats).toBeLessThanOrEqual(25);
+    // Each delivery the killed instance was sending was taken over and tried again. Only what it
+    // was working on is tried twice: a delivery it had taken up but not yet marked as sending
+    // may be too, never more than it works on at once; a live instance keeps its own.
+    const halfDone = new Set(heldAtKill);
+    expect(deliveries.filter((d) => halfDone.has(d.id) && d.attempts !== 2)).toEqual([]);
+    expect(repeats).toBeGreaterThanOrEqual(heldAtKill.length);
+    expect(repeats).toBeLessThanOrEqual(IN_FLIGHT);
+    expect(Math.max(...deliveries.map((d) => d.attempts))).toBe(2);
 
     // Every answered write is there, and every asset's state is the last entry of its history.
     expect(answered.length).toBeGreaterThan(0);

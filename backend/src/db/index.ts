@@ -41,10 +41,28 @@ export function createDb(options: { databaseUrl: string | null; sqlitePath?: str
   if (!options.sqlitePath) throw new Error('A SQLite path is needed when no DATABASE_URL is set');
   if (options.sqlitePath !== ':memory:') mkdirSync(join(options.sqlitePath, '..'), { recursive: true });
   const database = new SQLite(options.sqlitePath);
-  database.pragma('journal_mode = WAL');
-  database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
+  useWal(database, 5000);
+  database.pragma('foreign_keys = ON');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: fastSqlite(database) }) });
+}
+
+/**
+ * Switches the file to WAL. Processes opening a new file at once each ask for the switch, and
+ * SQLite refuses the losers BUSY at once, without waiting out the busy timeout; they ask again
+ * until the winner's switch is done.
+ */
+function useWal(database: SQLite.Database, timeoutMs: number): void {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      database.pragma('journal_mode = WAL');
+      return;
+    } catch (err) {
+      if (!String((err as { code?: string }).code).startsWith('SQLITE_BUSY') || Date.now() > deadline) throw err;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10);
+    }
+  }
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: any schema will do
