@@ -29,6 +29,9 @@ export const HOMES = {
   jobs: ['jobs/'],
   job_schedules: ['jobs/'],
   job_workers: ['jobs/'],
+  imports: ['services/imports/'],
+  import_rows: ['services/imports/'],
+  import_preferences: ['services/imports/'],
 };
 
 /** Schema code creates and changes every table. */

@@ -29,6 +29,7 @@ import { restPlugins } from './rest/index.js';
 import { reminderRecordsExtension } from './services/reminders/reminderService.js';
 import { registerPasswordResetJob } from './services/accounts.js';
 import { registerExportJob } from './services/export.js';
+import { registerImportJob } from './services/imports/importService.js';
 import { createPushTransport } from './services/push/createTransport.js';
 import type { PushTransport } from './services/push/PushTransport.js';
 import { registerReminderJobs } from './services/reminders/reminderAlerts.js';
@@ -100,6 +101,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   registerMailJob(jobs, transportMailer);
   registerSmsJob(jobs, gateway);
   registerExportJob(jobs, db, transportMailer, { defaultTimeZone: config.custody.defaultTimeZone });
+  registerImportJob(jobs, db);
   const mailer = queuedMailer(jobs);
   const sms = queuedSms(jobs);
   registerPasswordResetJob(jobs, db, config, mailer);

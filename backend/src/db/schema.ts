@@ -1,5 +1,6 @@
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
 import type { CustodyTables } from './custodySchema.js';
+import type { ImportTables } from './importsSchema.js';
 import type { JobTables } from './jobsSchema.js';
 
 /** Timestamps are ISO 8601 texts in UTC on both engines, so answers look the same everywhere. */
@@ -110,7 +111,7 @@ export interface AssetImagesTable {
 }
 
 /** Tables of the ledger, reminders, push and the dashboard live in custodySchema.ts. */
-export interface Database extends CustodyTables, JobTables {
+export interface Database extends CustodyTables, JobTables, ImportTables {
   users: UsersTable;
   tokens: TokensTable;
   teams: TeamsTable;

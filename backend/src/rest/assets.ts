@@ -1,14 +1,21 @@
 import Type, { type Static } from 'typebox';
 import { requireUser } from '../auth/requestUser.js';
 import { serializeAsset, serializeAssets } from '../services/assetRecord.js';
-import { changeAsset, createAsset, destroyAsset, moveAssets, type PhotoFiles } from '../services/assets.js';
+import {
+  ASSET_LIMITS,
+  changeAsset,
+  createAsset,
+  destroyAsset,
+  moveAssets,
+  type PhotoFiles,
+} from '../services/assets.js';
 import { ExportGate, queueExport } from '../services/export.js';
 import { loadViewer } from '../services/viewer.js';
 import type { RestPlugin, ServerDeps } from '../deps.js';
 import { IdParam, IdValue, toId } from './schemas.js';
 
-const Text = Type.Union([Type.String({ maxLength: 255 }), Type.Null()]);
-const Value = Type.Union([Type.Number(), Type.String({ maxLength: 40 }), Type.Null()]);
+const Text = Type.Union([Type.String({ maxLength: ASSET_LIMITS.text }), Type.Null()]);
+const Value = Type.Union([Type.Number(), Type.String({ maxLength: ASSET_LIMITS.value }), Type.Null()]);
 /** New photos may come inline as base64 texts beside stored image records. */
 const InlineImages = Type.Object({
   primary: Type.Optional(Type.Array(Type.Unknown(), { maxItems: 20 })),
@@ -23,7 +30,7 @@ const fields = {
   serial: Type.Optional(Text),
   condition: Type.Optional(Text),
   custom_id: Type.Optional(Text),
-  barcode: Type.Optional(Type.Union([Type.String({ maxLength: 2000 }), Type.Null()])),
+  barcode: Type.Optional(Type.Union([Type.String({ maxLength: ASSET_LIMITS.barcode }), Type.Null()])),
   images: Type.Optional(InlineImages),
 };
 const CreateBody = Type.Object({ ...fields, context: Type.Optional(Type.String({ maxLength: 20 })) });

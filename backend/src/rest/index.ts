@@ -7,6 +7,7 @@ import { authRoutes } from './auth.js';
 import { confirmationRoutes } from './confirmations.js';
 import { extraFieldsRoutes } from './extraFields.js';
 import { imagesRoutes } from './images.js';
+import { importsRoutes } from './imports.js';
 import { initRoutes } from './init.js';
 import { pushRegistrationRoutes } from './pushRegistration.js';
 import { remindersRoutes } from './reminders.js';
@@ -28,4 +29,5 @@ export const restPlugins: RestPlugin[] = [
   dashboardRoutes,
   invitationRoutes,
   confirmationRoutes,
+  importsRoutes,
 ];

@@ -32,6 +32,26 @@ export function composeTitle(fields: { type: string; make: string; model: string
   return parts.filter(Boolean).join(' ') || 'Untitled asset';
 }
 
+/** The most characters each asset field takes (the REST body schemas and the app's inputs agree). */
+export const ASSET_LIMITS = { text: 255, barcode: 2000, value: 40 } as const;
+/** The most an asset may be worth. */
+export const MAX_ASSET_VALUE = 1e12;
+
+export const ASSET_TEXT_FIELDS = ['type', 'make', 'model', 'serial', 'condition', 'custom_id', 'barcode'] as const;
+export type AssetTextField = (typeof ASSET_TEXT_FIELDS)[number];
+
+/** What a person calls each field, as the asset form labels it. */
+export const ASSET_FIELD_LABELS: Record<AssetTextField | 'value', string> = {
+  type: 'Asset Type',
+  make: 'Brand',
+  model: 'Model',
+  serial: 'Serial #',
+  condition: 'Condition',
+  custom_id: 'Custom ID',
+  barcode: 'Barcode',
+  value: 'Value',
+};
+
 function parseValue(value: AssetFields['value']): number | null {
   if (value === undefined || value === null) return null;
   if (typeof value === 'number') return value;
@@ -42,15 +62,31 @@ function parseValue(value: AssetFields['value']): number | null {
   return n;
 }
 
+/** Why a value cannot be stored, or null when it can. */
+export function valueProblem(value: number): string | null {
+  if (Number.isNaN(value)) return 'Value must be a number.';
+  if (value < 0) return 'Value cannot be negative.';
+  if (value > MAX_ASSET_VALUE) return 'Value is too large: at most 1,000,000,000,000.';
+  return null;
+}
+
+/** Why a text cannot be stored in this field, or null when it can. */
+export function textProblem(field: AssetTextField, text: string): string | null {
+  const max = field === 'barcode' ? ASSET_LIMITS.barcode : ASSET_LIMITS.text;
+  if (text.length > max) return `${ASSET_FIELD_LABELS[field]} is too long (at most ${max} characters).`;
+  return null;
+}
+
 function textFields(fields: AssetFields): AssetUpdate {
   const out: AssetUpdate = {};
-  for (const key of ['type', 'make', 'model', 'serial', 'condition', 'custom_id', 'barcode'] as const) {
+  for (const key of ASSET_TEXT_FIELDS) {
     const v = fields[key];
     if (v !== undefined && v !== null) out[key] = String(v).trim();
   }
   if (fields.value !== undefined) {
     const value = parseValue(fields.value);
-    if (value !== null && (value < 0 || value > 1e12)) throw new UnprocessableError('Value is out of range.');
+    const problem = value === null ? null : valueProblem(value);
+    if (problem) throw new UnprocessableError(problem);
     out.value = value;
   }
   return out;

@@ -7,6 +7,7 @@ import * as m0103 from './0103_reminder_deliveries.js';
 import * as m0104 from './0104_confirmations.js';
 import * as m0105 from './0105_abuse_limits.js';
 import * as m0106 from './0106_jobs.js';
+import * as m0111 from './0111_imports.js';
 
 /**
  * Every migration, by name; names sort in the order they run.
@@ -21,4 +22,5 @@ export const migrations: Record<string, Migration> = {
   '0104_confirmations': m0104,
   '0105_abuse_limits': m0105,
   '0106_jobs': m0106,
+  '0111_imports': m0111,
 };

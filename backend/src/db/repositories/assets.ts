@@ -62,6 +62,20 @@ export async function listTeamAssets(db: Db, teamId: number): Promise<Asset[]> {
   return db.selectFrom('assets').selectAll().where('team_id', '=', teamId).orderBy('id', 'desc').execute();
 }
 
+/** Every asset the user owns and every asset of their team, by id. */
+export async function listOwnedOrTeamAssets(db: Db, userId: number, teamId: number | null): Promise<Asset[]> {
+  return db
+    .selectFrom('assets')
+    .selectAll()
+    .where((eb) =>
+      teamId === null
+        ? eb('owner_user_id', '=', userId)
+        : eb.or([eb('owner_user_id', '=', userId), eb('team_id', '=', teamId)]),
+    )
+    .orderBy('id')
+    .execute();
+}
+
 export async function listOwnedAssets(db: Db, userId: number): Promise<Asset[]> {
   return db.selectFrom('assets').selectAll().where('owner_user_id', '=', userId).orderBy('id').execute();
 }
