@@ -41,8 +41,8 @@ describe('a double tap during a screen change', () => {
     await page.mouse.click(at.x, at.y);
     await home(page).locator('.row-title-text', { hasText: 'Hammer Drill' }).waitFor();
     await slidesDone(page);
-    await expect(page.locator('section.screen-active').getAttribute('data-state')).resolves.toBe('tabs.home');
-    await expect(page.locator('section[data-state="tabs.add"]').count()).resolves.toBe(0);
+    await expect.poll(() => page.locator('section.screen-active').getAttribute('data-state')).toBe('tabs.home');
+    await expect.poll(() => page.locator('section[data-state="tabs.add"]').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });
