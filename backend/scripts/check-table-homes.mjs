@@ -32,6 +32,13 @@ export const HOMES = {
   imports: ['services/imports/'],
   import_rows: ['services/imports/'],
   import_preferences: ['services/imports/'],
+  chase_settings: ['services/chasing/'],
+  chase_sends: ['services/chasing/'],
+  chase_send_assets: ['services/chasing/'],
+  borrower_links: ['services/chasing/'],
+  borrower_requests: ['services/chasing/'],
+  lend_outcomes: ['services/chasing/'],
+  digest_sends: ['services/chasing/'],
 };
 
 /** Schema code creates and changes every table. */

@@ -33,6 +33,8 @@ import { registerImportJob } from './services/imports/importService.js';
 import { createPushTransport } from './services/push/createTransport.js';
 import type { PushTransport } from './services/push/PushTransport.js';
 import { registerReminderJobs } from './services/reminders/reminderAlerts.js';
+import { registerChaseJobs } from './services/chasing/chasePass.js';
+import { registerDigestJobs } from './services/chasing/digest.js';
 import {
   OutboxSmsTransport,
   queuedSms,
@@ -105,9 +107,27 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   const mailer = queuedMailer(jobs);
   const sms = queuedSms(jobs);
   registerPasswordResetJob(jobs, db, config, mailer);
+  const push = options.push ?? (await createPushTransport(config));
+  registerChaseJobs(jobs, {
+    db,
+    push,
+    gateway,
+    mailer,
+    defaultTimeZone: config.custody.defaultTimeZone,
+    publicUrl: config.publicUrl,
+    intervalMs: config.custody.schedulerIntervalMs,
+  });
+  registerDigestJobs(jobs, {
+    db,
+    push,
+    mailer,
+    defaultTimeZone: config.custody.defaultTimeZone,
+    publicUrl: config.publicUrl,
+    intervalMs: config.custody.schedulerIntervalMs,
+  });
   registerReminderJobs(jobs, {
     db,
-    transport: options.push ?? (await createPushTransport(config)),
+    transport: push,
     defaultTimeZone: config.custody.defaultTimeZone,
     intervalMs: config.custody.schedulerIntervalMs,
     instanceId: config.instanceId ?? undefined,

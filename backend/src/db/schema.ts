@@ -1,6 +1,7 @@
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
 import type { CustodyTables } from './custodySchema.js';
 import type { ImportTables } from './importsSchema.js';
+import type { ChasingTables } from './chasingSchema.js';
 import type { JobTables } from './jobsSchema.js';
 
 /** Timestamps are ISO 8601 texts in UTC on both engines, so answers look the same everywhere. */
@@ -111,7 +112,7 @@ export interface AssetImagesTable {
 }
 
 /** Tables of the ledger, reminders, push and the dashboard live in custodySchema.ts. */
-export interface Database extends CustodyTables, JobTables, ImportTables {
+export interface Database extends CustodyTables, JobTables, ImportTables, ChasingTables {
   users: UsersTable;
   tokens: TokensTable;
   teams: TeamsTable;

@@ -185,3 +185,68 @@ export async function openLendsToNumber(db: Db, digits: string, exceptOwnerId: n
 export async function setRecipientUser(db: Db, assetId: number, userId: number): Promise<void> {
   await db.updateTable('assets').set({ recipient_user_id: userId }).where('id', '=', assetId).execute();
 }
+
+/** A lend still out, with who lent it (its entry's author) and to which number. */
+export interface OpenLend {
+  assetId: number;
+  title: string;
+  ownerUserId: number;
+  teamId: number | null;
+  siteId: number | null;
+  dueAt: string | null;
+  entryId: number;
+  entryCreatedAt: string;
+  lenderUserId: number | null;
+  borrowerKey: string | null;
+  borrowerName: string | null;
+  borrowerMobile: string | null;
+  borrowerUserId: number | null;
+}
+
+/**
+ * Lends out now: of one lender, of one lender to one borrower, or of a team; `withDue` keeps only
+ * those with a due date.
+ */
+export async function openLends(
+  db: Db,
+  filter: { lenderUserId?: number; borrowerKey?: string; teamId?: number; assetId?: number; withDue?: boolean },
+): Promise<OpenLend[]> {
+  let query = db
+    .selectFrom('assets')
+    .innerJoin('asset_ledger_entries as entry', 'entry.id', 'assets.status_entry_id')
+    .select([
+      'assets.id as assetId',
+      'assets.generated_title as title',
+      'assets.owner_user_id as ownerUserId',
+      'assets.team_id as teamId',
+      'assets.site_id as siteId',
+      'assets.status_due_at as dueAt',
+      'entry.id as entryId',
+      'entry.created_at as entryCreatedAt',
+      'entry.user_id as lenderUserId',
+      'entry.recipient_mobile_digits as borrowerKey',
+      'entry.recipient_name as borrowerName',
+      'entry.recipient_mobile as borrowerMobile',
+      'assets.recipient_user_id as borrowerUserId',
+    ])
+    .where('assets.text_status', '=', 'lent')
+    .where('assets.status_to', '=', 'out');
+  if (filter.lenderUserId !== undefined) query = query.where('entry.user_id', '=', filter.lenderUserId);
+  if (filter.borrowerKey !== undefined) query = query.where('entry.recipient_mobile_digits', '=', filter.borrowerKey);
+  if (filter.teamId !== undefined) query = query.where('assets.team_id', '=', filter.teamId);
+  if (filter.assetId !== undefined) query = query.where('assets.id', '=', filter.assetId);
+  if (filter.withDue) query = query.where('assets.status_due_at', 'is not', null);
+  return query.orderBy('assets.status_due_at').orderBy('assets.id').execute();
+}
+
+/** Moves a lend's due date, if the asset is still on that lend; false when it had moved on. */
+export async function moveLendDue(db: Db, assetId: number, entryId: number, dueAt: string, now: string) {
+  const moved = await db
+    .updateTable('assets')
+    .set({ status_due_at: dueAt, updated_at: now })
+    .where('id', '=', assetId)
+    .where('status_entry_id', '=', entryId)
+    .where('text_status', '=', 'lent')
+    .executeTakeFirst();
+  return Number(moved.numUpdatedRows) > 0;
+}

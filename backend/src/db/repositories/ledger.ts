@@ -40,3 +40,7 @@ export async function recentLends(db: Db, userId: number, limit: number) {
 export async function setEntryRecipientUser(db: Db, entryId: number, userId: number): Promise<void> {
   await db.updateTable('asset_ledger_entries').set({ recipient_user_id: userId }).where('id', '=', entryId).execute();
 }
+
+export async function setEntryDue(db: Db, entryId: number, dueAt: string): Promise<void> {
+  await db.updateTable('asset_ledger_entries').set({ due_at: dueAt }).where('id', '=', entryId).execute();
+}

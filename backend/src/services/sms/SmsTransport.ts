@@ -11,8 +11,12 @@ export interface SmsMessage {
 
 /** Sends text messages; a gateway adapter implements this beside the file outbox. */
 export interface SmsTransport {
-  /** `trx`: the transaction of the write the text tells of (the queued transport enqueues in it). */
-  send(message: SmsMessage, options?: { trx?: JobWriter }): Promise<void>;
+  /**
+   * `trx`: the transaction of the write the text tells of (the queued transport enqueues in it).
+   * `key`: the same for every attempt of one text, so a repeat after a crash between sending and
+   * recording replaces the first copy where the gateway can do that.
+   */
+  send(message: SmsMessage, options?: { trx?: JobWriter; key?: string }): Promise<void>;
 }
 
 export const SMS_JOB = 'sms';
@@ -38,9 +42,11 @@ export function smsOutboxDir(dataDir: string): string {
 export class OutboxSmsTransport implements SmsTransport {
   constructor(private readonly dir: string) {}
 
-  async send(message: SmsMessage): Promise<void> {
+  async send(message: SmsMessage, options?: { key?: string }): Promise<void> {
     await mkdir(this.dir, { recursive: true });
-    const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.json`;
+    const name = options?.key
+      ? `${options.key.replace(/[^A-Za-z0-9-]/g, '_')}.json`
+      : `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.json`;
     await writeFile(join(this.dir, name), JSON.stringify(message, null, 2));
   }
 }
