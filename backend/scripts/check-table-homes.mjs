@@ -39,6 +39,10 @@ export const HOMES = {
   borrower_requests: ['services/chasing/'],
   lend_outcomes: ['services/chasing/'],
   digest_sends: ['services/chasing/'],
+  ledger_batches: ['services/scan/'],
+  audits: ['services/audits/'],
+  audit_expected: ['services/audits/'],
+  audit_scans: ['services/audits/'],
 };
 
 /** Schema code creates and changes every table. */

@@ -30,6 +30,7 @@ import { reminderRecordsExtension } from './services/reminders/reminderService.j
 import { registerPasswordResetJob } from './services/accounts.js';
 import { registerExportJob } from './services/export.js';
 import { registerImportJob } from './services/imports/importService.js';
+import { registerAuditReportJob } from './services/audits/auditService.js';
 import { createPushTransport } from './services/push/createTransport.js';
 import type { PushTransport } from './services/push/PushTransport.js';
 import { registerReminderJobs } from './services/reminders/reminderAlerts.js';
@@ -104,6 +105,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   registerSmsJob(jobs, gateway);
   registerExportJob(jobs, db, transportMailer, { defaultTimeZone: config.custody.defaultTimeZone });
   registerImportJob(jobs, db);
+  registerAuditReportJob(jobs, db, transportMailer, config.appUrl);
   const mailer = queuedMailer(jobs);
   const sms = queuedSms(jobs);
   registerPasswordResetJob(jobs, db, config, mailer);

@@ -3,6 +3,7 @@ import type { CustodyTables } from './custodySchema.js';
 import type { ImportTables } from './importsSchema.js';
 import type { ChasingTables } from './chasingSchema.js';
 import type { JobTables } from './jobsSchema.js';
+import type { ScanTables } from './scanSchema.js';
 
 /** Timestamps are ISO 8601 texts in UTC on both engines, so answers look the same everywhere. */
 type Timestamp = string;
@@ -111,8 +112,8 @@ export interface AssetImagesTable {
   created_at: Timestamp;
 }
 
-/** Tables of the ledger, reminders, push and the dashboard live in custodySchema.ts. */
-export interface Database extends CustodyTables, JobTables, ImportTables, ChasingTables {
+/** Tables of the ledger, reminders, push and the dashboard live in custodySchema.ts; batches and stock-takes in scanSchema.ts. */
+export interface Database extends CustodyTables, JobTables, ImportTables, ChasingTables, ScanTables {
   users: UsersTable;
   tokens: TokensTable;
   teams: TeamsTable;

@@ -8,7 +8,8 @@ import { IdValue } from './schemas.js';
 
 const NullableText = (maxLength: number) => Type.Union([Type.String({ maxLength }), Type.Null()]);
 
-const LedgerBody = Type.Object({
+/** One entry as the custody screens send it; the batch sends a list of these. */
+export const LedgerBody = Type.Object({
   asset_ledger: Type.Object({ id: IdValue, state: Type.String({ maxLength: 20 }) }),
   name: Type.Optional(NullableText(MAX_NAME)),
   mobile: Type.Optional(NullableText(40)),

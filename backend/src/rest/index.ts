@@ -3,6 +3,7 @@ import { dashboardRoutes } from '../dashboard/routes.js';
 import type { RestPlugin } from '../deps.js';
 import { assetLedgerRoutes } from './assetLedger.js';
 import { assetsRoutes } from './assets.js';
+import { auditRoutes } from './audits.js';
 import { authRoutes } from './auth.js';
 import { confirmationRoutes } from './confirmations.js';
 import { extraFieldsRoutes } from './extraFields.js';
@@ -11,6 +12,7 @@ import { importsRoutes } from './imports.js';
 import { initRoutes } from './init.js';
 import { pushRegistrationRoutes } from './pushRegistration.js';
 import { remindersRoutes } from './reminders.js';
+import { scanRoutes } from './scan.js';
 import { socialRoutes } from './social.js';
 import { teamLoginTokenRoutes } from './teamLoginToken.js';
 
@@ -30,4 +32,6 @@ export const restPlugins: RestPlugin[] = [
   invitationRoutes,
   confirmationRoutes,
   importsRoutes,
+  scanRoutes,
+  auditRoutes,
 ];

@@ -64,11 +64,13 @@ export const RIGHTS = {
   addTeamAsset: { who: ['admin'], refusal: 'Only a team administrator can add assets to the team inventory.' },
   /** Invitations, members and sites. */
   manageTeam: { who: ['admin'], refusal: 'Only team administrators can do that.' },
+  /** Start a stock-take of the team's site or member, and finish it. */
+  runStockTake: { who: ['admin'], refusal: 'Only team administrators can start or finish a stock-take.' },
 } as const satisfies Record<string, Right>;
 
 export type Action = keyof typeof RIGHTS;
 /** The rights requireAsset is asked for: those over one asset. */
-export type AssetAction = Exclude<Action, 'addTeamAsset' | 'manageTeam'>;
+export type AssetAction = Exclude<Action, 'addTeamAsset' | 'manageTeam' | 'runStockTake'>;
 
 export function rolesOf(asker: AskerFacts, asset: AssetFacts | null): Set<Role> {
   const roles = new Set<Role>();

@@ -250,3 +250,60 @@ export async function moveLendDue(db: Db, assetId: number, entryId: number, dueA
     .executeTakeFirst();
   return Number(moved.numUpdatedRows) > 0;
 }
+
+/**
+ * Assets a scanned code may name for this user: the barcode or own id written on it, among their own
+ * personal assets, their team's and those in their hands. Access is judged by the caller.
+ */
+export async function findAssetsByCode(
+  db: Db,
+  code: string,
+  scope: { userId: number; teamId: number | null },
+): Promise<Asset[]> {
+  return db
+    .selectFrom('assets')
+    .selectAll()
+    .where((eb) => eb.or([eb('barcode', '=', code), eb('custom_id', '=', code)]))
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('owner_user_id', '=', scope.userId), eb('team_id', 'is', null)]),
+        ...(scope.teamId === null ? [] : [eb('team_id', '=', scope.teamId)]),
+        eb('recipient_user_id', '=', scope.userId),
+      ]),
+    )
+    .orderBy('id')
+    .limit(20)
+    .execute();
+}
+
+/** The team's assets at one site, by id. */
+export async function listSiteAssets(db: Db, teamId: number, siteId: number): Promise<Asset[]> {
+  return db
+    .selectFrom('assets')
+    .selectAll()
+    .where('team_id', '=', teamId)
+    .where('site_id', '=', siteId)
+    .orderBy('id')
+    .execute();
+}
+
+/** The team's assets in one member's hands: handed to them, or added by them and placed with nobody else. */
+export async function listHeldTeamAssets(db: Db, teamId: number, userId: number): Promise<Asset[]> {
+  return db
+    .selectFrom('assets')
+    .selectAll()
+    .where('team_id', '=', teamId)
+    .where((eb) =>
+      eb.or([
+        eb('recipient_user_id', '=', userId),
+        eb.and([
+          eb('owner_user_id', '=', userId),
+          eb('recipient_user_id', 'is', null),
+          eb('site_id', 'is', null),
+          eb('text_status', '=', 'in'),
+        ]),
+      ]),
+    )
+    .orderBy('id')
+    .execute();
+}
