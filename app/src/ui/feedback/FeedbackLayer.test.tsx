@@ -8,15 +8,12 @@ import { FeedbackLayer } from './FeedbackLayer';
 import { LoadingOverlay } from './LoadingOverlay';
 import { Popups } from './Popups';
 
-function mount() {
+function mount(sheet = new ActionSheet()) {
   document.body.innerHTML = '<form><input id="password"><button id="other">Other</button></form><div id="layer"></div>';
   const popups = new Popups();
   const layer = document.getElementById('layer')!;
   act(() => {
-    render(
-      <FeedbackLayer overlay={new LoadingOverlay(new ManualTimers())} popups={popups} sheet={new ActionSheet()} />,
-      layer,
-    );
+    render(<FeedbackLayer overlay={new LoadingOverlay(new ManualTimers())} popups={popups} sheet={sheet} />, layer);
   });
   const field = document.getElementById('password') as HTMLInputElement;
   field.focus();
@@ -78,5 +75,52 @@ describe('action sheet name', () => {
     const dialog = document.querySelector('[role="dialog"]')!;
     const labelledBy = dialog.getAttribute('aria-labelledby') ?? '';
     expect(document.getElementById(labelledBy)?.textContent).toBe('Restore back to Tarvo?');
+  });
+});
+
+const tab = (shiftKey = false) =>
+  document.activeElement?.dispatchEvent(
+    new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true }),
+  );
+
+describe('sheet and popup focus stay inside', () => {
+  afterEach(() => {
+    render(null, document.getElementById('layer')!);
+  });
+
+  it.each([
+    [
+      'a sheet with buttons',
+      { title: 'Add photo', buttons: [{ text: 'Take photo' }, { text: 'Photo from library' }] },
+      'Take photo',
+    ],
+    ['a sheet with only its destructive action', { destructiveText: 'Delete' }, 'Delete'],
+  ])('%s takes the focus, Tab goes round its buttons, and closing gives the focus back', async (_, options, first) => {
+    const sheet = new ActionSheet();
+    const { field } = mount(sheet);
+    let chosen: Promise<unknown> = Promise.resolve();
+    act(() => {
+      chosen = sheet.show(options);
+    });
+    expect(focusedText()).toBe(first);
+    tab(true);
+    expect(focusedText()).toBe('Cancel');
+    tab();
+    expect(focusedText()).toBe(first);
+    act(() => sheet.hide());
+    expect(document.activeElement).toBe(field);
+    await expect(chosen).resolves.toBe('cancel');
+  });
+
+  it('Tab from the last button of a popup goes to its first', () => {
+    const { popups } = mount();
+    act(() => {
+      void popups.confirm({ message: 'Delete it?', okText: 'Delete' });
+    });
+    expect(focusedText()).toBe('Delete');
+    tab();
+    expect(focusedText()).toBe('Cancel');
+    tab(true);
+    expect(focusedText()).toBe('Delete');
   });
 });

@@ -2,7 +2,7 @@
 import '@preact/signals';
 import type { JSX } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import type { ActionSheet } from './ActionSheet';
+import type { ActionSheet, OpenSheet } from './ActionSheet';
 import type { LoadingOverlay } from './LoadingOverlay';
 import { messageText, type OpenPopup, type Popups } from './Popups';
 
@@ -51,13 +51,15 @@ function PopupView({ popups }: { popups: Popups }) {
 }
 
 /**
- * The popup takes the focus, so Enter closes it instead of submitting the form behind it again;
- * once closed, the focus goes back where it was, unless the user or the next screen moved it.
+ * A popup or sheet takes the focus, so Enter answers it instead of submitting the form behind it
+ * again, and Tab goes round its own buttons instead of walking through the screen behind; once
+ * closed, the focus goes back where it was, unless the user or the next screen moved it.
  */
-function usePopupFocus(button: { current: HTMLButtonElement | null }, dialog: { current: HTMLElement | null }) {
+function useModalFocus(button: { current: HTMLButtonElement | null } | null, dialog: { current: HTMLElement | null }) {
   useLayoutEffect(() => {
     const before = document.activeElement;
-    button.current?.focus({ preventScroll: true });
+    const target = button?.current ?? dialog.current?.querySelector<HTMLElement>('button:not([tabindex="-1"])');
+    target?.focus({ preventScroll: true });
     return () => {
       const now = document.activeElement;
       const inDialog = now === document.body || now === null || (dialog.current?.contains(now) ?? false);
@@ -66,12 +68,34 @@ function usePopupFocus(button: { current: HTMLButtonElement | null }, dialog: { 
   }, []);
 }
 
+/** Tab from the last control goes to the first, Shift+Tab from the first to the last. */
+function keepTabInside(event: KeyboardEvent) {
+  if (event.key !== 'Tab') return;
+  const controls = [
+    ...(event.currentTarget as HTMLElement).querySelectorAll<HTMLElement>('button, a[href], input'),
+  ].filter((el) => el.tabIndex >= 0 && !(el as HTMLButtonElement).disabled);
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  if (!first || !last) return;
+  const at = document.activeElement;
+  const to = event.shiftKey
+    ? at === first || !controls.includes(at as HTMLElement)
+      ? last
+      : null
+    : at === last
+      ? first
+      : null;
+  if (!to) return;
+  event.preventDefault();
+  to.focus({ preventScroll: true });
+}
+
 function PopupDialog({ popup }: { popup: OpenPopup }) {
   const primary = useRef<HTMLButtonElement>(null);
   const dialog = useRef<HTMLDivElement>(null);
-  usePopupFocus(primary, dialog);
+  useModalFocus(primary, dialog);
   return (
-    <div class="popup-backdrop" ref={dialog}>
+    <div class="popup-backdrop" ref={dialog} onKeyDown={keepTabInside}>
       <div class="popup" role="alertdialog" aria-modal="true" aria-labelledby={`popup-title-${popup.id}`}>
         {popup.title && (
           <h2 class="popup-title" id={`popup-title-${popup.id}`}>
@@ -102,8 +126,14 @@ function PopupDialog({ popup }: { popup: OpenPopup }) {
 function SheetView({ sheet }: { sheet: ActionSheet }) {
   const open = sheet.shown.value;
   if (!open) return null;
+  return <SheetDialog open={open} />;
+}
+
+function SheetDialog({ open }: { open: OpenSheet }) {
+  const dialog = useRef<HTMLDivElement>(null);
+  useModalFocus(null, dialog);
   return (
-    <div class="sheet-backdrop">
+    <div class="sheet-backdrop" ref={dialog} onKeyDown={keepTabInside}>
       <button
         type="button"
         class="sheet-dismiss"
