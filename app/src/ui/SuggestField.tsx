@@ -29,15 +29,25 @@ const NO_REQUEST: ReadonlySignal<FocusRequest<string> | null> = { value: null } 
  */
 export function SuggestField(props: SuggestFieldProps) {
   const [focused, setFocused] = useState(false);
+  // Closed by a choice, Escape or the typed row until the text changes again: left open, the list
+  // lies over the next field and takes the first tap meant for it.
+  const [closed, setClosed] = useState(false);
   const [active, setActive] = useState(-1);
   const input = useRef<HTMLInputElement>(null);
   useFocusRequest(props.focus?.request ?? NO_REQUEST, props.focus?.name ?? '', input);
-  const open = focused && props.value !== '';
-  const list = open ? props.suggestions(props.value) : [];
+  const candidates = focused && !closed && props.value !== '' ? props.suggestions(props.value) : [];
+  // Text that is already the one suggestion leaves nothing to choose.
+  const settled = candidates.length === 1 && candidates[0]?.toLowerCase() === props.value.trim().toLowerCase();
+  const open = focused && !closed && props.value !== '' && !settled;
+  const list = open ? candidates : [];
   const listId = `${props.id}-suggestions`;
+  const close = () => {
+    setClosed(true);
+    setActive(-1);
+  };
   const choose = (name: string) => {
     props.onChoose(name);
-    setActive(-1);
+    close();
   };
   return (
     <div class={`field suggest ${props.invalid ? 'field-error' : ''}`}>
@@ -64,18 +74,26 @@ export function SuggestField(props: SuggestFieldProps) {
         aria-autocomplete="list"
         aria-invalid={props.invalid ? 'true' : undefined}
         aria-activedescendant={active >= 0 ? `${listId}-${active}` : undefined}
-        onFocus={() => setFocused(true)}
+        onFocus={() => {
+          setFocused(true);
+          setClosed(false);
+        }}
         onBlur={() => {
           setFocused(false);
           setActive(-1);
         }}
         onInput={(e) => {
           props.onInput((e.currentTarget as HTMLInputElement).value);
+          setClosed(false);
           setActive(-1);
         }}
         onKeyDown={(e) => {
           if (!open) return;
-          if (e.key === 'ArrowDown') {
+          if (e.key === 'Escape') {
+            // The list closes; the screen behind does not go back.
+            e.stopPropagation();
+            close();
+          } else if (e.key === 'ArrowDown') {
             e.preventDefault();
             setActive((i) => Math.min(list.length, i + 1));
           } else if (e.key === 'ArrowUp') {
@@ -85,7 +103,7 @@ export function SuggestField(props: SuggestFieldProps) {
             e.preventDefault();
             const name = list[active];
             if (name !== undefined) choose(name);
-            setFocused(false);
+            else close();
           }
         }}
       />
@@ -115,7 +133,7 @@ export function SuggestField(props: SuggestFieldProps) {
             aria-selected={active === list.length}
             class="suggest-item suggest-typed"
             onMouseDown={(e) => e.preventDefault()}
-            onClick={() => setFocused(false)}
+            onClick={close}
           >
             "{props.value}"
           </div>
