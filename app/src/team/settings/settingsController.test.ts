@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemoryDeviceBridge } from '../../platform/device/MemoryDeviceBridge';
 import { settle, tokenUrl, WEB } from '../../testkit/team/tarvoProHarness';
 import { EXPORT_FAILED } from './settingsController';
@@ -39,10 +39,16 @@ describe('settings screen', () => {
         return answer as 'prompt';
       },
     };
-    const { controller } = settingsHarness({ push });
+    const { controller, popups } = settingsHarness({ push });
     expect(controller.remindersOffered.value).toBe(offered);
-    if (offered) await controller.turnOnReminders();
-    expect([asks, controller.remindersOffered.value]).toEqual([asked, after]);
+    const tapped = offered ? controller.turnOnReminders() : Promise.resolve();
+    if (answer === 'denied') {
+      // Blocked: the person hears where to allow notifications instead of the option just going.
+      await vi.waitFor(() => expect(popups.shown.value?.message).toMatch(/blocked .* in the browser's settings/));
+      popups.shown.value?.close(true);
+    }
+    await tapped;
+    expect([asks, controller.remindersOffered.value, popups.shown.value]).toEqual([asked, after, null]);
   });
 
   it('"Find out more" swaps the options list for the splash with "Close"; "Close" brings both back', () => {

@@ -30,6 +30,9 @@ export interface SettingsTarvoPro {
 /** Which upper area shows: the product link, the Tarvo Pro button, or the splash. */
 export type UpperView = 'productSite' | 'tarvoPro' | 'splash';
 
+export const NOTIFICATIONS_BLOCKED =
+  "Notifications are blocked for Tarvo in this browser. To get reminders on this device, allow notifications for this site in the browser's settings.";
+
 export interface SettingsDeps {
   users: { hasTeamLogic(user: User | null | undefined): boolean };
   tarvoPro: Pick<TarvoProService, 'canShowTeam' | 'openTeamWebView' | 'opening'>;
@@ -41,7 +44,7 @@ export interface SettingsDeps {
   auth: { logout(): Promise<void> };
   overlay: { showSpinner(): void; hide(): void };
   utils: { alertshow(title: string, message: unknown): unknown; errMessage(err?: unknown): unknown };
-  popups: { confirm(options: PopupOptions): Promise<boolean> };
+  popups: { confirm(options: PopupOptions): Promise<boolean>; alert(options: PopupOptions): Promise<void> };
   /** Reminders on this device: offered while the browser has not been asked yet. */
   push?: Pick<PushNotificationFactory, 'availability' | 'turnOn'>;
   log: Logger;
@@ -138,6 +141,9 @@ export class settingsController {
       return push.availability();
     });
     this.remindersOffered.value = answer === 'prompt';
+    // Blocked (now or before): the browser will not ask again, only its settings can allow it.
+    if (answer === 'denied')
+      await this.ctx.services.popups.alert({ title: 'Reminders', message: NOTIFICATIONS_BLOCKED });
   }
 
   /** Without an SMS composer the option stays, drawn disabled: tapping it would do nothing. */
