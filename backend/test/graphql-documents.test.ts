@@ -123,7 +123,11 @@ describe('the app documents answer', () => {
   });
 
   it('UserFactory describes the team, or its absence', async () => {
-    const [admin, member, loner] = [await ctx.newUser(), await ctx.newUser(), await ctx.newUser()];
+    const [admin, member, loner] = [
+      await ctx.newUser(),
+      await ctx.newUser(),
+      await ctx.newUser({ confirmed_email: null }),
+    ];
     const { team } = await ctx.newTeam({ name: 'Crew 🚧', admin, members: [member], sites: ['A'] });
     const of = async (token: string) =>
       (await ctx.gql<{ currentUser: Record<string, unknown> }>(appDocuments.UserFactory, undefined, token)).data
@@ -133,12 +137,19 @@ describe('the app documents answer', () => {
       email: admin.user.email,
       name: `${admin.user.first_name} ${admin.user.last_name}`,
       mobile: admin.user.mobile,
+      email_confirmed: true,
       has_team_sites: true,
       is_team_admin: true,
       team: { id: String(team.id), name: 'Crew 🚧', active_subscription: true },
     });
     expect(await of(member.token)).toMatchObject({ is_team_admin: false, team: { id: String(team.id) } });
-    expect(await of(loner.token)).toMatchObject({ has_team_sites: false, is_team_admin: false, team: null });
+    // An address whose link has not been followed yet: settings offers to send it again.
+    expect(await of(loner.token)).toMatchObject({
+      email_confirmed: false,
+      has_team_sites: false,
+      is_team_admin: false,
+      team: null,
+    });
   });
 
   it('FetchToolById finds an id given as text and answers null with an error for a foreign one', async () => {

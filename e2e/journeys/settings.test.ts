@@ -236,6 +236,33 @@ describe('settings', () => {
     await context.close();
   });
 
+  it('an address not confirmed yet offers "Send the link again", which mails a new link', async () => {
+    const baseUrl = inject('baseUrl');
+    const email = uniqueEmail('resend-link');
+    await createAccount(baseUrl, email, 'resend-pass-1');
+    const links = async () => {
+      const dir = join(inject('dataDir'), 'outbox');
+      let count = 0;
+      for (const name of await readdir(dir).catch(() => [] as string[])) {
+        const mail = await readFile(join(dir, name), 'utf8');
+        if (mail.includes(`To: ${email}`) && mail.includes('/account/confirm-email/')) count++;
+      }
+      return count;
+    };
+    await expect.poll(links).toBe(1);
+    const { page, context, errors } = await phonePage(browser, baseUrl);
+    await signInWithEmail(page, email, 'resend-pass-1');
+    await openSettings(page);
+    const who = options(page).locator('.settings-who');
+    await expect.poll(() => who.innerText()).toContain('Not confirmed yet');
+    await who.getByRole('button', { name: 'Send the link again' }).click();
+    await expect(closePopup(page)).resolves.toContain('We have sent the confirmation link again.');
+    await expect.poll(links).toBe(2);
+    expect(await seriousViolations(page)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('"Export asset data" says so and the CSV arrives by mail', async () => {
     const baseUrl = inject('baseUrl');
     const email = uniqueEmail('export');

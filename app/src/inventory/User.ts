@@ -11,6 +11,8 @@ export interface User {
   email?: string | null;
   name?: string | null;
   mobile?: string | null;
+  /** False until the address has been confirmed by the link mailed to it. */
+  email_confirmed?: boolean | null;
   has_team_sites?: boolean | null;
   is_team_admin?: boolean | null;
   team?: Team | null;

@@ -98,6 +98,7 @@ export const UserFactoryQuery = `
       email
       name
       mobile
+      email_confirmed: emailConfirmed
       has_team_sites: hasTeamSites
       is_team_admin: isTeamAdmin
       team {

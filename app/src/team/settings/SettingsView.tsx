@@ -67,6 +67,14 @@ function Options({ controller }: Props) {
       <li class="settings-who">
         {user?.name ? <p class="settings-name">{user.name}</p> : null}
         {user?.email ? <p class="settings-email">{user.email}</p> : null}
+        {controller.emailUnconfirmed ? (
+          <p class="settings-unconfirmed">
+            Not confirmed yet: open the link we sent to this address.{' '}
+            <button type="button" class="link-button" onClick={() => void controller.resendConfirmation()}>
+              Send the link again
+            </button>
+          </p>
+        ) : null}
         <p class="settings-version">{controller.versionLine.value}</p>
       </li>
       <li>

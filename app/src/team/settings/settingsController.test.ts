@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryDeviceBridge } from '../../platform/device/MemoryDeviceBridge';
-import { settle, tokenUrl, WEB } from '../../testkit/team/tarvoProHarness';
+import { API, settle, tokenUrl, WEB } from '../../testkit/team/tarvoProHarness';
 import { EXPORT_FAILED } from './settingsController';
 import { aUser, EXPORT_URL, INVITE_TEXT, settingsHarness } from '../../testkit/team/settingsHarness';
 
@@ -140,6 +140,39 @@ describe('settings screen', () => {
     await running;
     expect(http.sentTo('GET', EXPORT_URL)).toHaveLength(1);
     expect(overlay.visible.value).toBe(false);
+    expect([popups.shown.value?.title, popups.shown.value?.message]).toEqual([title, message]);
+  });
+
+  it.each([
+    ['a confirmed address', true, false],
+    ['an address not confirmed yet', false, true],
+    ['an answer that does not say', undefined, false],
+  ])('"Send the link again" for %s', (_, confirmed, offered) => {
+    const { controller } = settingsHarness({ user: aUser({ email_confirmed: confirmed }) });
+    expect(controller.emailUnconfirmed).toBe(offered);
+  });
+
+  it.each([
+    ['sent', 200, {}, 'Link sent', 'We have sent the confirmation link again. Please check your e-mail.'],
+    [
+      'refused for asking too often',
+      429,
+      { message: 'Too many links asked for. Try again later.' },
+      'Error',
+      'Too many links asked for. Try again later.',
+    ],
+    ['not answered', -1, {}, undefined, undefined],
+  ] as const)('"Send the link again" %s', async (_, status, data, title, message) => {
+    const { controller, http, overlay, popups } = settingsHarness({ user: aUser({ email_confirmed: false }) });
+    const url = `${API}/api/v1/auth/confirmation`;
+    http.on('POST', url, { status, data });
+    const sending = controller.resendConfirmation();
+    void controller.resendConfirmation();
+    expect(overlay.visible.value).toBe(true);
+    await sending;
+    expect(http.sentTo('POST', url)).toHaveLength(1);
+    expect(overlay.visible.value).toBe(false);
+    // No answer: the client's own communication popup says so.
     expect([popups.shown.value?.title, popups.shown.value?.message]).toEqual([title, message]);
   });
 

@@ -33,12 +33,18 @@ export type UpperView = 'productSite' | 'tarvoPro' | 'splash';
 export const NOTIFICATIONS_BLOCKED =
   "Notifications are blocked for Tarvo in this browser. To get reminders on this device, allow notifications for this site in the browser's settings.";
 
+export const LINK_SENT_TITLE = 'Link sent';
+export const LINK_SENT = 'We have sent the confirmation link again. Please check your e-mail.';
+export const LINK_NOT_SENT = 'The link could not be sent. Please try again.';
+
 export interface SettingsDeps {
   users: { hasTeamLogic(user: User | null | undefined): boolean };
   tarvoPro: Pick<TarvoProService, 'canShowTeam' | 'openTeamWebView' | 'opening'>;
   device: Pick<DeviceBridge, 'appVersion' | 'sms' | 'inAppBrowser' | 'openWindow'>;
   app: { product_site_url: string; invite_others_sms: string };
   assets: { export(): Promise<unknown> };
+  /** The default REST client: sends the confirmation links again. */
+  rest: { post(path: string, body?: unknown): Promise<unknown> };
   /** The photo upload queue. */
   images: { get(): Promise<PendingImage[] | null> };
   auth: { logout(): Promise<void> };
@@ -65,7 +71,10 @@ export class settingsController {
   readonly teamWebViewOpening: ReadonlySignal<boolean>;
   /** "Turn on reminders on this device" shows while a tap can still allow notifications here. */
   readonly remindersOffered = signal(false);
+  /** The address still waits for its confirmation link: settings offers to send it again. */
+  readonly emailUnconfirmed: boolean;
   private exporting = false;
+  private resending = false;
   private signingOut = false;
 
   constructor(private readonly ctx: ScreenContext<SettingsDeps>) {
@@ -80,6 +89,7 @@ export class settingsController {
     });
     this.teamWebViewOpening = tarvoPro.opening;
     this.remindersOffered.value = ctx.services.push?.availability() === 'prompt';
+    this.emailUnconfirmed = this.user?.email_confirmed === false && !!this.user.email;
     this.upperView = computed(() => {
       const flags = this.tarvoPro.value;
       if (!flags.canShowTeam) return 'productSite';
@@ -158,6 +168,28 @@ export class settingsController {
       () => log('Invite composer closed'),
       (error: unknown) => log('Invite not sent', error),
     );
+  }
+
+  /** "Send the link again": the server mails (and texts) the links the account has not followed yet. */
+  async resendConfirmation(): Promise<void> {
+    if (this.resending) return;
+    const { rest, overlay, utils, log } = this.ctx.services;
+    this.resending = true;
+    overlay.showSpinner();
+    try {
+      await rest.post('auth/confirmation', {});
+      overlay.hide();
+      utils.alertshow(LINK_SENT_TITLE, LINK_SENT);
+    } catch (failure) {
+      log('Confirmation link not sent', failure);
+      overlay.hide();
+      // A refusal says why (too many links asked for); no answer was already told by the client.
+      const message = (failure as { status?: number; data?: { message?: unknown } } | null)?.data?.message;
+      if ((failure as { status?: number } | null)?.status !== -1)
+        utils.errMessage(typeof message === 'string' && message !== '' ? message : LINK_NOT_SENT);
+    } finally {
+      this.resending = false;
+    }
   }
 
   async exportAssetData(): Promise<void> {

@@ -44,6 +44,7 @@ export function settingsHarness(
     device: h.device,
     app: { product_site_url: PRODUCT_SITE, invite_others_sms: INVITE_TEXT },
     assets: { export: () => v1.get('assets/export') },
+    rest: h.rest,
     images,
     auth: {
       logout: () => {

@@ -1,6 +1,7 @@
 import { countSites, findMembership } from '../../db/repositories/teams.js';
 import type { User } from '../../db/schema.js';
 import { extraFieldsRequired } from '../../services/accounts.js';
+import { emailConfirmed } from '../../services/verification/confirmations.js';
 import type { GraphQLModule } from '../module.js';
 import { requireUser } from '../../auth/requestUser.js';
 
@@ -23,6 +24,8 @@ export const usersModule: GraphQLModule = {
       team: Team
       "Account fields still needed before sign-in is complete: first_name, last_name, email, mobile, password."
       extraFieldsRequired: [String!]!
+      "The account's e-mail address has been confirmed by its link."
+      emailConfirmed: Boolean!
     }
 
     type Team {
@@ -49,6 +52,7 @@ export const usersModule: GraphQLModule = {
         return { id: team.id, name: team.name, activeSubscription: team.active_subscription === 1 };
       },
       extraFieldsRequired: (user: User) => extraFieldsRequired(user),
+      emailConfirmed: (user: User) => emailConfirmed(user),
     },
   },
 };
