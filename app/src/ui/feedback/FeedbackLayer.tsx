@@ -95,8 +95,14 @@ function PopupDialog({ popup }: { popup: OpenPopup }) {
   const dialog = useRef<HTMLDivElement>(null);
   useModalFocus(primary, dialog);
   return (
-    <div class="popup-backdrop" ref={dialog} onKeyDown={keepTabInside}>
-      <div class="popup" role="alertdialog" aria-modal="true" aria-labelledby={`popup-title-${popup.id}`}>
+    <div class="popup-backdrop" ref={dialog}>
+      <div
+        class="popup"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby={`popup-title-${popup.id}`}
+        onKeyDown={keepTabInside}
+      >
         {popup.title && (
           <h2 class="popup-title" id={`popup-title-${popup.id}`}>
             {popup.title}
@@ -133,7 +139,7 @@ function SheetDialog({ open }: { open: OpenSheet }) {
   const dialog = useRef<HTMLDivElement>(null);
   useModalFocus(null, dialog);
   return (
-    <div class="sheet-backdrop" ref={dialog} onKeyDown={keepTabInside}>
+    <div class="sheet-backdrop" ref={dialog}>
       <button
         type="button"
         class="sheet-dismiss"
@@ -148,6 +154,7 @@ function SheetDialog({ open }: { open: OpenSheet }) {
         aria-modal="true"
         aria-labelledby={open.title ? 'sheet-title' : undefined}
         aria-label={open.title ? undefined : open.destructiveText}
+        onKeyDown={keepTabInside}
       >
         <div class="sheet-group">
           {open.title && (
