@@ -9,6 +9,7 @@ import { apiSection } from './api.js';
 import { custodySection } from './custody.js';
 import { jobsSection } from './jobs.js';
 import { scaleSection } from './scale.js';
+import { scanSection } from './scan.js';
 import { securitySection } from './security.js';
 import { type BenchEnv, type BenchSection, startServer, tempDataDir } from './harness.js';
 
@@ -19,6 +20,8 @@ const sections: [string, BenchSection][] = [
   ['Jobs', jobsSection],
   ['Security', securitySection],
   ['Scale', scaleSection],
+  // Last: it turns the seeded account into a team administrator.
+  ['Scan', scanSection],
 ];
 
 const ASSETS = 2000;
