@@ -69,3 +69,34 @@ export function ensureChromium() {
   );
   process.exit(1);
 }
+
+/** The Debian tools the label tests read PDFs with: poppler's renderer and zbar's decoder. */
+const labelTools = [
+  { command: 'pdftoppm', pkg: 'poppler-utils' },
+  { command: 'zbarimg', pkg: 'zbar-tools' },
+];
+
+/**
+ * Installs poppler-utils and zbar-tools when their commands are missing and we are root, the way
+ * ensureChromium installs Chromium; answers the commands still missing (the label tests then fail
+ * and say which).
+ */
+export function ensureLabelTools() {
+  const missing = () => labelTools.filter((t) => !onPath([t.command]));
+  let absent = missing();
+  if (absent.length > 0 && process.getuid?.() === 0 && onPath(['apt-get'])) {
+    console.log(`Installing Debian packages for the label tests: ${absent.map((t) => t.pkg).join(', ')}...`);
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...absent.map((t) => t.pkg)], {
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+    absent = missing();
+  }
+  if (absent.length > 0) {
+    console.error(
+      `The label tests need ${absent.map((t) => t.command).join(' and ')} but they were not found.\n` +
+        `Install them (Debian/Ubuntu: \`sudo apt-get install -y ${absent.map((t) => t.pkg).join(' ')}\`).`,
+    );
+  }
+  return absent.map((t) => t.command);
+}

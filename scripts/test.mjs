@@ -3,13 +3,15 @@
 import { spawn } from 'node:child_process';
 import { createWriteStream, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureChromium, ensureDeps, run, root } from './lib.mjs';
+import { ensureChromium, ensureDeps, ensureLabelTools, run, root } from './lib.mjs';
 import { startPostgres } from './postgres.mjs';
 
 const started = Date.now();
 ensureDeps();
 const chromium = ensureChromium();
 console.log(`Chromium: ${chromium}`);
+// The label tests fail (and say why) without these; they never skip.
+ensureLabelTools();
 
 const step = (title, fn) => {
   const t0 = Date.now();

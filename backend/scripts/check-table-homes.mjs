@@ -43,6 +43,9 @@ export const HOMES = {
   audits: ['services/audits/'],
   audit_expected: ['services/audits/'],
   audit_scans: ['services/audits/'],
+  labels: ['services/labels/'],
+  label_finder_info: ['services/labels/'],
+  label_print_settings: ['services/labels/'],
 };
 
 /** Schema code creates and changes every table. */

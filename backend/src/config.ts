@@ -62,6 +62,8 @@ export interface Config {
   /** Asset exports by e-mail one user may ask for in a day. */
   exportsPerDay: number;
   rateLimit: { perAddress: number; perClient: number; windowMs: number };
+  /** Label look-ups one client may make in a minute (LABEL_RESOLVES_PER_MINUTE): the finder's page is public. */
+  labelResolvesPerMinute: number;
   /** Delay after failed sign-ins on an account: doubling from baseMs up to maxMs. */
   signInSlowdown: { baseMs: number; maxMs: number };
   social: {
@@ -172,6 +174,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     imageQueuePerAccount: num(env.IMAGE_QUEUE_PER_ACCOUNT, 4),
     imageMaxScans: num(env.IMAGE_MAX_SCANS, 64),
     exportsPerDay: num(env.EXPORTS_PER_DAY, 5),
+    labelResolvesPerMinute: num(env.LABEL_RESOLVES_PER_MINUTE, 60),
     rateLimit: {
       perAddress: num(env.RATE_LIMIT_PER_ADDRESS, 10),
       perClient: num(env.RATE_LIMIT_PER_CLIENT, 60),

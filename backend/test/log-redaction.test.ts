@@ -23,7 +23,8 @@ describe('UrlRedactor', () => {
 });
 
 /** Parameters known to carry no secret: ids and names the address shows anyway. */
-const PUBLIC_PARAMS = new Set(['id', 'assetId', 'userId', 'route', 'path', 'key', 'name']);
+// A label's code is printed on the outside of the tool it marks.
+const PUBLIC_PARAMS = new Set(['id', 'assetId', 'userId', 'route', 'path', 'key', 'name', 'code']);
 
 describe('request logs', () => {
   const lines: string[] = [];

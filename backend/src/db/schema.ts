@@ -4,6 +4,7 @@ import type { ImportTables } from './importsSchema.js';
 import type { ChasingTables } from './chasingSchema.js';
 import type { JobTables } from './jobsSchema.js';
 import type { ScanTables } from './scanSchema.js';
+import type { LabelTables } from './labelsSchema.js';
 
 /** Timestamps are ISO 8601 texts in UTC on both engines, so answers look the same everywhere. */
 type Timestamp = string;
@@ -113,7 +114,7 @@ export interface AssetImagesTable {
 }
 
 /** Tables of the ledger, reminders, push and the dashboard live in custodySchema.ts; batches and stock-takes in scanSchema.ts. */
-export interface Database extends CustodyTables, JobTables, ImportTables, ChasingTables, ScanTables {
+export interface Database extends CustodyTables, JobTables, ImportTables, ChasingTables, ScanTables, LabelTables {
   users: UsersTable;
   tokens: TokensTable;
   teams: TeamsTable;

@@ -10,6 +10,7 @@ import { extraFieldsRoutes } from './extraFields.js';
 import { imagesRoutes } from './images.js';
 import { importsRoutes } from './imports.js';
 import { initRoutes } from './init.js';
+import { labelsRoutes } from './labels.js';
 import { pushRegistrationRoutes } from './pushRegistration.js';
 import { remindersRoutes } from './reminders.js';
 import { scanRoutes } from './scan.js';
@@ -34,4 +35,5 @@ export const restPlugins: RestPlugin[] = [
   importsRoutes,
   scanRoutes,
   auditRoutes,
+  labelsRoutes,
 ];

@@ -7,6 +7,7 @@ import * as m0103 from './0103_reminder_deliveries.js';
 import * as m0104 from './0104_confirmations.js';
 import * as m0105 from './0105_abuse_limits.js';
 import * as m0106 from './0106_jobs.js';
+import * as m0110 from './0110_labels.js';
 import * as m0111 from './0111_imports.js';
 import * as m0112 from './0112_audits.js';
 import * as m0113 from './0113_due_chasing.js';
@@ -24,6 +25,7 @@ export const migrations: Record<string, Migration> = {
   '0104_confirmations': m0104,
   '0105_abuse_limits': m0105,
   '0106_jobs': m0106,
+  '0110_labels': m0110,
   '0111_imports': m0111,
   '0112_audits': m0112,
   '0113_due_chasing': m0113,
