@@ -72,7 +72,7 @@ it('a back-end killed mid-commit leaves whole batches, and the next one goes on 
   };
   await until(
     async () => {
-      status = await (await fetch(`${second.url}/api/v1/imports/${id}`, { headers: auth })).json();
+      status = (await (await fetch(`${second.url}/api/v1/imports/${id}`, { headers: auth })).json()) as typeof status;
       return status.status === 'done';
     },
     'the import to finish after the restart',

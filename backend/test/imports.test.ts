@@ -32,7 +32,7 @@ async function uploaded(user: TestUser, body: string | Buffer) {
   };
 }
 
-const call = (user: TestUser, method: 'GET' | 'POST' | 'PUT', url: string, payload?: unknown) =>
+const call = (user: TestUser, method: 'GET' | 'POST' | 'PUT', url: string, payload?: Record<string, unknown>) =>
   ctx.request({ method, url, token: user.token, ...(payload === undefined ? {} : { payload }) });
 
 async function dryRun(user: TestUser, id: number, page: { offset?: number; limit?: number } = {}) {

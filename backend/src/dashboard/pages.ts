@@ -92,6 +92,28 @@ dd { margin: 0; font-weight: 600; overflow-wrap: anywhere; }
 html[data-origin="app"] .from-app { display: block; }
 html[data-origin="app"] .outside-app { display: none; }
 p.from-app { margin: 1.5rem 0 0; text-align: center; }
+select { font: inherit; min-height: 48px; padding: .5rem .75rem; border: 1px solid #7d8a84; border-radius: 12px; width: 100%; background: #fff; color: var(--ink); }
+input[type=file] { font: inherit; width: 100%; min-height: 48px; padding: .5rem 0; }
+fieldset { border: 0; margin: 0 0 1rem; padding: 0; }
+legend { font-weight: 600; margin-bottom: .25rem; }
+.choice { display: flex; gap: .5rem; align-items: center; min-height: 44px; font-weight: 400; margin: 0; }
+.choice input { width: 22px; height: 22px; }
+.table-wrap { overflow-x: auto; -webkit-overflow-scrolling: touch; }
+table { border-collapse: collapse; width: 100%; font-size: .95rem; }
+th, td { text-align: left; padding: .5rem; border-bottom: 1px solid var(--line); vertical-align: top; overflow-wrap: break-word; }
+th { color: var(--muted); font-weight: 600; white-space: nowrap; }
+td:first-child { white-space: nowrap; }
+td.long { min-width: 10rem; }
+.tag { display: inline-block; padding: 0 .5rem; border-radius: 8px; font-weight: 700; font-size: .85rem; }
+.tag.error { background: #fdf0ee; color: var(--bad); border: 0; margin: 0; }
+.tag.warning { background: #fff6e0; color: #6d4c00; }
+.tag.ok { background: #eaf6f0; color: var(--good); }
+progress { width: 100%; height: 1.25rem; accent-color: var(--brand); }
+.counts { display: grid; grid-template-columns: repeat(auto-fit, minmax(7rem, 1fr)); gap: .5rem; margin: 0 0 1rem; }
+.counts div { background: var(--brand-soft); border-radius: 12px; padding: .5rem .75rem; }
+.counts b { display: block; font-size: 1.4rem; }
+.actions { display: flex; flex-wrap: wrap; gap: .75rem; align-items: center; margin-top: 1rem; }
+a.button { display: inline-flex; align-items: center; min-height: 48px; padding: .5rem 1rem; border-radius: 12px; border: 2px solid var(--brand); color: var(--brand-strong); font-weight: 700; text-decoration: none; }
 @media (min-width: 40rem) { .item-actions { flex: 0 1 auto; } }
 `;
 
@@ -113,12 +135,15 @@ export interface PageFrame {
   csrfToken?: string;
   notice?: string | null;
   error?: string | null;
+  /** Reloads the page after this many seconds (a job's progress). */
+  refreshSeconds?: number;
 }
 
 const NAV = [
   ['/team', 'Team'],
   ['/team/members', 'Members'],
   ['/team/sites', 'Sites'],
+  ['/team/import', 'Import'],
 ] as const;
 
 export function csrfField(token: string): Html {
@@ -143,6 +168,7 @@ export function layout(frame: PageFrame, body: Html): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="theme-color" content="#ffffff">
+${frame.refreshSeconds ? html`<meta http-equiv="refresh" content="${frame.refreshSeconds}">` : ''}
 <title>${frame.title} · Tarvo Pro</title>
 <style>${new Html(STYLE)}</style>
 <script>${new Html(ORIGIN_SCRIPT)}</script>

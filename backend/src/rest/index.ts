@@ -1,3 +1,4 @@
+import { importRoutes } from '../dashboard/importRoutes.js';
 import { invitationRoutes } from '../dashboard/invitationRoutes.js';
 import { dashboardRoutes } from '../dashboard/routes.js';
 import type { RestPlugin } from '../deps.js';
@@ -36,4 +37,5 @@ export const restPlugins: RestPlugin[] = [
   scanRoutes,
   auditRoutes,
   labelsRoutes,
+  importRoutes,
 ];

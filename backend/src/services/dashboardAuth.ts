@@ -4,7 +4,7 @@ import type { Db } from '../db/index.js';
 import { UnprocessableError } from '../errors.js';
 
 /** The dashboard pages a login token may open. */
-export const DASHBOARD_ROUTES = ['/team', '/team/members', '/team/sites'] as const;
+export const DASHBOARD_ROUTES = ['/team', '/team/members', '/team/sites', '/team/import'] as const;
 export type DashboardRoute = (typeof DASHBOARD_ROUTES)[number];
 
 export function isDashboardRoute(route: string): route is DashboardRoute {

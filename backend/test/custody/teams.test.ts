@@ -110,7 +110,9 @@ describe('dashboard login token', () => {
     if (status === 200) {
       expect(res.json()).toEqual({ token: expect.stringMatching(/^[\w-]{40,}$/), path: route });
     } else {
-      expect(res.json().message).toBe(`Invalid route called ${route}. Use one of /team, /team/members, /team/sites.`);
+      expect(res.json().message).toBe(
+        `Invalid route called ${route}. Use one of /team, /team/members, /team/sites, /team/import.`,
+      );
     }
   });
 

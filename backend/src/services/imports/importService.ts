@@ -349,6 +349,24 @@ export function statusAnswer(record: ImportRecord) {
   };
 }
 
+/** The account's latest imports, newest first. */
+export async function recentImports(db: Db, viewer: Viewer, limit = 10) {
+  const rows = await db
+    .selectFrom('imports')
+    .selectAll()
+    .where('owner_user_id', '=', viewer.user.id)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map(statusAnswer);
+}
+
+/** An import's setup as the mapping step shows it: headers, mapping, options and the first rows. */
+export async function importSetup(db: Db, viewer: Viewer, id: number) {
+  const record = await requireOwnImport(db, viewer, id);
+  return { ...setupAnswer(record), status: record.status, sample: await sampleOf(db, record, viewer) };
+}
+
 export async function importStatus(db: Db, viewer: Viewer, id: number) {
   return statusAnswer(await requireOwnImport(db, viewer, id));
 }
