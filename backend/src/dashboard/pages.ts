@@ -72,7 +72,7 @@ form.inline input { flex: 1 1 9rem; }
 .item-actions form.inline { flex: 1 1 auto; }
 .visually-hidden { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; }
 label { font-weight: 600; display: block; margin-bottom: .25rem; }
-input[type=text], input[type=email], input[type=password] { font: inherit; min-height: 48px; padding: .5rem .75rem; border: 1px solid #7d8a84; border-radius: 12px; width: 100%; min-width: 0; background: #fff; color: var(--ink); }
+input[type=text], input[type=email], input[type=password], input[type=date] { font: inherit; min-height: 48px; padding: .5rem .75rem; border: 1px solid #7d8a84; border-radius: 12px; width: 100%; min-width: 0; background: #fff; color: var(--ink); }
 .row { display: flex; flex-wrap: wrap; gap: .75rem; align-items: flex-end; }
 .row > div { flex: 1 1 14rem; min-width: 0; }
 .row > button { flex: 1 1 8rem; }
@@ -114,6 +114,9 @@ progress { width: 100%; height: 1.25rem; accent-color: var(--brand); }
 .counts b { display: block; font-size: 1.4rem; }
 .actions { display: flex; flex-wrap: wrap; gap: .75rem; align-items: center; margin-top: 1rem; }
 a.button { display: inline-flex; align-items: center; min-height: 48px; padding: .5rem 1rem; border-radius: 12px; border: 2px solid var(--brand); color: var(--brand-strong); font-weight: 700; text-decoration: none; }
+.error-text { color: var(--bad); font-weight: 600; }
+.items li > p { flex: 1 1 100%; margin: 0; }
+a.button.filled { background: var(--brand); color: #fff; justify-content: center; }
 @media (min-width: 40rem) { .item-actions { flex: 0 1 auto; } }
 `;
 
@@ -137,6 +140,8 @@ export interface PageFrame {
   error?: string | null;
   /** Reloads the page after this many seconds (a job's progress). */
   refreshSeconds?: number;
+  /** A page for people outside the team edition (a borrower's page): plain "Tarvo". */
+  plain?: boolean;
 }
 
 const NAV = [
@@ -170,11 +175,12 @@ export function layout(frame: PageFrame, body: Html): string {
 <meta name="theme-color" content="#ffffff">
 ${frame.refreshSeconds ? html`<meta http-equiv="refresh" content="${frame.refreshSeconds}">` : ''}
 <title>${frame.title} · Tarvo Pro</title>
+<title>${frame.title} · ${frame.plain ? 'Tarvo' : 'Tarvo Pro'}</title>
 <style>${new Html(STYLE)}</style>
 <script>${new Html(ORIGIN_SCRIPT)}</script>
 </head>
 <body>
-<header><div class="bar"><span class="brand">Tarvo <span>Pro</span></span>${signOut}<button class="secondary from-app" type="button" data-close-window>Done</button></div>${nav}</header>
+<header><div class="bar"><span class="brand">Tarvo${frame.plain ? '' : html` <span>Pro</span>`}</span>${signOut}<button class="secondary from-app" type="button" data-close-window>Done</button></div>${nav}</header>
 <main>
 <h1>${frame.title}</h1>
 ${frame.notice ? html`<p class="notice" role="status">${frame.notice}</p>` : ''}

@@ -1,4 +1,5 @@
 import { importRoutes } from '../dashboard/importRoutes.js';
+import { borrowerRoutes } from '../dashboard/borrowerRoutes.js';
 import { invitationRoutes } from '../dashboard/invitationRoutes.js';
 import { dashboardRoutes } from '../dashboard/routes.js';
 import type { RestPlugin } from '../deps.js';
@@ -6,6 +7,7 @@ import { assetLedgerRoutes } from './assetLedger.js';
 import { assetsRoutes } from './assets.js';
 import { auditRoutes } from './audits.js';
 import { authRoutes } from './auth.js';
+import { borrowingRoutes } from './borrowing.js';
 import { confirmationRoutes } from './confirmations.js';
 import { extraFieldsRoutes } from './extraFields.js';
 import { imagesRoutes } from './images.js';
@@ -38,4 +40,6 @@ export const restPlugins: RestPlugin[] = [
   auditRoutes,
   labelsRoutes,
   importRoutes,
+  borrowerRoutes,
+  borrowingRoutes,
 ];

@@ -44,3 +44,7 @@ export async function setEntryRecipientUser(db: Db, entryId: number, userId: num
 export async function setEntryDue(db: Db, entryId: number, dueAt: string): Promise<void> {
   await db.updateTable('asset_ledger_entries').set({ due_at: dueAt }).where('id', '=', entryId).execute();
 }
+
+export async function findEntry(db: Db, entryId: number): Promise<LedgerEntry | undefined> {
+  return db.selectFrom('asset_ledger_entries').selectAll().where('id', '=', entryId).executeTakeFirst();
+}

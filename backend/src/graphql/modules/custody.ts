@@ -36,6 +36,9 @@ export const custodyModule: GraphQLModule = {
     type Contact {
       name: String!
       mobile: String!
+      "Lends with a due date this borrower returned on time, and late."
+      returnedOnTime: Int!
+      returnedLate: Int!
     }
 
     type TeamMemberOption {

@@ -73,3 +73,13 @@ export function dueWords(due: string, today: string): string {
   if (until === 0) return 'due today';
   return `${-until} day${until === -1 ? '' : 's'} overdue`;
 }
+
+/**
+ * The instant a day begins in a zone, as the app sends a due date: found by asking Intl for the day
+ * of each quarter hour from the earliest possible start (offsets are whole quarter hours).
+ */
+export function dayStart(day: string, timeZone: string): string {
+  let t = Date.parse(`${day}T00:00:00.000Z`) - 14 * 3_600_000;
+  while (localDay(new Date(t), timeZone) < day) t += 15 * 60_000;
+  return new Date(t).toISOString();
+}

@@ -1,9 +1,13 @@
 import type { Db } from '../../db/index.js';
 import { recentLends } from '../../db/repositories/ledger.js';
+import { recordsOf } from '../chasing/lendOutcomes.js';
 
 export interface Contact {
   name: string;
   mobile: string;
+  /** Lends with a due date that came back on time, and late, from this borrower to this user. */
+  returned_on_time: number;
+  returned_late: number;
 }
 
 /** How far back the suggestions reach; older lends are not worth suggesting. */
@@ -15,6 +19,7 @@ const RECENT_LENDS = 2000;
  */
 export async function listContacts(db: Db, userId: number): Promise<Contact[]> {
   const rows = await recentLends(db, userId, RECENT_LENDS);
+  const records = await recordsOf(db, userId);
   const seen = new Set<string>();
   const contacts: Contact[] = [];
   for (const row of rows) {
@@ -22,7 +27,13 @@ export async function listContacts(db: Db, userId: number): Promise<Contact[]> {
     const key = row.recipient_mobile_digits || row.recipient_mobile;
     if (seen.has(key)) continue;
     seen.add(key);
-    contacts.push({ name: row.recipient_name, mobile: row.recipient_mobile });
+    const record = records.get(key);
+    contacts.push({
+      name: row.recipient_name,
+      mobile: row.recipient_mobile,
+      returned_on_time: record?.onTime ?? 0,
+      returned_late: record?.late ?? 0,
+    });
   }
   return contacts;
 }

@@ -11,6 +11,7 @@ import { verifiedHolderOf } from '../phone/verifiedHolder.js';
 import type { Viewer } from '../viewer.js';
 import { timeZonesOf } from '../reminders/reminderService.js';
 import { retirementMail } from './retirementMail.js';
+import { chaseHistory, endingLend, recordLendEnd, returnText } from '../chasing/lendOutcomes.js';
 import type { Mailer } from '../../mail/mailer.js';
 import {
   type CustodyFacts,
@@ -142,6 +143,8 @@ export async function postLedgerEntry(
     clock?: () => Date;
     /** Mails the owner's record of a retirement, enqueued with the entry (both or neither). */
     records?: { mailer: Mailer; defaultTimeZone: string };
+    /** The zone of a lender who never told us theirs: a late return is counted in days there. */
+    defaultTimeZone?: string;
   },
 ): Promise<Asset> {
   const clock = options.clock ?? (() => new Date());
@@ -158,7 +161,11 @@ export async function postLedgerEntry(
     }
     const details = await resolveDetails(trx, asset, state as LedgerState, body, options.phoneCountry);
     const change = custodyChange(decision.kind, facts(asset), details);
-    const now = clock().toISOString();
+    const at = clock();
+    const now = at.toISOString();
+    const zone = options.defaultTimeZone ?? options.records?.defaultTimeZone ?? 'UTC';
+    const ending = decision.kind === 'lend' ? null : await endingLend(trx, asset, at, zone);
+    if (ending && decision.kind === 'return') change.status_text = returnText(change.status_text, ending);
     const entry = await insertLedgerEntry(trx, {
       asset_id: asset.id,
       user_id: viewer.user.id,
@@ -185,6 +192,7 @@ export async function postLedgerEntry(
       { ...change, status_entry_id: entry.id, status_created_at: now, updated_at: now },
     );
     if (!updated) throw new ConflictError('This asset was just changed by someone else. Reload it and try again.');
+    if (ending) await recordLendEnd(trx, ending, decision.kind === 'return', at);
     if (options.records) {
       const { mailer, defaultTimeZone } = options.records;
       const timeZone =
@@ -251,7 +259,8 @@ export async function endTeamCustody(db: Db, asset: Asset, userId: number, now: 
 export async function listLedger(db: Db, viewer: Viewer, assetId: number) {
   const asset = await requireAsset(db, viewer, assetId, 'history');
   const entries = await listEntries(db, asset.id, 500);
-  return [
+  const reminders = await chaseHistory(db, asset.id);
+  const custody = [
     ...entries.map((e) => ({
       id: e.id,
       from: e.from_state,
@@ -277,4 +286,18 @@ export async function listLedger(db: Db, viewer: Viewer, assetId: number) {
       notes: null,
     },
   ];
+  if (reminders.length === 0) return custody;
+  // The chasing's lines (reminders sent, borrowers' requests) sit among the entries by time; "Added" stays last.
+  const lines = reminders.map((r) => ({
+    ...r,
+    from: null,
+    to: 'reminder',
+    condition: null,
+    team_site: null,
+    recipient_name: null,
+    due_at: null,
+    notes: null,
+  }));
+  const added = custody.pop();
+  return [...custody, ...lines].sort((a, b) => b.created_at.localeCompare(a.created_at)).concat(added ? [added] : []);
 }
