@@ -7,6 +7,7 @@ import { migrateToLatest } from '../src/db/migrate.js';
 import { seedLargeAccount } from '../src/seed.js';
 import { apiSection } from './api.js';
 import { custodySection } from './custody.js';
+import { importsSection } from './imports.js';
 import { jobsSection } from './jobs.js';
 import { scaleSection } from './scale.js';
 import { scanSection } from './scan.js';
@@ -20,6 +21,7 @@ const sections: [string, BenchSection][] = [
   ['Jobs', jobsSection],
   ['Security', securitySection],
   ['Scale', scaleSection],
+  ['Import', importsSection],
   // Last: it turns the seeded account into a team administrator.
   ['Scan', scanSection],
 ];
