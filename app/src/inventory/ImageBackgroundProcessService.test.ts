@@ -138,7 +138,7 @@ describe('ImageBackgroundProcessService: every queued photo reaches the server o
     },
   );
 
-  it('offline for ten minutes: a growing pause, no storm, one communication popup; back online sends at once', async () => {
+  it('offline for ten minutes: a growing pause, no storm, no communication popup; back online sends at once', async () => {
     server.otherwise = 'offline';
     await h.runner.init();
     await h.images.processPostData('1', { primary: ['P1', 'P2'], receipt: ['R1'] });
@@ -147,7 +147,8 @@ describe('ImageBackgroundProcessService: every queued photo reaches the server o
     // Attempts at 0, 2, 6, 14, 30, 62, 126, 254, 510 s: the pause doubles up to its cap.
     expect(server.attempts).toHaveLength(9);
     expect(await queued()).toEqual(['P1', 'P2', 'R1']);
-    expect(h.handled.filter((r) => r.status === -1)).toHaveLength(1);
+    // The uploads retry by themselves: nothing pops up over the screen the person is on.
+    expect(h.handled.filter((r) => r.status === -1)).toHaveLength(0);
 
     server.otherwise = 'ok';
     h.goOnline();

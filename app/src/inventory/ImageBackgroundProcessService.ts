@@ -41,8 +41,6 @@ export class ImageBackgroundProcessService {
   processingImagesCurrently = false;
   private retryDelayMs = RETRY_FIRST_MS;
   private retryTimer: TimerHandle | null = null;
-  /** Set after an upload got no answer; later retries then do not repeat the communication popup. */
-  private offlineSpell = false;
   private unsubscribe: (() => void) | null = null;
   private current: Promise<void> = Promise.resolve();
 
@@ -123,10 +121,10 @@ export class ImageBackgroundProcessService {
   private async uploadHead(record: Parameters<AssetImageFactory['post']>[0]): Promise<RunOutcome> {
     const { images, log } = this.deps;
     try {
-      await images.post(record, { quietWhenOffline: this.offlineSpell });
+      // It retries by itself once the network is back: no communication popup over the screen shown.
+      await images.post(record, { quietWhenOffline: true });
     } catch (failure) {
       if (!isHttpResponse(failure)) throw failure;
-      this.offlineSpell = failure.status === -1;
       const reason = whyNeverAccepted(failure.status, failure.data);
       if (reason) {
         log('Pending photo dropped:', reason, '(photo', record.id, 'of asset', String(record.asset_id) + ')');
@@ -144,7 +142,6 @@ export class ImageBackgroundProcessService {
       );
       return 'failed';
     }
-    this.offlineSpell = false;
     this.retryDelayMs = RETRY_FIRST_MS;
     return 'uploaded';
   }

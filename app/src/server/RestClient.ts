@@ -25,8 +25,8 @@ export interface RestClientSettings {
 
 export interface RestRequestOptions {
   /**
-   * A background retry that already told the user about the lost connection: skip the error
-   * handler for "no answer" (status -1) so the communication popup shows once per offline spell.
+   * A background request that retries by itself once the network is back: skip the error handler
+   * for "no answer" (status -1), so no communication popup covers the screen the person is on.
    * Other statuses (401 above all) still reach the handler.
    */
   quietWhenOffline?: boolean;

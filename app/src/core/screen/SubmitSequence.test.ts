@@ -52,6 +52,12 @@ describe('SubmitSequence', () => {
     ['no value', undefined, 'Please try again'],
     ['an empty text', '  ', 'Please try again'],
     ['a failure object', new Error('boom'), 'Please try again'],
+    [
+      'no answer (offline)',
+      { status: -1, data: null, headers: {} },
+      'The device is offline, so nothing was saved. Please try again once it is connected.',
+    ],
+    ['a server failure', { status: 500, data: {}, headers: {} }, 'Please try again'],
   ])('a failure with %s hides the spinner, then alerts "%s", and stays', async (_, reason, message) => {
     const h = build();
     const outcome = await h.sequence.run(h.step({ call: () => Promise.reject(reason) }));

@@ -5,9 +5,17 @@ import type { AppEvents } from '../AppEvents';
 export const FAILURE_TITLE = 'An error occurred';
 export const TRY_AGAIN = 'Please try again';
 
-/** The failure alert's message: a plain text rejection as it is, anything else "Please try again". */
+export const OFFLINE = 'The device is offline, so nothing was saved. Please try again once it is connected.';
+
+/**
+ * The failure alert's message: a plain text rejection as it is; a request that got no answer
+ * (status -1: no network or the time ran out) says the device is offline; anything else
+ * "Please try again".
+ */
 export function failureMessage(reason: unknown): string {
-  return typeof reason === 'string' && reason.trim() !== '' ? reason : TRY_AGAIN;
+  if (typeof reason === 'string' && reason.trim() !== '') return reason;
+  const status = typeof reason === 'object' && reason !== null ? (reason as { status?: unknown }).status : undefined;
+  return status === -1 ? OFFLINE : TRY_AGAIN;
 }
 
 /** What the busy flag and the spinner of a submission need. */

@@ -290,7 +290,13 @@ describe('add screen', () => {
     add.form.setText('type', 'Drill');
     await add.form.addPhoto('primary');
     await add.save();
-    expect(h.alerts).toEqual([{ title: 'An error occurred', message: 'Please try again' }]);
+    // Nothing about a retry only: the person hears that the device is offline.
+    expect(h.alerts).toEqual([
+      {
+        title: 'An error occurred',
+        message: 'The device is offline, so nothing was saved. Please try again once it is connected.',
+      },
+    ]);
     expect(h.overlay.hidden).toBe(1);
     expect(add.form.getRecord()).toMatchObject({ type: 'Drill', images: { primary: ['photo-1'] } });
     expect(screen.navigator.calls).toEqual([]);

@@ -12,6 +12,9 @@ import { notificationAddController } from './notificationAddController';
 import { notificationEditController } from './notificationEditController';
 import type { ReminderScreenDeps } from './reminderScreen';
 
+const TRY = 'Please try again';
+const OFFLINE = 'The device is offline, so nothing was saved. Please try again once it is connected.';
+
 const NOW = Date.UTC(2026, 5, 15, 12);
 const URL = `${API}/api/v1/asset/7/notifications`;
 
@@ -166,17 +169,17 @@ describe('add reminder', () => {
   });
 
   it.each([
-    ['a refusal with a message', { status: 422, data: { message: 'Name must be at most 200 characters.' } }],
-    ['no answer (timed out)', { status: -1, data: null }],
-    ['an expired session', { status: 401, data: null }],
-    ['a server fault', { status: 500, data: 'Internal Server Error' }],
-  ])('on %s shows the failure alert, keeps the input and the cached asset, and stays', async (_, answer) => {
+    ['a refusal with a message', { status: 422, data: { message: 'Name must be at most 200 characters.' } }, TRY],
+    ['no answer (timed out)', { status: -1, data: null }, OFFLINE],
+    ['an expired session', { status: 401, data: null }, TRY],
+    ['a server fault', { status: 500, data: 'Internal Server Error' }, TRY],
+  ])('on %s shows the failure alert, keeps the input and the cached asset, and stays', async (_, answer, message) => {
     const { h, log, controller, cached } = await screen('add');
     const before = await cached();
     h.http.on('POST', URL, answer);
     controller.form.setName('Oil');
     await controller.submit();
-    expect(log).toEqual(['spinner', 'hide', 'alert An error occurred / Please try again']);
+    expect(log).toEqual(['spinner', 'hide', `alert An error occurred / ${message}`]);
     expect(h.handled.map((r) => r.status)).toEqual([answer.status]);
     expect(controller.form.record.value.name).toBe('Oil');
     expect(controller.busy.value).toBe(false);
