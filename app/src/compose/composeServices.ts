@@ -13,6 +13,7 @@ import type { ContactFactory } from '../contacts/ContactFactory';
 import type { LendFactory } from '../custody/LendFactory';
 import type { LostFactory } from '../custody/LostFactory';
 import type { ReturnFactory } from '../custody/ReturnFactory';
+import type { BorrowingFactory } from '../custody/BorrowingFactory';
 import type { TransferFactory } from '../custody/TransferFactory';
 import type { AssetFactory } from '../inventory/AssetFactory';
 import type { AssetImageFactory } from '../inventory/AssetImageFactory';
@@ -110,6 +111,7 @@ export type RoomName =
   | 'ledger'
   | 'dateModel'
   | 'returnFactory'
+  | 'borrowing'
   | 'lend'
   | 'lost'
   | 'transfer'
@@ -170,6 +172,7 @@ export interface AppServices {
   readonly auth: Auth;
   // Custody
   readonly returnFactory: ReturnFactory;
+  readonly borrowing: BorrowingFactory;
   readonly lend: LendFactory;
   readonly lost: LostFactory;
   readonly transfer: TransferFactory;
@@ -331,6 +334,7 @@ export function composeServices(ports: AppPorts, overrides: Overrides<ServiceFac
 
       // The signed-in rooms, built by their own module
       returnFactory: room('returnFactory'),
+      borrowing: room('borrowing'),
       lend: room('lend'),
       lost: room('lost'),
       transfer: room('transfer'),

@@ -3,6 +3,7 @@ import { DatetimeService } from '../core/DatetimeService';
 import { LendFactory } from '../custody/LendFactory';
 import { LostFactory } from '../custody/LostFactory';
 import { ReturnFactory } from '../custody/ReturnFactory';
+import { BorrowingFactory } from '../custody/BorrowingFactory';
 import { TransferFactory } from '../custody/TransferFactory';
 import { AssetFactory } from '../inventory/AssetFactory';
 import { AssetImageFactory } from '../inventory/AssetImageFactory';
@@ -76,6 +77,7 @@ export function roomFactories(services: AppServices, ports: AppPorts): RoomFacto
 
     // Custody
     returnFactory: (): ReturnFactory => new ReturnFactory({ rest: services.rest, assets: services.assets }),
+    borrowing: (): BorrowingFactory => new BorrowingFactory({ rest: services.rest, assets: services.assets }),
     lend: (): LendFactory =>
       new LendFactory({ rest: services.rest, assets: services.assets, contacts: services.contacts, log }),
     lost: (): LostFactory => new LostFactory({ rest: services.rest, assets: services.assets }),

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { buildHarness } from '../testkit/inventory/harness';
 import type { DeviceContact } from '../platform/device/DeviceBridge';
 import { MemoryDeviceBridge } from '../platform/device/MemoryDeviceBridge';
-import { ContactFactory, type ServerContact, type Suggestion } from './ContactFactory';
+import { ContactFactory, type ServerContact, type Suggestion, returnRecord } from './ContactFactory';
 
 function setup(options: { server?: ServerContact[]; device?: DeviceContact[] | 'none' | 'refused' } = {}) {
   const h = buildHarness();
@@ -147,5 +147,17 @@ describe('ContactFactory.search', () => {
     h.answerGql('ContactFactory', { data: { data: { currentUser: { contacts: server } } } });
     await contacts.search('anna');
     expect(await h.storage.get('contacts')).toEqual(server);
+  });
+});
+
+describe('returnRecord', () => {
+  it.each([
+    [{}, null],
+    [{ returned_on_time: 0, returned_late: 0 }, null],
+    [{ returned_on_time: 3 }, '3 on time'],
+    [{ returned_on_time: 3, returned_late: 1 }, '3 on time · 1 late'],
+    [{ returned_late: 2 }, '2 late'],
+  ])('%j reads %s', (contact, text) => {
+    expect(returnRecord(contact)).toBe(text);
   });
 });

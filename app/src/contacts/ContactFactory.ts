@@ -9,6 +9,17 @@ import type { StorageService } from '../store/StorageService';
 export interface ServerContact {
   name: string;
   mobile: string;
+  /** Their record with this user: lends with a due date returned on time, and late. */
+  returned_on_time?: number;
+  returned_late?: number;
+}
+
+/** "3 on time · 1 late", or null before any lend with a due date came back. */
+export function returnRecord(contact: Pick<ServerContact, 'returned_on_time' | 'returned_late'>): string | null {
+  const onTime = Number(contact.returned_on_time) || 0;
+  const late = Number(contact.returned_late) || 0;
+  if (onTime + late === 0) return null;
+  return [onTime && `${onTime} on time`, late && `${late} late`].filter(Boolean).join(' · ');
 }
 
 export interface SuggestionMarks {

@@ -116,6 +116,8 @@ export const ContactFactoryQuery = `
       contacts {
         name
         mobile
+        returned_on_time: returnedOnTime
+        returned_late: returnedLate
       }
     }
   }

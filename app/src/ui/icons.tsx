@@ -58,6 +58,7 @@ export const HistoryIcon = (p: IconProps & { to: string }) => {
     out: 'M5 12h14M13 6l6 6-6 6',
     lost: 'M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18zM9.5 9.5a2.5 2.5 0 1 1 3.5 2.3c-.7.3-1 .9-1 1.7M12 17h.01',
     stolen: 'M12 3l9 16H3zM12 10v4M12 17h.01',
+    reminder: 'M6 16V11a6 6 0 1 1 12 0v5l2 2H4zM10 20a2 2 0 0 0 4 0',
   };
   const path = d[p.to];
   return path ? <Icon class={p.class} label={p.to} d={path} /> : null;

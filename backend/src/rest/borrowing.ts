@@ -43,7 +43,7 @@ export const borrowingRoutes: RestPlugin = async (app, deps) => {
     return settingsRecord(settings ?? (await changeSettings(db, user.id, {})));
   });
 
-  app.put<{ Body: Static<typeof SettingsBody> }>(
+  app.patch<{ Body: Static<typeof SettingsBody> }>(
     '/api/v1/chase_settings',
     { schema: { body: SettingsBody } },
     async (request) => settingsRecord(await changeSettings(db, requireUser(request).id, request.body)),

@@ -1,4 +1,4 @@
-import { isServerContact } from '../../contacts/ContactFactory';
+import { isServerContact, returnRecord } from '../../contacts/ContactFactory';
 import { DateField } from '../../ui/DateField';
 import { TextField } from '../../ui/form/TextField';
 import { PersonIcon } from '../../ui/icons';
@@ -19,6 +19,9 @@ function Suggestions({ controller }: { controller: lendController }) {
             <span class="lend-suggestion-text">
               <span class="lend-suggestion-name">{entry.displayName ?? ''}</span>
               {entry.recent === true && isServerContact(entry) && <span class="lend-suggestion-recent">Recent</span>}
+              {isServerContact(entry) && returnRecord(entry) && (
+                <span class="lend-suggestion-record">Returned {returnRecord(entry)}</span>
+              )}
             </span>
           </button>
         </li>

@@ -8,7 +8,13 @@ import '../../ui/kit.css';
 import '../assets.css';
 import { BellIcon, CalendarIcon, DollarIcon, HistoryIcon, MessageIcon, PersonIcon, PhoneIcon } from '../../ui/icons';
 import { ImageViewer } from '../viewer/ImageViewer';
-import { type AssetDetailsDeps, assetController, DEFAULT_TOOL_HEADER, type DetailRow } from './assetController';
+import {
+  type AssetDetailsDeps,
+  assetController,
+  DEFAULT_TOOL_HEADER,
+  type DetailRow,
+  requestText,
+} from './assetController';
 
 type Props = ScreenViewProps<assetController, AssetDetailsDeps>;
 
@@ -175,6 +181,74 @@ function Reminders({ controller }: { controller: assetController }) {
   );
 }
 
+/** What the borrower asked: the lender approves or declines here (a push brings them to this screen). */
+function BorrowerRequests({ controller }: { controller: assetController }) {
+  const requests = controller.requests.value;
+  if (requests.length === 0) return null;
+  return (
+    <section class="asset-section" aria-label="Borrower requests">
+      <h3 class="section-heading">Borrower asks</h3>
+      {requests.map((request) => (
+        <div key={request.id} class="list-row request-row">
+          <span class="request-text">{requestText(request)}</span>
+          <span class="request-actions">
+            <button type="button" class="chip chip-good" onClick={() => void controller.answer(request, true)}>
+              {request.kind === 'returned' ? 'Confirm return' : 'Approve'}
+            </button>
+            <button type="button" class="chip" onClick={() => void controller.answer(request, false)}>
+              {request.kind === 'returned' ? 'Not back' : 'Decline'}
+            </button>
+          </span>
+        </div>
+      ))}
+    </section>
+  );
+}
+
+/** A borrower's two requests to the lender, as on the page their reminders link to. */
+function BorrowedActions({ controller }: { controller: assetController }) {
+  const asset = controller.asset.value;
+  if (asset.text_status !== 'borrowed' || !asset.status?.due_at) return null;
+  const asked = controller.asked.value;
+  return (
+    <section class="asset-section" aria-label="Give back">
+      <h3 class="section-heading">Give back</h3>
+      {asked === 'returned' && (
+        <p class="list-row" role="status">
+          The owner is asked to confirm the return.
+        </p>
+      )}
+      {asked === 'more_time' && (
+        <p class="list-row" role="status">
+          Asked. The owner will answer in Tarvo.
+        </p>
+      )}
+      <div class="list-row request-row">
+        <button type="button" class="chip chip-good" onClick={() => void controller.ask('returned')}>
+          I have returned it
+        </button>
+      </div>
+      <div class="list-row request-row">
+        <label class="request-text" for="asset-ask-date">
+          Keep it until
+        </label>
+        <input
+          id="asset-ask-date"
+          type="date"
+          class="request-date"
+          value={controller.askDate.value}
+          onInput={(e) => {
+            controller.askDate.value = (e.currentTarget as HTMLInputElement).value;
+          }}
+        />
+        <button type="button" class="chip" onClick={() => void controller.ask('more_time')}>
+          Ask for more time
+        </button>
+      </div>
+    </section>
+  );
+}
+
 function History({ controller }: { controller: assetController }) {
   if (!controller.rules()?.isOwnerThroughTeam()) return null;
   const entries = controller.ledger_entries.value;
@@ -222,6 +296,8 @@ function AssetView({ controller, ctx }: Props) {
         </dl>
         <Actions controller={controller} />
       </div>
+      <BorrowerRequests controller={controller} />
+      <BorrowedActions controller={controller} />
       <Reminders controller={controller} />
       {receipts.length > 0 && (
         <section class="asset-section">

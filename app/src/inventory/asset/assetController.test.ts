@@ -6,8 +6,16 @@ import { anAsset, anImage, aUser, settle } from '../../testkit/inventory/harness
 import { memoryLogger } from '../../platform/log/Logger';
 import type { Asset, ImageRecord } from '../../server/Asset';
 import { fakeScreen } from '../../ui/navigator/testing/fakeScreen';
+import type { BorrowerRequest } from '../../custody/BorrowingFactory';
 import { fullScreenAddress, ImageModalService } from '../viewer/ImageModalService';
-import { type AssetDetailsDeps, assetController, detailRows, reminderRows, statusLabel } from './assetController';
+import {
+  type AssetDetailsDeps,
+  assetController,
+  detailRows,
+  reminderRows,
+  requestText,
+  statusLabel,
+} from './assetController';
 
 const rules = new AssetModel({ log: memoryLogger() });
 const ruled = (asset: Asset) => ({ ...asset, _assetModel: rules.init(asset, aUser()) }) as RuledAsset;
@@ -96,12 +104,15 @@ describe('details content', () => {
 });
 
 describe('details screen', () => {
-  function build(asset: Asset, pending: string[] = []) {
+  function build(asset: Asset, pending: string[] = [], requests: BorrowerRequest[] = []) {
     const events = new AppEvents();
     const opened: string[] = [];
     const reads: string[] = [];
     let current = ruled(asset);
     const imageModal = new ImageModalService({ app: { image_prefix_url: 'p/' }, device: {}, log: () => {} });
+    let open = requests;
+    const calls: string[] = [];
+    const alerts: string[] = [];
     const services: AssetDetailsDeps = {
       assets: {
         getById: async (id) => {
@@ -116,12 +127,28 @@ describe('details screen', () => {
       events,
       overlay: { showSpinner: () => {}, hide: () => {} },
       sheet: { show: async () => 'cancel' },
-      popups: { alert: async () => {} },
+      popups: {
+        alert: async ({ message }) => {
+          alerts.push(message);
+        },
+      },
       device: { openExternal: (url) => opened.push(url) },
       datetime: { date_today: () => '2026-03-04' },
       dateModel: { dueDateInthePast: () => false },
       app: { image_prefix_url: 'p/' },
       log: () => {},
+      borrowing: {
+        requests: async () => open,
+        answer: async (request, approve) => {
+          calls.push(`${approve ? 'approve' : 'decline'} ${request.id}`);
+          open = open.filter((r) => r.id !== request.id);
+        },
+        sayReturned: async (id) => void calls.push(`returned ${id}`),
+        askMoreTime: async (id, due) => {
+          if (due < '2026-03-05') throw 'Choose a date after 4 Mar.';
+          calls.push(`more time ${id} ${due}`);
+        },
+      },
     };
     const screen = fakeScreen({
       services,
@@ -132,7 +159,7 @@ describe('details screen', () => {
     const replace = (next: Asset) => {
       current = ruled(next);
     };
-    return { details, events, opened, reads, imageModal, replace };
+    return { details, events, opened, reads, imageModal, replace, calls, alerts };
   }
 
   it('shows "uploading" while photos wait, and re-reads its own asset on any "asset.reload"', async () => {
@@ -146,6 +173,40 @@ describe('details screen', () => {
     expect(h.details.primaryImages()).toHaveLength(1);
     h.details.destroy();
     expect(h.events.listenerCount('asset.reload')).toBe(0);
+  });
+
+  it("a lent asset shows its borrower's requests; an answer is sent and the list read again", async () => {
+    const request: BorrowerRequest = {
+      id: '5',
+      asset_id: '12',
+      title: 'Drill',
+      kind: 'more_time',
+      borrower_name: 'Bob',
+      borrower_mobile: null,
+      due_at: '2026-03-17T00:00:00.000Z',
+    };
+    const h = build(anAsset({ id: 12, text_status: 'lent' }), [], [request, { ...request, id: '6', asset_id: '13' }]);
+    await settle();
+    expect(h.details.requests.value.map((r) => r.id)).toEqual(['5']);
+    expect(requestText(request)).toBe('Bob asks to keep it until 17 Mar 2026.');
+    expect(requestText({ ...request, kind: 'returned' })).toBe('Bob says it is back.');
+    await h.details.answer(request, true);
+    expect(h.calls).toEqual(['approve 5']);
+    expect(h.details.requests.value).toEqual([]);
+  });
+
+  it.each([
+    ['returned', '', ['returned 12'], []],
+    ['more_time', '2026-03-20', ['more time 12 2026-03-20'], []],
+    ['more_time', '', [], []],
+    ['more_time', '2026-03-01', [], ['Choose a date after 4 Mar.']],
+  ] as const)('a borrower asks %s (%s)', async (kind, date, calls, alerts) => {
+    const h = build(anAsset({ id: 12, text_status: 'borrowed' }));
+    h.details.askDate.value = date;
+    await h.details.ask(kind);
+    expect(h.calls).toEqual(calls);
+    expect(h.alerts).toEqual(alerts);
+    expect(h.details.asked.value).toBe(calls.length ? kind : null);
   });
 
   it('reads the history for owners', async () => {

@@ -2,7 +2,7 @@ import { DEFAULT_TOOL_HEADER } from '../../core/builtInPictures';
 import { signal } from '@preact/signals-core';
 import type { AppEvents } from '../../core/AppEvents';
 import { capitalize, formatDate, formatMoney } from '../../core/formatters';
-import { type SubmitDeps, SubmitSequence } from '../../core/screen/SubmitSequence';
+import { FAILURE_TITLE, failureMessage, type SubmitDeps, SubmitSequence } from '../../core/screen/SubmitSequence';
 import type { RuledAsset } from '../AssetFactory';
 import type { LedgerEntry } from '../AssetLedgerFactory';
 import type { AssetRules } from '../AssetModel';
@@ -12,6 +12,7 @@ import type { Asset, Id, ImageEntry, ImageRecord } from '../../server/Asset';
 import type { ActionSheetChoice, ActionSheetOptions } from '../../ui/feedback/ActionSheet';
 import type { ScreenContext, ScreenName } from '../../ui/navigator/types';
 import type { ImageModalService } from '../viewer/ImageModalService';
+import type { BorrowerRequest, BorrowingFactory } from '../../custody/BorrowingFactory';
 
 export { DEFAULT_TOOL_HEADER };
 
@@ -134,6 +135,15 @@ export interface AssetDetailsDeps {
   dateModel: { dueDateInthePast(date: string | null | undefined): false | string };
   app: { image_prefix_url: string };
   log: Logger;
+  borrowing: Pick<BorrowingFactory, 'requests' | 'answer' | 'sayReturned' | 'askMoreTime'>;
+}
+
+/** "Bob asks to keep it until 17 Feb 2027" / "Bob says it is back". */
+export function requestText(request: BorrowerRequest): string {
+  const who = request.borrower_name.trim() || 'The borrower';
+  return request.kind === 'returned'
+    ? `${who} says it is back.`
+    : `${who} asks to keep it until ${formatDate(request.due_at, 'd MMM y')}.`;
 }
 
 /** `tabs.asset`: one cached asset with its photos, holder, reminders and history. */
@@ -145,6 +155,11 @@ export class assetController {
   readonly ledger_entries = signal<LedgerEntry[] | undefined>(undefined);
   /** Bumped whenever the carousels are rebuilt (the slides are redrawn from the record). */
   readonly slidesRev = signal(0);
+  /** What the asset's borrower asked of the signed-in lender, to approve or decline here. */
+  readonly requests = signal<BorrowerRequest[]>([]);
+  /** The day a borrower asks to keep the asset until (yyyy-MM-dd), and what they last asked. */
+  readonly askDate = signal('');
+  readonly asked = signal<'returned' | 'more_time' | null>(null);
   private readonly off: () => void;
   private readonly submit: SubmitSequence;
 
@@ -165,6 +180,50 @@ export class assetController {
     }
     this.off = events.on('asset.reload', () => void this.reload());
     this.submit = new SubmitSequence(ctx);
+    if (asset.text_status === 'lent') void this.loadRequests();
+  }
+
+  private async loadRequests(): Promise<void> {
+    try {
+      const all = await this.ctx.services.borrowing.requests();
+      this.requests.value = all.filter((r) => r.asset_id === this.id);
+    } catch (error) {
+      this.ctx.services.log('borrower requests not read', error);
+    }
+  }
+
+  private async readHistory(): Promise<void> {
+    if (!this.rules()?.isOwnerThroughTeam()) return;
+    this.ledger_entries.value = await this.ctx.services.ledger.get(this.id);
+  }
+
+  /** The lender's answer; the record, the history and the requests are read again after it. */
+  async answer(request: BorrowerRequest, approve: boolean): Promise<void> {
+    const { borrowing, popups } = this.ctx.services;
+    await this.submit.send({
+      call: async () => {
+        await borrowing.answer(request, approve);
+        await Promise.all([this.reload(), this.loadRequests(), this.readHistory()]);
+      },
+      failed: (failure) => void popups.alert({ title: FAILURE_TITLE, message: failureMessage(failure) }),
+      hideWhenDone: true,
+    });
+  }
+
+  /** A borrower with the app: "I have returned it" and "Ask for more time", as on the borrower's page. */
+  async ask(kind: 'returned' | 'more_time'): Promise<void> {
+    const { borrowing, popups } = this.ctx.services;
+    const date = this.askDate.peek();
+    await this.submit.send({
+      valid: () => kind === 'returned' || /^\d{4}-\d{2}-\d{2}$/.test(date),
+      call: async () => {
+        if (kind === 'returned') await borrowing.sayReturned(this.id);
+        else await borrowing.askMoreTime(this.id, date);
+        this.asked.value = kind;
+      },
+      failed: (failure) => void popups.alert({ title: FAILURE_TITLE, message: failureMessage(failure) }),
+      hideWhenDone: true,
+    });
   }
 
   rules(): AssetRules | null {

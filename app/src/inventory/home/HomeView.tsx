@@ -77,6 +77,7 @@ class HomeRow extends Component<{ asset: RuledAsset; controller: homeController;
 function ViewBar({ controller }: { controller: homeController }) {
   const active = controller.filter_active.value;
   const { showTeam } = controller.tarvoPro.value;
+  const overdue = controller.overdueCount.value;
   // While the first load tells which views this user has, the bar keeps its place empty:
   // buttons drawn before would jump aside when the team's views join them.
   if (active === null && controller.loading.value) return <div class="view-bar" aria-hidden="true" />;
@@ -92,8 +93,31 @@ function ViewBar({ controller }: { controller: homeController }) {
           onClick={() => controller.filterBy(b.view)}
         >
           {b.text}
+          {b.view === 'lent' && overdue > 0 && (
+            <span class="view-count">
+              {overdue}
+              <span class="view-count-label"> overdue</span>
+            </span>
+          )}
         </button>
       ))}
+    </div>
+  );
+}
+
+/** The Lent view's two filters: every lend, or only those past their due date. */
+function LentFilter({ controller }: { controller: homeController }) {
+  if (controller.filter_active.value !== 'lent') return null;
+  const only = controller.overdueOnly.value;
+  const count = controller.overdueCount.value;
+  return (
+    <div class="lent-filter">
+      <button type="button" class="chip" aria-pressed={!only} onClick={() => controller.showOverdue(false)}>
+        All
+      </button>
+      <button type="button" class="chip" aria-pressed={only} onClick={() => controller.showOverdue(true)}>
+        Overdue{count > 0 ? ` (${count})` : ''}
+      </button>
     </div>
   );
 }
@@ -254,6 +278,7 @@ function HomeView({ controller }: Props) {
             <>
               <ViewBar controller={controller} />
               <SearchRow controller={controller} />
+              <LentFilter controller={controller} />
               <TeamHeading controller={controller} />
               <SelectHead controller={controller} />
             </>

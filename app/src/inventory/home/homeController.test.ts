@@ -39,6 +39,7 @@ function build(
     refreshFlag?: unknown;
     refreshDue?: boolean;
     selectionActions?: SelectionAction[];
+    overdue?: (date: string | null | undefined) => false | string;
   } = {},
 ) {
   const user = options.user ?? aUser();
@@ -78,7 +79,7 @@ function build(
     overlay: { showSpinner: () => undefined, hide: () => undefined },
     barcode: { engage: async () => '0883' },
     datetime: { date_today: () => '2026-01-01' },
-    dateModel: { dueDateInthePast: () => false },
+    dateModel: { dueDateInthePast: options.overdue ?? (() => false) },
     tarvoPro: pro.tarvoPro,
     device: {},
     app: { image_prefix_url: 'http://img/' },
@@ -136,6 +137,36 @@ describe('home views and search', () => {
     home.filterBy(view);
     expect(ids(home.rows.value)).toEqual(expected);
     expect(home.filter_active.value).toBe(view);
+  });
+
+  it('the Lent view counts the overdue lends and filters to them; another view drops the filter', async () => {
+    const lend = (id: string, due: string | null): Asset => ({
+      id,
+      text_status: 'lent',
+      is_owner: true,
+      is_team: false,
+      generated_title: id,
+      status: { to: 'out', due_at: due },
+      images: { primary: [], receipt: [] },
+    });
+    const { home } = await loaded({
+      assets: [
+        lend('late', '2026-01-01T00:00:00.000Z'),
+        lend('later', '2026-02-01T00:00:00.000Z'),
+        lend('undated', null),
+        { ...lend('borrowedLate', '2026-01-01T00:00:00.000Z'), text_status: 'borrowed', is_owner: false },
+      ],
+      overdue: (date) => (date === '2026-01-01T00:00:00.000Z' ? '3 days ago' : false),
+    });
+    expect(home.overdueCount.value).toBe(1);
+    home.filterBy('lent');
+    expect(ids(home.rows.value)).toEqual(['late', 'later', 'undated']);
+    home.showOverdue(true);
+    expect(ids(home.rows.value)).toEqual(['late']);
+    home.filterBy('my');
+    home.filterBy('lent');
+    expect(home.overdueOnly.value).toBe(false);
+    expect(ids(home.rows.value)).toEqual(['late', 'later', 'undated']);
   });
 
   it.each([

@@ -56,6 +56,8 @@ export function viewCriteria(view: HomeView): Criteria {
   }
 }
 
+const LENT = viewCriteria('lent');
+
 function fieldMatches(field: unknown, criterion: string | boolean): boolean {
   if (typeof criterion === 'boolean') return field === criterion;
   if (criterion === '') return true;
@@ -139,10 +141,20 @@ export class homeController {
   /** Each change asks the view to scroll the list to the top (animated or at once). */
   readonly scrollRequest = signal<{ animated: boolean } | null>(null);
 
+  /** Within "Lent": only the lends past their due date. */
+  readonly overdueOnly = signal(false);
+  /** The user's lends past their due date: the Lent tab's count and its "Overdue" filter. */
+  readonly overdueCount: ReadonlySignal<number> = computed(
+    () => this.items.value.filter((asset) => matchesCriteria(asset, LENT) && this.isOverdue(asset)).length,
+  );
+
   /** Items of the active view, indexed for the search; rebuilt only when the list or the view changes. */
   private readonly inView: ReadonlySignal<SearchIndex<RuledAsset>> = computed(() => {
     const criteria = this.search.value;
-    return new SearchIndex(this.items.value.filter((asset) => matchesCriteria(asset, criteria)));
+    const overdue = this.overdueOnly.value && this.filter_active.value === 'lent';
+    return new SearchIndex(
+      this.items.value.filter((asset) => matchesCriteria(asset, criteria) && (!overdue || this.isOverdue(asset))),
+    );
   });
   /** The rows shown: the view's items that match the search text. */
   readonly rows: ReadonlySignal<readonly RuledAsset[]> = computed(() => this.inView.value.find(this.searchText.value));
@@ -286,7 +298,17 @@ export class homeController {
   /** A view chosen (or a load the user started): the search starts empty. */
   filterBy(view: HomeView): void {
     this.searchText.value = '';
+    if (view !== 'lent') this.overdueOnly.value = false;
     this.showView(view);
+  }
+
+  /** The Lent view's filter: every lend, or only the overdue ones. */
+  showOverdue(only: boolean): void {
+    this.overdueOnly.value = only;
+  }
+
+  private isOverdue(asset: RuledAsset): boolean {
+    return this.ctx.services.dateModel.dueDateInthePast(asset.status?.due_at) !== false;
   }
 
   /** Shows `view` with the search text as it is. */

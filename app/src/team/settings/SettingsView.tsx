@@ -60,6 +60,64 @@ function Upper({ controller }: Props) {
   );
 }
 
+const LEAD_CHOICES = [0, 1, 2, 3, 7];
+const REPEAT_CHOICES = [0, 3, 7, 14];
+
+/** Reminders to borrowers: on or off, how early, how often while overdue, and the digest by mail. */
+function Chasing({ controller }: Pick<Props, 'controller'>) {
+  const chase = controller.chase.value;
+  if (!chase) return null;
+  return (
+    <li class="settings-chase">
+      <p class="settings-chase-title">Due dates</p>
+      <label class="settings-check">
+        <input
+          type="checkbox"
+          checked={chase.enabled}
+          onChange={(e) => void controller.changeChase({ enabled: e.currentTarget.checked })}
+        />
+        Remind borrowers when tools are due
+      </label>
+      {chase.enabled && (
+        <div class="settings-chase-row">
+          <label for="chase-lead">First reminder</label>
+          <select
+            id="chase-lead"
+            value={String(chase.lead_days)}
+            onChange={(e) => void controller.changeChase({ lead_days: Number(e.currentTarget.value) })}
+          >
+            {LEAD_CHOICES.map((n) => (
+              <option key={n} value={String(n)}>
+                {n === 0 ? 'On the due day' : n === 1 ? '1 day before' : `${n} days before`}
+              </option>
+            ))}
+          </select>
+          <label for="chase-repeat">While overdue</label>
+          <select
+            id="chase-repeat"
+            value={String(chase.repeat_days)}
+            onChange={(e) => void controller.changeChase({ repeat_days: Number(e.currentTarget.value) })}
+          >
+            {REPEAT_CHOICES.map((n) => (
+              <option key={n} value={String(n)}>
+                {n === 0 ? 'No more reminders' : `Every ${n} days`}
+              </option>
+            ))}
+          </select>
+        </div>
+      )}
+      <label class="settings-check">
+        <input
+          type="checkbox"
+          checked={chase.digest_mail}
+          onChange={(e) => void controller.changeChase({ digest_mail: e.currentTarget.checked })}
+        />
+        Overdue digest by mail
+      </label>
+    </li>
+  );
+}
+
 function Options({ controller }: Props) {
   const { user } = controller;
   return (
@@ -96,6 +154,7 @@ function Options({ controller }: Props) {
           </button>
         </li>
       ) : null}
+      <Chasing controller={controller} />
       <li>
         <button type="button" class="settings-option" onClick={() => void controller.exportAssetData()}>
           <DownloadIcon />

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryDeviceBridge } from '../../platform/device/MemoryDeviceBridge';
 import { API, settle, tokenUrl, WEB } from '../../testkit/team/tarvoProHarness';
-import { EXPORT_FAILED } from './settingsController';
+import { CHASE_NOT_SAVED, EXPORT_FAILED } from './settingsController';
 import { aUser, EXPORT_URL, INVITE_TEXT, settingsHarness } from '../../testkit/team/settingsHarness';
 
 const TEAM = { id: 3, name: 'Northside' };
@@ -49,6 +49,42 @@ describe('settings screen', () => {
     }
     await tapped;
     expect([asks, controller.remindersOffered.value, popups.shown.value]).toEqual([asked, after, null]);
+  });
+
+  it.each([
+    ['saved', null, { enabled: true, lead_days: 3, repeat_days: 7, digest_mail: false }, null],
+    [
+      'refused with a reason',
+      'Days ahead must be a whole number of days from 0 to 14.',
+      { enabled: true, lead_days: 1, repeat_days: 7, digest_mail: false },
+      'Days ahead must be a whole number of days from 0 to 14.',
+    ],
+    [
+      'lost on the way',
+      { status: -1 },
+      { enabled: true, lead_days: 1, repeat_days: 7, digest_mail: false },
+      CHASE_NOT_SAVED,
+    ],
+  ] as const)('due-date reminder settings: %s', async (_, refusal, after, message) => {
+    const saved: unknown[] = [];
+    const borrowing = {
+      settings: async () => ({ enabled: true, lead_days: 1, repeat_days: 7, digest_mail: false }),
+      changeSettings: async (change: object) => {
+        saved.push(change);
+        if (refusal !== null) throw refusal;
+        return { enabled: true, lead_days: 1, repeat_days: 7, digest_mail: false, ...change };
+      },
+    };
+    const { controller, popups } = settingsHarness({ borrowing });
+    await settle();
+    const change = controller.changeChase({ lead_days: 3 });
+    expect(controller.chase.value?.lead_days).toBe(3);
+    if (message) {
+      await vi.waitFor(() => expect(popups.shown.value?.message).toBe(message));
+      popups.shown.value?.close(true);
+    }
+    await change;
+    expect([saved, controller.chase.value]).toEqual([[{ lead_days: 3 }], after]);
   });
 
   it('"Find out more" swaps the options list for the splash with "Close"; "Close" brings both back', () => {

@@ -8,6 +8,7 @@ import type { ScreenContext } from '../../ui/navigator/types';
 import type { PopupOptions } from '../../ui/feedback/Popups';
 import { openInBrowser } from '../openInBrowser';
 import type { TarvoProService } from '../TarvoProService';
+import type { BorrowingFactory, ChaseSettings } from '../../custody/BorrowingFactory';
 
 export const EXPORT_COMPLETE = 'Export Complete';
 export const EXPORT_CHECK_EMAIL = 'Please check your email';
@@ -53,8 +54,12 @@ export interface SettingsDeps {
   popups: { confirm(options: PopupOptions): Promise<boolean>; alert(options: PopupOptions): Promise<void> };
   /** Reminders on this device: offered while the browser has not been asked yet. */
   push?: Pick<PushNotificationFactory, 'availability' | 'turnOn'>;
+  /** How borrowers are reminded of due dates, and the overdue digest. */
+  borrowing?: Pick<BorrowingFactory, 'settings' | 'changeSettings'>;
   log: Logger;
 }
+
+export const CHASE_NOT_SAVED = 'The change could not be saved. Please try again.';
 
 const present = (text: string | null) => (text === null || text === '' ? null : text);
 
@@ -73,6 +78,8 @@ export class settingsController {
   readonly remindersOffered = signal(false);
   /** The address still waits for its confirmation link: settings offers to send it again. */
   readonly emailUnconfirmed: boolean;
+  /** Reminders to borrowers and the overdue digest, once read from the server. */
+  readonly chase = signal<ChaseSettings | null>(null);
   private exporting = false;
   private resending = false;
   private signingOut = false;
@@ -98,6 +105,12 @@ export class settingsController {
     this.versionLine = computed(
       () => `v${present(this.version.value) ?? 'None'} b${present(this.build.value) ?? 'None'}`,
     );
+    ctx.services.borrowing?.settings().then(
+      (settings) => {
+        this.chase.value = settings;
+      },
+      (error: unknown) => log('Chasing settings not read', error),
+    );
     // Each answer fills its own text as it arrives.
     device.appVersion?.getVersionNumber().then(
       (version) => {
@@ -111,6 +124,21 @@ export class settingsController {
       },
       (error: unknown) => log('App build code not read', error),
     );
+  }
+
+  /** Shown at once; put back, with a message, when the server refuses it. */
+  async changeChase(change: Partial<ChaseSettings>): Promise<void> {
+    const { borrowing, popups, log } = this.ctx.services;
+    const before = this.chase.peek();
+    if (!borrowing || !before) return;
+    this.chase.value = { ...before, ...change };
+    try {
+      this.chase.value = await borrowing.changeSettings(change);
+    } catch (error) {
+      log('Chasing settings not saved', error);
+      this.chase.value = before;
+      await popups.alert({ title: 'Error', message: typeof error === 'string' ? error : CHASE_NOT_SAVED });
+    }
   }
 
   /** The options list shows with the normal view only. */

@@ -30,6 +30,7 @@ export function settingsHarness(
     device?: MemoryDeviceBridge;
     logout?: () => Promise<void>;
     push?: SettingsDeps['push'];
+    borrowing?: SettingsDeps['borrowing'];
   } = {},
 ) {
   const h = tarvoProHarness({ ios: options.ios, device: options.device });
@@ -56,6 +57,7 @@ export function settingsHarness(
     utils,
     popups: h.popups,
     push: options.push,
+    borrowing: options.borrowing,
     log: h.log,
   };
   const { ctx, navigator } = fakeScreen({
