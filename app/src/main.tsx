@@ -90,6 +90,7 @@ const session = new HttpTokenSession({
 });
 // Only the journey build carries the test seams; in the shipped build this branch is dropped.
 const journey = import.meta.env.MODE === 'journey' ? await import('./journey') : null;
+if (journey) device.barcode = journey.journeyBarcode(media.barcode);
 const social = journey
   ? journey.journeySocialLogin({ apiUrl: APP.api_url, http: new FetchHttpClient() })
   : browserSocialLogin({

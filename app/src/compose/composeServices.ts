@@ -14,6 +14,7 @@ import type { LendFactory } from '../custody/LendFactory';
 import type { LostFactory } from '../custody/LostFactory';
 import type { ReturnFactory } from '../custody/ReturnFactory';
 import type { BorrowingFactory } from '../custody/BorrowingFactory';
+import type { ScanFactory } from '../custody/ScanFactory';
 import type { TransferFactory } from '../custody/TransferFactory';
 import type { AssetFactory } from '../inventory/AssetFactory';
 import type { AssetImageFactory } from '../inventory/AssetImageFactory';
@@ -115,6 +116,7 @@ export type RoomName =
   | 'lend'
   | 'lost'
   | 'transfer'
+  | 'scan'
   | 'contacts'
   | 'reminders'
   | 'tarvoPro'
@@ -176,6 +178,7 @@ export interface AppServices {
   readonly lend: LendFactory;
   readonly lost: LostFactory;
   readonly transfer: TransferFactory;
+  readonly scan: ScanFactory;
   // Contacts
   readonly contacts: ContactFactory;
   // Reminders
@@ -338,6 +341,7 @@ export function composeServices(ports: AppPorts, overrides: Overrides<ServiceFac
       lend: room('lend'),
       lost: room('lost'),
       transfer: room('transfer'),
+      scan: room('scan'),
       contacts: room('contacts'),
       reminders: room('reminders'),
       tarvoPro: room('tarvoPro'),

@@ -4,6 +4,7 @@ import { LendFactory } from '../custody/LendFactory';
 import { LostFactory } from '../custody/LostFactory';
 import { ReturnFactory } from '../custody/ReturnFactory';
 import { BorrowingFactory } from '../custody/BorrowingFactory';
+import { ScanFactory } from '../custody/ScanFactory';
 import { TransferFactory } from '../custody/TransferFactory';
 import { AssetFactory } from '../inventory/AssetFactory';
 import { AssetImageFactory } from '../inventory/AssetImageFactory';
@@ -83,6 +84,13 @@ export function roomFactories(services: AppServices, ports: AppPorts): RoomFacto
     lost: (): LostFactory => new LostFactory({ rest: services.rest, assets: services.assets }),
     transfer: (): TransferFactory =>
       new TransferFactory({ rest: services.rest, assets: services.assets, gql: services.gql }),
+    scan: (): ScanFactory =>
+      new ScanFactory({
+        v1: services.v1,
+        store: services.storage,
+        assets: services.assets,
+        onOnline: device.onOnline?.bind(device),
+      }),
 
     // Contacts
     contacts: (): ContactFactory => new ContactFactory({ storage: services.storage, gql: services.gql, device, log }),

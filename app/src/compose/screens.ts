@@ -194,6 +194,15 @@ const entries = [
     view: () => import('../custody/transfer/TransferView').then((m) => m.screen),
   },
   {
+    name: 'tabs.scan',
+    backWithoutHistory: HOME,
+    url: '/scan',
+    params: { mode: null },
+    title: 'SCAN',
+    services: 'rooms',
+    view: () => import('../custody/scan/ScanView').then((m) => m.screen),
+  },
+  {
     name: 'tabs.moveContext',
     backWithoutHistory: HOME,
     url: '/moveContext/:assetId',

@@ -20,6 +20,8 @@ export const StorageKeys = {
   home_refresh_flag: 'home.refresh',
   /** `OAuthFactory`: the last Apple sign-in record, an empty list after a completed sign-in. */
   oauth: 'oauth',
+  /** `ScanFactory`: ledger lists and stock-take scans waiting for a connection. */
+  scan_outbox: 'scan_outbox',
 } as const;
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];

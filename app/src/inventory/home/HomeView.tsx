@@ -301,11 +301,17 @@ function NavLeft({ controller }: Props) {
 }
 
 function NavRight({ controller }: Props) {
-  if (!controller.canAddTool.value) return null;
   return (
-    <button type="button" class="nav-button" aria-label="Add asset" onClick={() => controller.openAdd()}>
-      <PlusIcon />
-    </button>
+    <span class="nav-buttons">
+      <button type="button" class="nav-button" aria-label="Scan" onClick={() => controller.openScan()}>
+        <BarcodeIcon />
+      </button>
+      {controller.canAddTool.value && (
+        <button type="button" class="nav-button" aria-label="Add asset" onClick={() => controller.openAdd()}>
+          <PlusIcon />
+        </button>
+      )}
+    </span>
   );
 }
 

@@ -435,6 +435,11 @@ export class homeController {
     void this.ctx.navigator.go('tabs.asset', { id: String(asset.id) });
   }
 
+  /** The scan screen, for finding, lending, returning and counting many tools at once. */
+  openScan(): void {
+    void this.ctx.navigator.go('tabs.scan', {});
+  }
+
   openAdd(): void {
     void this.ctx.navigator.go('tabs.add', { context: this.assetContext() });
   }

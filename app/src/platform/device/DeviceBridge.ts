@@ -105,6 +105,26 @@ export interface InAppBrowserHandle {
   close(): void;
 }
 
+/** A code read by continuous scanning. */
+export interface BarcodeHit {
+  text: string;
+  format?: string;
+}
+
+export interface BarcodeWatch {
+  stop(): void;
+}
+
+export interface BarcodeScanner {
+  /** One code, read in the scanner's own full-screen layer (or typed there). */
+  scan(): Promise<BarcodeResult>;
+  /**
+   * Code after code from the camera shown inside `host` (an element of the page) until stopped; a
+   * code held in view is reported once, not per frame. Rejects when there is no camera to use.
+   */
+  watch?(host: object, onHit: (hit: BarcodeHit) => void): Promise<BarcodeWatch>;
+}
+
 export interface DeviceBridge {
   /** True inside a native shell; false in a plain browser. */
   readonly native: boolean;
@@ -112,7 +132,7 @@ export interface DeviceBridge {
     /** Resolves with JPEG base64 without a data-URL prefix; a cancel rejects with no reason. */
     getPicture(options: CameraOptions): Promise<string>;
   };
-  barcode?: { scan(): Promise<BarcodeResult> };
+  barcode?: BarcodeScanner;
   contacts?: DeviceContacts;
   push?: PushService;
   /** The shell's browser; `options` in its own form, e.g. "location=yes,toolbar=yes". */

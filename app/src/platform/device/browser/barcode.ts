@@ -1,4 +1,4 @@
-import type { BarcodeResult, DeviceBridge } from '../DeviceBridge';
+import type { BarcodeHit, BarcodeResult, BarcodeWatch, DeviceBridge } from '../DeviceBridge';
 
 export interface BrowserBarcodeOptions {
   window?: Window;
@@ -40,6 +40,7 @@ function startNativeDetector(
   Detector: BarcodeDetectorCtor,
   video: HTMLVideoElement,
   onHit: (hit: { text: string; format?: string }) => void,
+  continuous = false,
 ): Decoder {
   const detector = new Detector();
   let stopped = false;
@@ -52,7 +53,7 @@ function startNativeDetector(
         const first = found.find((code) => code.rawValue !== '');
         if (first && !stopped) {
           onHit({ text: first.rawValue, format: first.format });
-          return;
+          if (!continuous) return;
         }
       }
     } catch {
@@ -74,17 +75,54 @@ async function startJsDecoder(
   stream: MediaStream,
   video: HTMLVideoElement,
   onHit: (hit: { text: string; format?: string }) => void,
+  continuous = false,
 ): Promise<Decoder> {
   const { BrowserMultiFormatReader } = await import('@zxing/browser');
   const reader = new BrowserMultiFormatReader();
   let done = false;
   const controls = await reader.decodeFromStream(stream, video, (result) => {
     if (result && !done) {
-      done = true;
+      done = !continuous;
       onHit({ text: result.getText(), format: String(result.getBarcodeFormat()) });
     }
   });
   return { stop: () => controls.stop() };
+}
+
+/** The same code is reported again only after it has been out of view this long. */
+export const HELD_CODE_MS = 1500;
+
+/**
+ * Continuous scanning in the page: the back camera in a video inside `host`, each code reported
+ * once while it stays in view (the same decoders as a single scan).
+ */
+async function watchInPage(win: Window, host: HTMLElement, report: (hit: BarcodeHit) => void): Promise<BarcodeWatch> {
+  const media = win.navigator.mediaDevices;
+  if (!media || typeof media.getUserMedia !== 'function') throw new Error('No camera here.');
+  const stream = await media.getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false });
+  const video = el(win.document, 'video', { className: 'scan-video', muted: true, playsInline: true, autoplay: true });
+  video.srcObject = stream;
+  host.append(video);
+  await video.play().catch(() => undefined);
+  const last = { text: '', at: 0 };
+  const onHit = (hit: BarcodeHit) => {
+    const now = Date.now();
+    const held = hit.text === last.text && now - last.at < HELD_CODE_MS;
+    last.text = hit.text;
+    last.at = now;
+    if (!held) report(hit);
+  };
+  const Detector = (win as unknown as { BarcodeDetector?: BarcodeDetectorCtor }).BarcodeDetector;
+  const decoder = Detector
+    ? startNativeDetector(win, Detector, video, onHit, true)
+    : await startJsDecoder(stream, video, onHit, true);
+  return {
+    stop: () => {
+      decoder.stop();
+      for (const track of stream.getTracks()) track.stop();
+      video.remove();
+    },
+  };
 }
 
 /**
@@ -96,6 +134,7 @@ export function createBrowserBarcode(options: BrowserBarcodeOptions = {}): NonNu
   const win = options.window ?? window;
   const showResultMs = options.showResultMs ?? 500;
   return {
+    watch: (host, onHit) => watchInPage(win, host as HTMLElement, onHit),
     scan: () =>
       new Promise<BarcodeResult>((resolve) => {
         const doc = win.document;

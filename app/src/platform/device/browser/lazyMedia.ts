@@ -33,7 +33,14 @@ export function lazyMedia(load: () => Promise<MediaModule>): LazyMedia {
   };
   return {
     camera: { getPicture: (options) => built().then((p) => p.camera.getPicture(options)) },
-    barcode: { scan: () => built().then((p) => p.barcode.scan()) },
+    barcode: {
+      scan: () => built().then((p) => p.barcode.scan()),
+      watch: (host, onHit) =>
+        built().then((p) => {
+          if (!p.barcode.watch) throw new Error('no continuous scanning');
+          return p.barcode.watch(host, onHit);
+        }),
+    },
     warm: () => built().then(() => undefined),
   };
 }
