@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findAssetsByIds } from '../../src/db/repositories/assets.js';
+import { labelUrl } from '../../src/services/labels/labelCodes.js';
+import { attachLabel, createBlankLabels } from '../../src/services/labels/labelService.js';
+import { loadViewer } from '../../src/services/viewer.js';
 import type { Asset } from '../../src/db/schema.js';
 import { createTestContext, type TestContext, type TestUser } from '../medium/context.js';
 
@@ -48,6 +51,12 @@ describe('resolving a scanned code', () => {
     const lentToMember = await ctx.newAsset(outsider, { barcode: code() });
     await lend(outsider, lentToMember, member.user.mobile as string);
     const publicUrl = 'http://127.0.0.1';
+    const adminViewer = await loadViewer(ctx.db, admin.user);
+    const outsiderViewer = await loadViewer(ctx.db, outsider.user);
+    const [labelled, blank] = await createBlankLabels(ctx.db, adminViewer, 2);
+    await attachLabel(ctx.db, adminViewer, labelled, mine.id);
+    const [othersLabel] = await createBlankLabels(ctx.db, outsiderViewer, 1);
+    await attachLabel(ctx.db, outsiderViewer, othersLabel, (await ctx.newAsset(outsider)).id);
 
     const cases: [what: string, user: TestUser, raw: string, kind: string, assetId?: number][] = [
       ['my barcode', admin, barcode, 'asset', mine.id],
@@ -60,6 +69,11 @@ describe('resolving a scanned code', () => {
       ['a code nobody has', admin, 'NOPE-0000', 'unknown'],
       ['a label address of ours', admin, `${ctx.config.publicUrl}/l/${encodeURIComponent(barcode)}`, 'asset', mine.id],
       ['a label address of another site', admin, `https://elsewhere.example/l/${barcode}`, 'unknown'],
+      ['my label’s address, as its QR holds it', admin, labelUrl(ctx.config.publicUrl, labelled), 'asset', mine.id],
+      ['my label’s code typed in lower case', admin, labelled.toLowerCase(), 'asset', mine.id],
+      ['my blank label', admin, labelUrl(ctx.config.publicUrl, blank), 'blank_label'],
+      ['someone else’s blank label', outsider, blank, 'unknown'],
+      ['another account’s label', admin, labelUrl(ctx.config.publicUrl, othersLabel), 'unknown'],
     ];
     expect(ctx.config.publicUrl.startsWith(publicUrl)).toBe(true);
     for (const [what, user, raw, kind, assetId] of cases) {

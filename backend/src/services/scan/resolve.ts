@@ -1,8 +1,10 @@
 import type { Db } from '../../db/index.js';
-import { findAssetsByCode } from '../../db/repositories/assets.js';
+import { findAssetsByCode, findAssetsByIds } from '../../db/repositories/assets.js';
 import type { Asset } from '../../db/schema.js';
-import { UnprocessableError } from '../../errors.js';
+import { AppError, UnprocessableError } from '../../errors.js';
 import { allows } from '../access.js';
+import { normaliseLabelCode } from '../labels/labelCodes.js';
+import { resolveLabel } from '../labels/labelService.js';
 import type { Viewer } from '../viewer.js';
 
 export const MAX_RAW = 500;
@@ -22,7 +24,7 @@ export function codeOf(raw: string, publicUrl: string): string {
   try {
     const url = new URL(text);
     const ours = new URL(publicUrl);
-    const label = /^\/l\/([^/]+)\/?$/.exec(url.pathname);
+    const label = /\/l\/([^/]+)\/?$/i.exec(url.pathname);
     if (label && url.host.toLowerCase() === ours.host.toLowerCase()) return decodeURIComponent(label[1]).trim();
   } catch {
     // Not an address after all: read as a code.
@@ -43,9 +45,29 @@ export async function resolveCode(
   if (raw.length > MAX_RAW) throw new UnprocessableError(`A code must be at most ${MAX_RAW} characters.`);
   const code = codeOf(raw, options.publicUrl);
   if (!code) throw new UnprocessableError('The code is empty.');
+  const labelCode = normaliseLabelCode(code);
+  if (labelCode) {
+    const label = await labelOf(db, viewer, labelCode);
+    if (label) return label;
+  }
   const found = (await findAssetsByCode(db, code, { userId: viewer.user.id, teamId: viewer.teamId })).filter((a) =>
     allows(viewer, 'read', a),
   );
   if (found.length === 0) return { kind: 'unknown', code };
   return { kind: 'asset', code, asset: found[0], matches: found.length };
+}
+
+/** A Tarvo label's meaning for this viewer; null when no label has the code, so it is read as a barcode. */
+async function labelOf(db: Db, viewer: Viewer, code: string): Promise<Resolution | null> {
+  let label: Awaited<ReturnType<typeof resolveLabel>>;
+  try {
+    label = await resolveLabel(db, viewer, code);
+  } catch (error) {
+    if (error instanceof AppError && error.status === 404) return null;
+    throw error;
+  }
+  if (label.status === 'blank') return { kind: 'blank_label', code: label.code };
+  if (label.status === 'finder') return { kind: 'unknown', code: label.code };
+  const [asset] = await findAssetsByIds(db, [label.asset_id]);
+  return asset ? { kind: 'asset', code: label.code, asset, matches: 1 } : null;
 }
