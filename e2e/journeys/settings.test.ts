@@ -136,7 +136,7 @@ describe('settings', () => {
       ]);
     await expect
       .poll(() => options(page).locator('.settings-option').allTextContents())
-      .toEqual(['Invite others', 'Export asset data', 'Sign out']);
+      .toEqual(['Invite others', 'Export asset data', 'Import assets', 'Sign out']);
     await screen.getByRole('button', { name: 'Find out more' }).click();
     const splash = screen.getByRole('region', { name: 'Tarvo Pro' });
     await expect

@@ -12,6 +12,7 @@ import { Utils } from '../core/Utils';
 import type { ContactFactory } from '../contacts/ContactFactory';
 import type { LendFactory } from '../custody/LendFactory';
 import type { LostFactory } from '../custody/LostFactory';
+import type { ImportFactory } from '../inventory/ImportFactory';
 import type { ReturnFactory } from '../custody/ReturnFactory';
 import type { BorrowingFactory } from '../custody/BorrowingFactory';
 import type { ScanFactory } from '../custody/ScanFactory';
@@ -104,6 +105,7 @@ export type RoomName =
   | 'rules'
   | 'images'
   | 'assets'
+  | 'imports'
   | 'imageUploader'
   | 'homeFactory'
   | 'assetTypes'
@@ -160,6 +162,8 @@ export interface AppServices {
   readonly rules: AssetModel;
   readonly images: AssetImageFactory;
   readonly assets: AssetFactory;
+  /** The spreadsheet import. */
+  readonly imports: ImportFactory;
   readonly imageUploader: ImageBackgroundProcessService;
   readonly init: InitFactory;
   readonly homeFactory: HomeFactory;
@@ -340,6 +344,7 @@ export function composeServices(ports: AppPorts, overrides: Overrides<ServiceFac
       borrowing: room('borrowing'),
       lend: room('lend'),
       lost: room('lost'),
+      imports: room('imports'),
       transfer: room('transfer'),
       scan: room('scan'),
       contacts: room('contacts'),

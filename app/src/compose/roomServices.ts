@@ -2,6 +2,7 @@ import { ContactFactory } from '../contacts/ContactFactory';
 import { DatetimeService } from '../core/DatetimeService';
 import { LendFactory } from '../custody/LendFactory';
 import { LostFactory } from '../custody/LostFactory';
+import { ImportFactory } from '../inventory/ImportFactory';
 import { ReturnFactory } from '../custody/ReturnFactory';
 import { BorrowingFactory } from '../custody/BorrowingFactory';
 import { ScanFactory } from '../custody/ScanFactory';
@@ -51,6 +52,7 @@ export function roomFactories(services: AppServices, ports: AppPorts): RoomFacto
         imagePrefixUrl: app.image_prefix_url,
         log,
       }),
+    imports: (): ImportFactory => new ImportFactory({ v1: services.v1 }),
     imageUploader: (): ImageBackgroundProcessService =>
       new ImageBackgroundProcessService({
         images: services.images,

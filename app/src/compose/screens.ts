@@ -234,6 +234,14 @@ const entries = [
     view: () => import('../reminders/screens/NotificationEditView').then((m) => m.screen),
   },
   {
+    name: 'tabs.import',
+    backWithoutHistory: { name: 'tabs.settings', params: {} },
+    url: '/import/:id',
+    title: 'IMPORT ASSETS',
+    services: 'rooms',
+    view: () => import('../inventory/import/ImportView').then((m) => m.screen),
+  },
+  {
     name: 'tabs.settings',
     url: '/settings',
     title: 'SETTINGS',

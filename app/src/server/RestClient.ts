@@ -67,18 +67,38 @@ export class RestClient {
     return this.request<T>('DELETE', path, undefined, options);
   }
 
+  put<T = unknown>(path: string, body?: unknown, options?: RestRequestOptions): Promise<T> {
+    return this.request<T>('PUT', path, body, options);
+  }
+
+  /** Posts a file as the body, as it is, with its content type and extra headers. */
+  upload<T = unknown>(
+    path: string,
+    raw: { data: Blob | string; type: string },
+    headers?: Record<string, string>,
+  ): Promise<T> {
+    return this.request<T>('POST', path, undefined, undefined, { raw, headers });
+  }
+
   /** The address of a collection, an element or a nested collection: `root/a/b/c`. */
   url(path: string): string {
     return `${this.root}/${path.replace(/^\/+/, '')}`;
   }
 
-  async request<T>(method: HttpMethod, path: string, body?: unknown, options?: RestRequestOptions): Promise<T> {
+  async request<T>(
+    method: HttpMethod,
+    path: string,
+    body?: unknown,
+    options?: RestRequestOptions,
+    file?: { raw: { data: Blob | string; type: string }; headers?: Record<string, string> },
+  ): Promise<T> {
     let response: HttpResponse;
     try {
       response = await this.http.send({
         method,
         url: this.url(path),
         body,
+        ...(file ? { raw: file.raw, headers: file.headers } : {}),
         timeoutMs: this.timeoutMs,
         ...(this.callerHandlesUnauthorized ? { callerHandlesUnauthorized: true } : {}),
       });

@@ -71,6 +71,7 @@ export const PersonAddIcon = (p: IconProps) => (
   />
 );
 export const DownloadIcon = (p: IconProps) => <Icon {...p} d="M12 4v11M7 10l5 5 5-5M5 20h14" />;
+export const UploadIcon = (p: IconProps) => <Icon {...p} d="M12 16V5M7 10l5-5 5 5M5 20h14" />;
 export const LogOutIcon = (p: IconProps) => (
   <Icon {...p} d="M9 20H5a1 1 0 0 1-1-1V5a1 1 0 0 1 1-1h4M16 16l4-4-4-4M20 12H10" />
 );

@@ -7,6 +7,8 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** Sent as JSON when present. */
   body?: unknown;
+  /** Sent as it is, with its own content type, instead of a JSON body (a file). */
+  raw?: { data: Blob | string; type: string };
   /** Milliseconds; absent means the adapter's default (30000). */
   timeoutMs?: number;
   /**

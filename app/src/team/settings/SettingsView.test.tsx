@@ -31,7 +31,7 @@ describe('settings view', () => {
     ['Apple, no team', { ios: true, user: aUser() }, [], ['https://tarvo.test']],
     ['Android, no team', { user: aUser() }, ['Find out more'], []],
     ['a team', { ios: true, user: aUser({ team: { id: 3 } }) }, ['Open Tarvo Pro'], []],
-  ])('%s: upper area, then name, e-mail, version line and the three options', async (_, options, upper, links) => {
+  ])('%s: upper area, then name, e-mail, version line and the four options', async (_, options, upper, links) => {
     const h = settingsHarness({ ...options, device: new MemoryDeviceBridge({ appVersion: '1.0.0', appBuild: 'abc' }) });
     const root = mount(h);
     await act(async () => {
@@ -40,7 +40,12 @@ describe('settings view', () => {
     expect(texts(root, '.settings-banner button')).toEqual(upper);
     expect(texts(root, '.settings-site a')).toEqual(links);
     expect(texts(root, '.settings-who p')).toEqual(['Dana Reyes', 'dana@example.test', 'v1.0.0 babc']);
-    expect(texts(root, '.settings-option')).toEqual(['Invite others', 'Export asset data', 'Sign out']);
+    expect(texts(root, '.settings-option')).toEqual([
+      'Invite others',
+      'Export asset data',
+      'Import assets',
+      'Sign out',
+    ]);
   });
 
   it('the splash replaces the options, with "Close", and its start button waits for the token', async () => {
@@ -64,7 +69,7 @@ describe('settings view', () => {
     expect(start.disabled).toBe(false);
     act(() => (root.querySelector('.tarvo-pro-close') as HTMLButtonElement).click());
     expect(root.querySelector('.tarvo-pro')).toBeNull();
-    expect(texts(root, '.settings-option')).toHaveLength(3);
+    expect(texts(root, '.settings-option')).toHaveLength(4);
   });
 
   it('a user without a name and with a very long address: no empty line, the address wraps in place', () => {

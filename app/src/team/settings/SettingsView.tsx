@@ -1,5 +1,5 @@
 import type { ScreenModule, ScreenViewProps } from '../../ui/navigator/types';
-import { BellIcon, DownloadIcon, ForwardIcon, LogOutIcon, PersonAddIcon } from '../../ui/icons';
+import { BellIcon, DownloadIcon, ForwardIcon, LogOutIcon, PersonAddIcon, UploadIcon } from '../../ui/icons';
 import { TarvoProLogo, TarvoProSplash } from '../TarvoProSplash';
 import '../team.css';
 import { type SettingsDeps, settingsController } from './settingsController';
@@ -160,6 +160,24 @@ function Options({ controller }: Props) {
           <DownloadIcon />
           Export asset data
         </button>
+      </li>
+      <li>
+        {/* The option opens the file picker; the chosen file goes up at once. */}
+        <label class="settings-option">
+          <input
+            type="file"
+            class="settings-file"
+            accept=".csv,.tsv,.txt,text/csv,text/plain"
+            onChange={(event) => {
+              const input = event.currentTarget as HTMLInputElement;
+              const file = input.files?.[0];
+              input.value = '';
+              if (file) void controller.importFile(file, file.name);
+            }}
+          />
+          <UploadIcon />
+          Import assets
+        </label>
       </li>
       <li>
         <button type="button" class="settings-option" onClick={() => void controller.signOut()}>

@@ -164,6 +164,34 @@ describe('settings screen', () => {
   });
 
   it.each([
+    [
+      'an accepted file opens its columns',
+      200,
+      { id: 41, headers: [] },
+      [{ name: 'tabs.import', params: { id: '41' } }],
+      null,
+    ],
+    [
+      'a refused file says why and stays',
+      422,
+      { message: 'The file has only one column.' },
+      [],
+      'The file has only one column.',
+    ],
+    ['no answer says so', -1, null, [], 'The import could not be reached. Check the connection and try again.'],
+  ])('"Import assets": %s', async (_, status, data, goes, message) => {
+    const { controller, http, overlay, popups, gone } = settingsHarness();
+    http.on('POST', `${API}/api/v1/imports`, { status, data });
+    const running = controller.importFile(new Blob(['Type,Brand\nDrill,Makita\n'], { type: 'text/csv' }), 'tools.csv');
+    expect(overlay.visible.value).toBe(true);
+    await running;
+    expect(http.sentTo('POST', `${API}/api/v1/imports`)).toHaveLength(1);
+    expect(overlay.visible.value).toBe(false);
+    expect(gone()).toEqual(goes.map((g) => ({ ...g, options: undefined })));
+    expect(popups.shown.value?.message ?? null).toBe(message);
+  });
+
+  it.each([
     ['success', 200, 'Export Complete', 'Please check your email'],
     ['failure', 500, 'Error', EXPORT_FAILED],
     ['no network', -1, 'Error', EXPORT_FAILED],

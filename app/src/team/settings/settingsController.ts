@@ -9,10 +9,12 @@ import type { PopupOptions } from '../../ui/feedback/Popups';
 import { openInBrowser } from '../openInBrowser';
 import type { TarvoProService } from '../TarvoProService';
 import type { BorrowingFactory, ChaseSettings } from '../../custody/BorrowingFactory';
+import { refusalText } from '../../inventory/import/importController';
 
 export const EXPORT_COMPLETE = 'Export Complete';
 export const EXPORT_CHECK_EMAIL = 'Please check your email';
 export const EXPORT_FAILED = "Sorry we couldn't process your export at this time";
+export const IMPORT_REFUSED_TITLE = 'This file cannot be imported';
 
 /** Asked before sign-out empties a queue of photos that never reached the server. */
 export const discardPhotosQuestion = (count: number) =>
@@ -44,6 +46,8 @@ export interface SettingsDeps {
   device: Pick<DeviceBridge, 'appVersion' | 'sms' | 'inAppBrowser' | 'openWindow'>;
   app: { product_site_url: string; invite_others_sms: string };
   assets: { export(): Promise<unknown> };
+  /** The spreadsheet import: a chosen file is uploaded, then its own screen takes over. */
+  imports: { upload(file: Blob, name: string): Promise<{ id: number }> };
   /** The default REST client: sends the confirmation links again. */
   rest: { post(path: string, body?: unknown): Promise<unknown> };
   /** The photo upload queue. */
@@ -81,6 +85,7 @@ export class settingsController {
   /** Reminders to borrowers and the overdue digest, once read from the server. */
   readonly chase = signal<ChaseSettings | null>(null);
   private exporting = false;
+  private importing = false;
   private resending = false;
   private signingOut = false;
 
@@ -235,6 +240,25 @@ export class settingsController {
       utils.errMessage(EXPORT_FAILED);
     } finally {
       this.exporting = false;
+    }
+  }
+
+  /** Uploads the spreadsheet picked for "Import assets" and opens its columns; a refused file says why. */
+  async importFile(file: Blob, name: string): Promise<void> {
+    if (this.importing) return;
+    const { imports, overlay, popups, log } = this.ctx.services;
+    this.importing = true;
+    overlay.showSpinner();
+    try {
+      const setup = await imports.upload(file, name);
+      overlay.hide();
+      await this.ctx.navigator.go('tabs.import', { id: String(setup.id) });
+    } catch (failure) {
+      log('Import not uploaded', failure);
+      overlay.hide();
+      void popups.alert({ title: IMPORT_REFUSED_TITLE, message: refusalText(failure) });
+    } finally {
+      this.importing = false;
     }
   }
 

@@ -5,6 +5,7 @@ import { Utils } from '../../core/Utils';
 import { AssetImageFactory } from '../../inventory/AssetImageFactory';
 import type { User } from '../../inventory/User';
 import type { MemoryDeviceBridge } from '../../platform/device/MemoryDeviceBridge';
+import { ImportFactory } from '../../inventory/ImportFactory';
 import { ApiV1Client } from '../../server/RestClient';
 import { LoadingOverlay } from '../../ui/feedback/LoadingOverlay';
 import { fakeScreen } from '../../ui/navigator/testing/fakeScreen';
@@ -45,6 +46,7 @@ export function settingsHarness(
     device: h.device,
     app: { product_site_url: PRODUCT_SITE, invite_others_sms: INVITE_TEXT },
     assets: { export: () => v1.get('assets/export') },
+    imports: new ImportFactory({ v1 }),
     rest: h.rest,
     images,
     auth: {

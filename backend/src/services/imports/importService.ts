@@ -367,8 +367,11 @@ export async function importSetup(db: Db, viewer: Viewer, id: number) {
   return { ...setupAnswer(record), status: record.status, sample: await sampleOf(db, record, viewer) };
 }
 
+/** An import's state; before its commit, with the first rows as the mapping would store them. */
 export async function importStatus(db: Db, viewer: Viewer, id: number) {
-  return statusAnswer(await requireOwnImport(db, viewer, id));
+  const record = await requireOwnImport(db, viewer, id);
+  const answer = statusAnswer(record);
+  return record.status === 'uploaded' ? { ...answer, sample: await sampleOf(db, record, viewer) } : answer;
 }
 
 /** The rows that failed, as uploaded, with an "error" column: fix them and upload the file again. */

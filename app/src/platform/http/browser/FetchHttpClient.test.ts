@@ -72,4 +72,17 @@ describe('FetchHttpClient', () => {
     });
     expect(response.headers['x-total']).toBe('3');
   });
+
+  it('sends a file as it is, with its own content type', async () => {
+    const client = new FetchHttpClient();
+    await client.send({
+      method: 'POST',
+      url: `${base}/json`,
+      headers: { 'X-File-Name': 'tools.csv' },
+      raw: { data: new Blob(['Type;Brand\r\nSäge;Fein\r\n']), type: 'text/csv' },
+    });
+    const last = seen.at(-1)!;
+    expect(last.body).toBe('Type;Brand\r\nSäge;Fein\r\n');
+    expect(last.headers).toMatchObject({ 'content-type': 'text/csv', 'x-file-name': 'tools.csv' });
+  });
 });

@@ -17,8 +17,11 @@ export class FetchHttpClient implements HttpClient {
 
   async send<T = unknown>(request: HttpRequest): Promise<HttpResponse<T>> {
     const headers: Record<string, string> = { Accept: 'application/json', ...request.headers };
-    let body: string | undefined;
-    if (request.body !== undefined) {
+    let body: Blob | string | undefined;
+    if (request.raw) {
+      headers['Content-Type'] = request.raw.type;
+      body = request.raw.data;
+    } else if (request.body !== undefined) {
       if (!Object.keys(headers).some((name) => name.toLowerCase() === 'content-type')) {
         headers['Content-Type'] = 'application/json';
       }
