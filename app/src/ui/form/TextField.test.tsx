@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { checks, FormModel } from './FormModel';
 import { TextField } from './TextField';
 
@@ -57,5 +57,33 @@ describe('TextField', () => {
       h.form.attempt();
     });
     expect(h.scrolled).toEqual(['f-mobile', 'f-mobile']);
+  });
+
+  it.each([
+    ['nothing has the focus', null, 'f-code'],
+    ['the focus is parked on the bar', 'bar', 'f-code'],
+    ['an alert took the focus', 'ok', 'ok'],
+  ])('autofocus after the slide-in, when %s, goes where it should', (_, focused, expected) => {
+    vi.useFakeTimers();
+    try {
+      const form = new FormModel({ code: [checks.filled()] }, {}, { limits: { code: 20 } });
+      act(() => {
+        render(
+          <>
+            <header id="bar" tabIndex={-1} />
+            <TextField form={form} field="code" id="f-code" label="Code" autoFocus />
+            <button type="button" id="ok">
+              OK
+            </button>
+          </>,
+          document.body,
+        );
+      });
+      if (focused) document.getElementById(focused)?.focus();
+      vi.advanceTimersByTime(320);
+      expect(document.activeElement?.id).toBe(expected);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -35,9 +35,14 @@ export function TextField<F extends string>(props: TextFieldProps<F>): JSX.Eleme
   const { form, field, id, type = 'text', placeholder, label, required = true } = props;
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => {
-    // After the slide-in, so the page does not jump while it moves.
+    // After the slide-in, so the page does not jump while it moves; unless a control took the focus
+    // meanwhile (a quick submit's refusal pops up an alert, whose button Enter must answer).
     if (!props.autoFocus) return;
-    const timer = setTimeout(() => input.current?.focus({ preventScroll: true }), 320);
+    const timer = setTimeout(() => {
+      const at = document.activeElement;
+      const parked = !at || at === document.body || at.closest('[inert]') || (at as HTMLElement).tabIndex < 0;
+      if (parked) input.current?.focus({ preventScroll: true });
+    }, 320);
     return () => clearTimeout(timer);
   }, [props.autoFocus]);
   useFocusRequest(form.focusRequest, field, input);
