@@ -137,7 +137,8 @@ describe('custody journeys against the live back-end', () => {
     await name.pressSequentially('o');
     await expect
       .poll(() => lend.locator('.lend-suggestion').allInnerTexts())
-      .toEqual(['Jo the Plumber\nRecent', '"Jo"']);
+      // A recent contact shows their record of returns, which other journeys' lends to Jo change.
+      .toEqual([expect.stringMatching(/^Jo the Plumber\nRecent(\nReturned \d+ on time( · \d+ late)?)?$/), '"Jo"']);
     await settledScreenshot(page, 'custody-lend-suggestions-390x844');
     await lend.getByRole('button', { name: '"Jo"' }).click();
     await expect.poll(() => lend.locator('.lend-suggestion').count()).toBe(0);

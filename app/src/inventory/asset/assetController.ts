@@ -150,7 +150,6 @@ export function requestText(request: BorrowerRequest): string {
 export class assetController {
   readonly id: string;
   readonly asset = signal<RuledAsset>(null as unknown as RuledAsset);
-  readonly asset_status: StatusLabel;
   readonly uploadsOngoing = signal<Id[]>([]);
   readonly ledger_entries = signal<LedgerEntry[] | undefined>(undefined);
   /** Bumped whenever the carousels are rebuilt (the slides are redrawn from the record). */
@@ -169,7 +168,6 @@ export class assetController {
     const asset = ctx.resolved.resolvedAsset as RuledAsset;
     this.asset.value = asset;
     this.uploadsOngoing.value = (ctx.resolved.resolvedUploadsOngoing as Id[] | undefined) ?? [];
-    this.asset_status = statusLabel(asset);
     if (this.rules()?.isOwnerThroughTeam()) {
       ledger
         .get(asset.id)
@@ -224,6 +222,11 @@ export class assetController {
       failed: (failure) => void popups.alert({ title: FAILURE_TITLE, message: failureMessage(failure) }),
       hideWhenDone: true,
     });
+  }
+
+  /** Follows the record: an answer on this screen (a confirmed return) changes it in place. */
+  get asset_status(): StatusLabel {
+    return statusLabel(this.asset.value);
   }
 
   rules(): AssetRules | null {
