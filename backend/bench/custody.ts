@@ -2,7 +2,7 @@ import SQLite from 'better-sqlite3';
 import { createDb, sqliteFile } from '../src/db/index.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { createJobQueue } from '../src/jobs/createJobQueue.js';
-import { type NextAlertCache, planAlerts, registerReminderJobs } from '../src/services/reminders/reminderAlerts.js';
+import { planAlerts, registerReminderJobs } from '../src/services/reminders/reminderAlerts.js';
 import type { PushTransport } from '../src/services/push/PushTransport.js';
 import { type BenchSection, ms, percentile, sample, table, tempDataDir } from './harness.js';
 
@@ -196,17 +196,16 @@ async function schedulerPass(): Promise<string> {
   };
   const jobs = createJobQueue(db, { clock: () => now });
   registerReminderJobs(jobs, { db, transport, defaultTimeZone: 'Europe/London', intervalMs: 60_000 });
-  const timed = async (cache: NextAlertCache) => {
+  const timed = async () => {
     const t = performance.now();
-    const result = await planAlerts({ db, jobs, defaultTimeZone: 'Europe/London', cache }, now);
+    const result = await planAlerts({ db, jobs, defaultTimeZone: 'Europe/London' }, now);
     // The pass's deliveries, one job each, run to the end as the workers would.
     await jobs.drain();
     return { result: { due: result.due, sent: result.deliveries }, ms: performance.now() - t };
   };
-  const cache: NextAlertCache = new Map();
-  const first = await timed(cache);
-  const next = await timed(cache);
-  const restarted = await timed(new Map());
+  const first = await timed();
+  const next = await timed();
+  const restarted = await timed();
   await jobs.stop();
   raw.close();
   await db.destroy();
@@ -220,7 +219,12 @@ async function schedulerPass(): Promise<string> {
         first.result.sent,
       ],
       ['next pass of the running scheduler (all sent)', ms(next.ms), next.result.due, next.result.sent],
-      ['first pass after a restart (all sent)', ms(restarted.ms), restarted.result.due, restarted.result.sent],
+      [
+        'after a restart (nothing is kept in the process; all sent)',
+        ms(restarted.ms),
+        restarted.result.due,
+        restarted.result.sent,
+      ],
     ],
   ).concat(sent === first.result.sent ? '' : `\n(transport saw ${sent} sends)`);
 }

@@ -7,7 +7,7 @@ import { migrateToLatest } from '../src/db/migrate.js';
 import { createJobQueue } from '../src/jobs/createJobQueue.js';
 import type { JobQueue } from '../src/jobs/JobQueue.js';
 import type { PushTransport } from '../src/services/push/PushTransport.js';
-import { type NextAlertCache, planAlerts, registerReminderJobs } from '../src/services/reminders/reminderAlerts.js';
+import { planAlerts, registerReminderJobs } from '../src/services/reminders/reminderAlerts.js';
 import { type BenchSection, ms, percentile, table, tempDataDir } from './harness.js';
 
 const JOBS = 10_000;
@@ -223,17 +223,16 @@ async function reminderPass(engine: Engine): Promise<(string | number)[]> {
   };
   const jobs = createJobQueue(db, { clock: () => now });
   registerReminderJobs(jobs, { db, transport, defaultTimeZone: 'Europe/London', intervalMs: 60_000 });
-  const timed = async (cache: NextAlertCache) => {
+  const timed = async () => {
     const t = performance.now();
-    const result = await planAlerts({ db, jobs, defaultTimeZone: 'Europe/London', cache }, now);
+    const result = await planAlerts({ db, jobs, defaultTimeZone: 'Europe/London' }, now);
     const planned = performance.now() - t;
     await jobs.drain();
     return { planned, total: performance.now() - t, deliveries: result.deliveries };
   };
-  const cache: NextAlertCache = new Map();
-  const first = await timed(cache);
-  const next = await timed(cache);
-  const restarted = await timed(new Map());
+  const first = await timed();
+  const next = await timed();
+  const restarted = await timed();
   await jobs.stop();
   return [
     engine.name,
@@ -277,6 +276,14 @@ export const jobsSection: BenchSection = async () => {
     '',
     '### Reminder pass over 10,000 reminders on the queue (Europe/London, one device)',
     '',
-    table(['engine', 'first pass: plan + deliveries', 'next pass (all sent)', 'after a restart'], rows.passes),
+    table(
+      [
+        'engine',
+        'first pass: plan + deliveries',
+        'next pass (all sent)',
+        'after a restart (nothing kept in the process)',
+      ],
+      rows.passes,
+    ),
   ].join('\n');
 };

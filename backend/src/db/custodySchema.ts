@@ -40,6 +40,19 @@ export interface RemindersTable {
   alert_frequency: number;
   created_at: Timestamp;
   updated_at: Timestamp;
+  /** The zone the stored alert days were worked out in; null until worked out. */
+  alerts_zone: string | null;
+  /** The local day they were worked out on. */
+  alerts_from: string | null;
+  /** JSON list of the alert days from the day before alerts_from up to alerts_complete (excluded). */
+  alert_days: string | null;
+  /** Every alert day before this one is in alert_days. */
+  alerts_complete: string | null;
+  schedule_text: string | null;
+  /** The instant the scheduler must look at it again: an alert day starts or the stored days run short; null never. */
+  alerts_refresh_at: string | null;
+  /** The instant they were worked out as of. */
+  alerts_worked_at: string | null;
 }
 
 /** One alert day of one reminder, claimed before it is sent so that it goes out once. */

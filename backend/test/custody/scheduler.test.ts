@@ -4,12 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OutboxPushTransport } from '../../src/services/push/outboxTransport.js';
 import type { PushOutcome, PushPayload, PushTransport } from '../../src/services/push/PushTransport.js';
-import {
-  ALERT_DELIVERY_JOB,
-  type NextAlertCache,
-  type PassResult,
-  planAlerts,
-} from '../../src/services/reminders/reminderAlerts.js';
+import { ALERT_DELIVERY_JOB, type PassResult, planAlerts } from '../../src/services/reminders/reminderAlerts.js';
 import { createTestContext, type TestContext, type TestUser } from '../medium/context.js';
 
 let ctx: TestContext;
@@ -21,16 +16,17 @@ let transport: PushTransport = { name: 'none', send: async () => 'delivered' };
 beforeAll(async () => {
   ctx = await createTestContext({
     jobClock: () => now,
-    server: { push: { name: 'per test', send: (...args) => transport.send(...args) } },
+    // Reminders are worked out as of the same moment the passes run at.
+    server: { now: () => now, push: { name: 'per test', send: (...args) => transport.send(...args) } },
   });
 });
 afterAll(() => ctx.close());
 
 /** One pass as of `at`, then its delivery jobs run, as the running server does a moment later. */
-async function pass(through: PushTransport, at: string, cache?: NextAlertCache): Promise<PassResult> {
+async function pass(through: PushTransport, at: string): Promise<PassResult> {
   transport = through;
   now = new Date(at);
-  const result = await planAlerts({ db: ctx.db, jobs: ctx.app.deps.jobs, defaultTimeZone: 'UTC', cache }, now);
+  const result = await planAlerts({ db: ctx.db, jobs: ctx.app.deps.jobs, defaultTimeZone: 'UTC' }, now);
   await ctx.app.deps.jobs.drain();
   return result;
 }
@@ -259,14 +255,21 @@ describe('reminder scheduler', () => {
     expect(result.checked).toBeGreaterThan(0);
   });
 
-  it('a running scheduler remembers next alert days, and notices an edited reminder at once', async () => {
+  it("keeps each reminder's alert days on its row, looks only at those due, and notices an edit at once", async () => {
     const dir = mkdtempSync(join(tmpdir(), 'push-'));
+    now = new Date('2026-04-14T07:00:00.000Z');
     const { owner, assetId, reminderId } = await weeklyReminder();
-    const cache: NextAlertCache = new Map();
-    const cachedPass = (at: string) => pass(new OutboxPushTransport(dir), at, cache);
-    await cachedPass('2026-04-14T08:00:00.000Z');
-    expect(cache.get(reminderId)).toMatchObject({ next: '2026-04-19' });
-    // Moved to start on the 15th: due on the same day, found without waiting for the cached day.
+    const stored = () =>
+      ctx.db
+        .selectFrom('reminders')
+        .select(['alerts_from', 'alerts_refresh_at'])
+        .where('id', '=', reminderId)
+        .executeTakeFirstOrThrow();
+    // Written on Tuesday 14 April: the scheduler next looks at it when Sunday the 19th starts.
+    expect(await stored()).toEqual({ alerts_from: '2026-04-14', alerts_refresh_at: '2026-04-19T00:00:00.000Z' });
+    const quiet = await pass(new OutboxPushTransport(dir), '2026-04-14T08:00:00.000Z');
+    expect(quiet.planned).toBe(0);
+    // Moved to start on the 15th: due on the same day, found without waiting for the stored day.
     const moved = await ctx.request({
       method: 'PATCH',
       url: `/api/v1/asset/${assetId}/notifications/${reminderId}`,
@@ -281,9 +284,12 @@ describe('reminder scheduler', () => {
       },
     });
     expect(moved.statusCode).toBe(200);
-    await cachedPass('2026-04-15T08:00:00.000Z');
-    await cachedPass('2026-04-15T09:00:00.000Z');
-    await cachedPass('2026-04-22T08:00:00.000Z');
+    await pass(new OutboxPushTransport(dir), '2026-04-15T08:00:00.000Z');
+    await pass(new OutboxPushTransport(dir), '2026-04-15T09:00:00.000Z');
+    // Worked out again once its day passed: next looked at on Wednesday the 22nd.
+    await pass(new OutboxPushTransport(dir), '2026-04-17T09:00:00.000Z');
+    expect(await stored()).toEqual({ alerts_from: '2026-04-17', alerts_refresh_at: '2026-04-22T00:00:00.000Z' });
+    await pass(new OutboxPushTransport(dir), '2026-04-22T08:00:00.000Z');
     expect(outbox(dir, assetId)).toHaveLength(2);
   });
 

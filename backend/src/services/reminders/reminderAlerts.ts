@@ -4,8 +4,9 @@ import type { Db } from '../../db/index.js';
 import type { JobQueue } from '../../jobs/JobQueue.js';
 import { devicesOf, forgetRegistration } from '../push/pushRegistrations.js';
 import type { PushPayload, PushTransport } from '../push/PushTransport.js';
-import { alertingReminders, reminderSchedule, timeZonesOf } from './reminderService.js';
-import { alertDaysBetween, localDay, type ReminderSchedule, shiftDay } from './schedule.js';
+import { reminderSchedule, remindersToLookAt, storeWorkedOutAlerts, timeZonesOf } from './reminderService.js';
+import { alertDaysBetween, localDay, NEXT_ALERTS_LIMIT } from './schedule.js';
+import { type StoredAlertColumns, startOfDay, storedAlertsAround, workOutAlerts } from './storedAlerts.js';
 
 export const REMINDER_PASS_JOB = 'reminders.pass';
 export const ALERT_DELIVERY_JOB = 'reminders.alert';
@@ -15,12 +16,10 @@ export interface AlertPassDeps {
   jobs: JobQueue;
   defaultTimeZone: string;
   log?: (line: string) => void;
-  /** Kept between passes by the running server; a pass without one works everything out afresh. */
-  cache?: NextAlertCache;
 }
 
 export interface PassResult {
-  /** Reminders with an alert rule that were looked at. */
+  /** Reminders looked at: those with an alert day today or yesterday, or whose stored alert days were due to be worked out again. */
   checked: number;
   /** Of those, alerting today (or yesterday, not yet planned) in their owner's zone. */
   due: number;
@@ -61,40 +60,8 @@ export function reminderPayload(reminder: DueReminder): PushPayload {
   };
 }
 
-/**
- * Each reminder's first alert day on or after the day before the one it was worked out on, keyed
- * by what it depends on (the reminder's schedule and the owner's zone). Passes every minute then
- * only compare texts; the recurrence rule runs again when that day has passed or the reminder changed.
- */
-export type NextAlertCache = Map<number, { key: string; day: string; next: string | null }>;
-
-/** How far ahead a cached next alert is looked for; beyond it the reminder is looked at again. */
-const LOOKAHEAD_MONTHS = 13;
-
 function dayAfter(day: string, days = 1): string {
   return new Date(Date.parse(`${day}T00:00:00.000Z`) + days * DAY_MS).toISOString().slice(0, 10);
-}
-
-function nextAlertFrom(schedule: ReminderSchedule, zone: string, day: string): string | null {
-  const until = shiftDay(new Date(`${day}T00:00:00.000Z`), 'months', LOOKAHEAD_MONTHS)
-    .toISOString()
-    .slice(0, 10);
-  return alertDaysBetween(schedule, zone, day, until, 1)[0] ?? null;
-}
-
-/**
- * The instant a local day starts in a zone. Offsets are whole quarter hours, so a walk in quarter
- * hours from the earliest possible start finds it; kept per pass, since most owners share a zone.
- */
-function startOfDay(day: string, zone: string, memo: Map<string, string>): string {
-  const key = `${zone}|${day}`;
-  const known = memo.get(key);
-  if (known) return known;
-  let t = Date.parse(`${day}T00:00:00.000Z`) - 14 * 3_600_000;
-  while (localDay(new Date(t), zone) < day) t += 15 * 60_000;
-  const start = new Date(t).toISOString();
-  memo.set(key, start);
-  return start;
 }
 
 /**
@@ -106,11 +73,11 @@ async function dueReminders(
   db: Db,
   now: Date,
   defaultTimeZone: string,
-  cache: NextAlertCache,
 ): Promise<{ checked: number; due: DueReminder[] }> {
-  const rows = await alertingReminders(db);
+  const rows = await remindersToLookAt(db, now);
   const zones = await timeZonesOf(db, [...new Set(rows.map((r) => r.owner_user_id))], defaultTimeZone);
   const due: DueReminder[] = [];
+  const worked: { id: number; updated_at: string; alerts: StoredAlertColumns }[] = [];
   for (const [index, row] of rows.entries()) {
     // The pass runs inside the server; let requests through now and then.
     if (index % 500 === 499) await new Promise((resolve) => setImmediate(resolve));
@@ -118,25 +85,25 @@ async function dueReminders(
     const today = localDay(now, zone);
     const yesterday = dayAfter(today, -1);
     const schedule = reminderSchedule(row);
-    const key = `${zone}|${JSON.stringify(schedule)}`;
-    let cached = cache.get(row.id);
-    const stale =
-      !cached || cached.key !== key || (cached.next === null ? cached.day !== yesterday : cached.next < yesterday);
-    if (!cached || stale) {
-      cached = { key, day: yesterday, next: nextAlertFrom(schedule, zone, yesterday) };
-      cache.set(row.id, cached);
+    let days: string[] | null = null;
+    if (row.alerts_zone === zone && row.alerts_from !== null && row.alerts_from > today) {
+      // Worked out as of a later day than this pass's (a pass run as of an earlier time): left as it is.
+      days = [...new Set(alertDaysBetween(schedule, zone, yesterday, dayAfter(today), NEXT_ALERTS_LIMIT))];
+    } else {
+      if (row.alerts_zone === zone && row.alerts_from === today) days = storedAlertsAround(row, zone, today);
+      if (days === null) {
+        // Its day has passed, its owner's zone changed, or it was never worked out.
+        const alerts = workOutAlerts(schedule, zone, now);
+        worked.push({ id: row.id, updated_at: row.updated_at, alerts });
+        days = storedAlertsAround(alerts, zone, today) ?? [];
+      }
     }
-    if (cached.next === null || cached.next > today) continue;
-    const days = cached.next === today ? [today] : alertDaysBetween(schedule, zone, yesterday, dayAfter(today), 2);
     for (const day of days) {
       if (day === yesterday && localDay(new Date(row.updated_at), zone) > yesterday) continue;
       due.push({ ...row, alert_day: day, zone });
     }
   }
-  if (cache.size > rows.length) {
-    const live = new Set(rows.map((r) => r.id));
-    for (const id of cache.keys()) if (!live.has(id)) cache.delete(id);
-  }
+  for (const part of chunks(worked)) await storeWorkedOutAlerts(db, part);
   return { checked: rows.length, due };
 }
 
@@ -172,7 +139,6 @@ async function plan(
     db,
     fresh.map((r) => r.owner_user_id),
   );
-  const dayStarts = new Map<string, string>();
   let planned = 0;
   let deliveries = 0;
   for (const part of chunks(fresh)) {
@@ -198,7 +164,7 @@ async function plan(
         .filter((r) => won.has(`${r.id}:${r.alert_day}`))
         .flatMap((r) => {
           const payload = JSON.stringify(reminderPayload(r));
-          const sendUntil = startOfDay(dayAfter(r.alert_day, 2), r.zone, dayStarts);
+          const sendUntil = startOfDay(dayAfter(r.alert_day, 2), r.zone);
           return (devices.get(r.owner_user_id) ?? []).map((device) => ({
             key: `alert-${r.id}-${r.alert_day}-${device.id}`,
             row: {
@@ -238,7 +204,7 @@ async function plan(
 
 /** One pass as of `now`: works out what alerts today and plans each due alert's deliveries once. */
 export async function planAlerts(deps: AlertPassDeps, now: Date): Promise<PassResult> {
-  const { checked, due } = await dueReminders(deps.db, now, deps.defaultTimeZone, deps.cache ?? new Map());
+  const { checked, due } = await dueReminders(deps.db, now, deps.defaultTimeZone);
   const { planned, deliveries } = due.length ? await plan(deps.db, deps.jobs, due, now) : { planned: 0, deliveries: 0 };
   return { checked, due: due.length, planned, deliveries };
 }
@@ -267,10 +233,9 @@ export function registerReminderJobs(
   },
 ): void {
   const { db, transport } = deps;
-  const cache: NextAlertCache = new Map();
   const instanceId = deps.instanceId ?? `instance-${randomBytes(6).toString('hex')}`;
   jobs.every(REMINDER_PASS_JOB, deps.intervalMs, async ({ at }) => {
-    await planAlerts({ db, jobs, defaultTimeZone: deps.defaultTimeZone, cache, log: deps.log }, new Date(at));
+    await planAlerts({ db, jobs, defaultTimeZone: deps.defaultTimeZone, log: deps.log }, new Date(at));
   });
   jobs.work<{ deliveryId: number }>(
     ALERT_DELIVERY_JOB,

@@ -7,9 +7,12 @@ import { requireAsset } from '../access.js';
 import type { AssetRecordExtension, ReminderRecord } from '../assetRecord.js';
 import type { Viewer } from '../viewer.js';
 import { parseReminderInput, type ReminderFields } from './reminderInput.js';
-import { isTimeZone, nextAlerts, type ReminderSchedule, scheduleString } from './schedule.js';
+import { isTimeZone, localDay, nextAlerts, type ReminderSchedule, scheduleString } from './schedule.js';
+import { type StoredAlertColumns, storedNextAlerts, workOutAlerts } from './storedAlerts.js';
 
-export function reminderSchedule(reminder: Reminder): ReminderSchedule {
+type ScheduleColumns = Pick<Reminder, keyof ReminderSchedule>;
+
+export function reminderSchedule(reminder: ScheduleColumns): ReminderSchedule {
   return {
     start_date: reminder.start_date,
     repeat_period: reminder.repeat_period as ReminderSchedule['repeat_period'],
@@ -22,8 +25,12 @@ export function reminderSchedule(reminder: Reminder): ReminderSchedule {
   };
 }
 
-export function reminderRecord(reminder: Reminder, timeZone: string, now: Date): ReminderRecord {
-  const schedule = reminderSchedule(reminder);
+/** A reminder as the list shows it; `today` is the local day of `now` in the zone. */
+export function reminderRecord(reminder: Reminder, timeZone: string, now: Date, today: string): ReminderRecord {
+  const stored = reminder.alerts_zone === timeZone;
+  // Only a reminder written in another zone, or one the scheduler has not reached yet, runs its rule here.
+  const next = storedNextAlerts(reminder, timeZone, today);
+  const schedule = next && stored && reminder.schedule_text !== null ? null : reminderSchedule(reminder);
   return {
     id: reminder.id,
     name: reminder.name,
@@ -40,20 +47,63 @@ export function reminderRecord(reminder: Reminder, timeZone: string, now: Date):
     repeat_period: reminder.repeat_period,
     alert_frequency: reminder.alert_frequency,
     alert_period: reminder.alert_period,
-    schedule_string: scheduleString(schedule, timeZone),
-    next_alerts: nextAlerts(schedule, timeZone, now),
+    schedule_string:
+      stored && reminder.schedule_text !== null
+        ? reminder.schedule_text
+        : scheduleString(schedule ?? reminderSchedule(reminder), timeZone),
+    next_alerts: next ?? nextAlerts(schedule ?? reminderSchedule(reminder), timeZone, now),
   };
 }
 
-/** Every reminder that alerts, with what its alert names: the asset's owner and title. */
-export async function alertingReminders(db: Db) {
+/**
+ * The reminders a pass as of `now` must look at, with what an alert names (the asset's owner and
+ * title): those whose stored moment has come, and those worked out as of a later moment than `now`.
+ */
+export async function remindersToLookAt(db: Db, now: Date) {
+  const at = now.toISOString();
   return db
     .selectFrom('reminders')
     .innerJoin('assets', 'assets.id', 'reminders.asset_id')
     .selectAll('reminders')
     .select(['assets.owner_user_id', 'assets.generated_title'])
     .where('reminders.alert_period', '!=', 'never')
+    .where((eb) => eb.or([eb('reminders.alerts_refresh_at', '<=', at), eb('reminders.alerts_worked_at', '>', at)]))
     .execute();
+}
+
+/** Keeps the alert days worked out by a pass, unless the reminder was changed since it was read. */
+export async function storeWorkedOutAlerts(
+  db: Db,
+  worked: { id: number; updated_at: string; alerts: StoredAlertColumns }[],
+): Promise<void> {
+  if (worked.length === 0) return;
+  const store = async (trx: Db) => {
+    for (const w of worked) {
+      await trx
+        .updateTable('reminders')
+        .set(w.alerts)
+        .where('id', '=', w.id)
+        .where('updated_at', '=', w.updated_at)
+        .execute();
+    }
+  };
+  // One transaction: one commit for the lot on SQLite.
+  if (db.isTransaction) await store(db);
+  else await db.transaction().execute(store);
+}
+
+/** Works out again the alert days of every reminder on the user's assets, in their new zone. */
+async function workOutOwnerAlerts(db: Db, userId: number, zone: string, now: Date): Promise<void> {
+  const rows = await db
+    .selectFrom('reminders')
+    .innerJoin('assets', 'assets.id', 'reminders.asset_id')
+    .selectAll('reminders')
+    .where('assets.owner_user_id', '=', userId)
+    .execute();
+  await storeWorkedOutAlerts(
+    db,
+    rows.map((r) => ({ id: r.id, updated_at: r.updated_at, alerts: workOutAlerts(reminderSchedule(r), zone, now) })),
+  );
 }
 
 /** Each user's zone, falling back to the service's default for users who never told us theirs. */
@@ -69,14 +119,21 @@ export async function timeZonesOf(db: Db, userIds: readonly number[], fallback: 
   return zones;
 }
 
-export async function setTimeZone(db: Db, userId: number, timeZone: string): Promise<void> {
+export async function setTimeZone(db: Db, userId: number, timeZone: string, now = new Date()): Promise<void> {
   if (!isTimeZone(timeZone)) throw new UnprocessableError('Time zone is not a known time zone.');
   const updated_at = new Date().toISOString();
+  const before = await db
+    .selectFrom('user_settings')
+    .select('time_zone')
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (before?.time_zone === timeZone) return;
   await db
     .insertInto('user_settings')
     .values({ user_id: userId, time_zone: timeZone, updated_at })
     .onConflict((oc) => oc.column('user_id').doUpdateSet({ time_zone: timeZone, updated_at }))
     .execute();
+  await workOutOwnerAlerts(db, userId, timeZone, now);
 }
 
 export interface ReminderOptions {
@@ -108,11 +165,17 @@ export function reminderRecordsExtension(options: ReminderOptions): AssetRecordE
     const ownerOf = new Map(assets.map((a) => [a.id, a.owner_user_id]));
     const zones = await timeZonesOf(db, [...new Set(ownerOf.values())], options.defaultTimeZone);
     const now = options.now();
+    const todays = new Map<string, string>();
     const byAsset = new Map<number, ReminderRecord[]>();
     for (const reminder of reminders) {
       const zone = zones.get(ownerOf.get(reminder.asset_id) ?? -1) ?? options.defaultTimeZone;
+      let today = todays.get(zone);
+      if (today === undefined) {
+        today = localDay(now, zone);
+        todays.set(zone, today);
+      }
       const list = byAsset.get(reminder.asset_id) ?? [];
-      list.push(reminderRecord(reminder, zone, now));
+      list.push(reminderRecord(reminder, zone, now, today));
       byAsset.set(reminder.asset_id, list);
     }
     for (const record of records) record.notifications = byAsset.get(record.id) ?? [];
@@ -125,6 +188,12 @@ export const MAX_REMINDERS_PER_ASSET = 50;
 /** Reminders are the owner's: others who can see the asset get 403, everyone else 404. */
 async function ownedAsset(db: Db, viewer: Viewer, assetId: number): Promise<Asset> {
   return requireAsset(db, viewer, assetId, 'reminders');
+}
+
+/** The zone the asset's alerts are worked out in: its owner's, which this write may be setting. */
+async function ownerZone(db: Db, viewer: Viewer, asset: Asset, writeZone: string, fallback: string): Promise<string> {
+  if (asset.owner_user_id === viewer.user.id) return writeZone;
+  return (await timeZonesOf(db, [asset.owner_user_id], fallback)).get(asset.owner_user_id) ?? fallback;
 }
 
 /** The zone this write is worked out in: the one the app sent with it (checked, not yet stored), else the user's. */
@@ -176,13 +245,20 @@ export async function createReminder(
     throw new UnprocessableError(`An asset can have at most ${MAX_REMINDERS_PER_ASSET} reminders.`);
   }
   const now = new Date().toISOString();
+  // Worked out as of the clock the list reads.
+  const at = options.now();
+  const alerts = workOutAlerts(
+    reminderSchedule(columns(fields)),
+    await ownerZone(db, viewer, asset, zone, options.defaultTimeZone),
+    at,
+  );
   // The device's zone is kept only with a write that succeeds: a refused one changes nothing.
   await db.transaction().execute(async (trx) => {
     await trx
       .insertInto('reminders')
-      .values({ ...columns(fields), asset_id: asset.id, created_at: now, updated_at: now })
+      .values({ ...columns(fields), ...alerts, asset_id: asset.id, created_at: now, updated_at: now })
       .execute();
-    if (sent) await setTimeZone(trx, viewer.user.id, zone);
+    if (sent) await setTimeZone(trx, viewer.user.id, zone, at);
   });
   return asset;
 }
@@ -198,15 +274,22 @@ export async function changeReminder(
   const asset = await ownedAsset(db, viewer, assetId);
   const { zone, sent } = await zoneFor(db, viewer, body, options.defaultTimeZone);
   const fields = parseReminderInput(body, zone);
+  // Worked out as of the clock the list reads.
+  const at = options.now();
+  const alerts = workOutAlerts(
+    reminderSchedule(columns(fields)),
+    await ownerZone(db, viewer, asset, zone, options.defaultTimeZone),
+    at,
+  );
   await db.transaction().execute(async (trx) => {
     const result = await trx
       .updateTable('reminders')
-      .set({ ...columns(fields), updated_at: new Date().toISOString() })
+      .set({ ...columns(fields), ...alerts, updated_at: new Date().toISOString() })
       .where('id', '=', reminderId)
       .where('asset_id', '=', asset.id)
       .executeTakeFirst();
     if (Number(result.numUpdatedRows) === 0) throw new NotFoundError('Reminder not found.');
-    if (sent) await setTimeZone(trx, viewer.user.id, zone);
+    if (sent) await setTimeZone(trx, viewer.user.id, zone, at);
   });
   return asset;
 }
