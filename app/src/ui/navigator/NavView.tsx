@@ -23,6 +23,11 @@ export function NavView<S>({
   // The bar lies over the view, and each screen starts below the bar it is shown with: when the
   // bar grows or shrinks with a change of screen, no screen on show moves.
   const underBar = barHasContent(current, navigator.hasBack.value, withLogo);
+  // A screen left keeps the top it was shown with: growing by the bar's height while hidden, a
+  // kept screen scrolled near its end would be clamped, and come back that much higher.
+  const shownUnderBar = useRef(new Map<number, boolean>()).current;
+  if (current) shownUnderBar.set(current.id, underBar);
+  for (const id of shownUnderBar.keys()) if (!live.some((inst) => inst.id === id)) shownUnderBar.delete(id);
   const view = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     // The entered screen's slide, if it has one (none without a direction or with reduced motion).
@@ -39,7 +44,8 @@ export function NavView<S>({
 
   const layer = (inst: ScreenInstance<S>) => {
     const active = inst === current;
-    const cls = `screen${active ? ` screen-active enter-${direction}${underBar ? ' screen-under-bar' : ''}` : ''}`;
+    const under = shownUnderBar.get(inst.id) ?? false;
+    const cls = `screen${active ? ` screen-active enter-${direction}` : ''}${under ? ' screen-under-bar' : ''}`;
     return (
       <section key={inst.id} class={cls} data-state={inst.def.name} aria-hidden={!active} inert={!active}>
         <ScreenBody inst={inst} />
