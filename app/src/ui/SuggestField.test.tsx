@@ -65,7 +65,13 @@ describe('SuggestField', () => {
 
   it.each([
     ['Escape', (f: ReturnType<typeof mount>) => f.key('Escape')],
-    ['Enter on a suggestion', (f: ReturnType<typeof mount>) => (f.key('ArrowDown'), f.key('Enter'))],
+    [
+      'Enter on a suggestion',
+      (f: ReturnType<typeof mount>) => {
+        f.key('ArrowDown');
+        f.key('Enter');
+      },
+    ],
     [
       'the typed row',
       (f: ReturnType<typeof mount>) => act(() => (f.root.querySelector('.suggest-typed') as HTMLElement).click()),
