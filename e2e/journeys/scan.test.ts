@@ -96,7 +96,7 @@ async function chooseMode(page: Page, label: string): Promise<void> {
 
 describe('the scan screen at 390×844', () => {
   it('lends five tools in one go to a typed borrower, takes them back, and moves three team tools to a site', async () => {
-    const tools = [];
+    const tools: Awaited<ReturnType<typeof tool>>[] = [];
     for (let i = 0; i < 5; i++) tools.push(await tool('personal'));
     const teamTools = [await tool('team'), await tool('team'), await tool('team')];
     const siteName = `Scan yard ${run}`;
@@ -143,7 +143,7 @@ describe('the scan screen at 390×844', () => {
         .fill('Blade worn');
       await scanScreen(page).getByRole('button', { name: 'Return 5 tools' }).click();
       for (const t of tools) await expect.poll(() => chips(page, t.code)).toEqual(['returned']);
-      const conditions = [];
+      const conditions: unknown[] = [];
       for (const t of tools) conditions.push((await current(t.code)).condition);
       expect(conditions).toEqual(['Good', 'Blade worn', 'Good', 'Good', 'Good']);
 
