@@ -1,6 +1,7 @@
 import './ui/theme.css';
 import { render } from 'preact';
 import { landOnResetLink } from './accounts/passwordResetLink';
+import { landOnLabelLink } from './inventory/labels/labelLink';
 import { type AppServices, composeServices } from './compose/composeServices';
 import { SCREENS } from './compose/screens';
 import { APP } from './core/APP';
@@ -203,6 +204,14 @@ render(<App />, document.getElementById('app')!);
 landOnResetLink({
   search: window.location.search,
   replaceSearch: (search) => window.history.replaceState(null, '', `${window.location.pathname}${search}`),
+  events,
+  navigator,
+  defer: (run) => setTimeout(run, 0),
+});
+landOnLabelLink({
+  path: window.location.pathname,
+  replacePath: (path) =>
+    window.history.replaceState(null, '', `${path}${window.location.search}${window.location.hash}`),
   events,
   navigator,
   defer: (run) => setTimeout(run, 0),

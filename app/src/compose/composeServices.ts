@@ -29,6 +29,7 @@ import type { ImageBackgroundProcessService } from '../inventory/ImageBackground
 import type { ImageService } from '../inventory/ImageService';
 import type { InitFactory } from '../inventory/InitFactory';
 import type { UserFactory } from '../inventory/UserFactory';
+import { LabelService } from '../inventory/labels/LabelService';
 import type { DeviceBridge } from '../platform/device/DeviceBridge';
 import type { HttpClient } from '../platform/http/HttpClient';
 import type { KeyValueStore } from '../platform/kv/KeyValueStore';
@@ -157,6 +158,8 @@ export interface AppServices {
   readonly v1: RestClient;
   readonly v2: RestClient;
   readonly gql: GraphQLClient;
+  /** Labels: shown before sign-in too (a finder's scan), so it is built here, not with the rooms. */
+  readonly labels: LabelService;
   // Inventory
   readonly users: UserFactory;
   readonly rules: AssetModel;
@@ -320,6 +323,18 @@ export function composeServices(ports: AppPorts, overrides: Overrides<ServiceFac
         new ApiV1Client({ http, apiUrl: app.api_url, apiPath: app.api_path, timeoutMs: REST_TIMEOUT_MS }),
       v2: (): RestClient => new ApiV2Client({ http, apiUrl: app.api_url, timeoutMs: REST_TIMEOUT_MS }),
       gql: (): GraphQLClient => new GraphQLClient({ http, apiUrl: app.api_url, log, timeoutMs: REST_TIMEOUT_MS }),
+      labels: (): LabelService =>
+        new LabelService({
+          v1: services.v1,
+          http,
+          ourHosts: [app.web_url, app.api_url].flatMap((address) => {
+            try {
+              return [new URL(address).host];
+            } catch {
+              return [];
+            }
+          }),
+        }),
 
       users: room('users'),
       rules: room('rules'),

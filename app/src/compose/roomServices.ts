@@ -25,6 +25,7 @@ import { placeholderPhoto } from '../inventory/form/formDeps';
 import { ImageModalService } from '../inventory/viewer/ImageModalService';
 import { type SelectionAction, selectAllShown } from '../inventory/home/selectionActions';
 import { TarvoProService } from '../team/TarvoProService';
+import { printLabelsAction } from '../inventory/labels/printLabelsAction';
 import type { AppPorts, AppServices, RoomFactories } from './composeServices';
 
 /**
@@ -141,6 +142,6 @@ export function roomFactories(services: AppServices, ports: AppPorts): RoomFacto
     datetime: (): DatetimeService => new DatetimeService(timers),
     placeholderPhoto: (): (() => Promise<string>) => placeholderPhoto,
     // A room's action on the assets ticked on home joins this list, in the order the bar shows them.
-    selectionActions: (): readonly SelectionAction[] => [selectAllShown],
+    selectionActions: (): readonly SelectionAction[] => [selectAllShown, printLabelsAction(() => services.navigator)],
   };
 }

@@ -86,6 +86,8 @@ describe('screen map', () => {
       'forgot',
       'extra_details',
       'reset_password',
+      // A label's address opens before sign-in too: a finder's scan.
+      'label',
     ]);
     expect(waitingFor('rooms')).toEqual(SCREENS.map((entry) => entry.name).filter((name) => name.startsWith('tabs.')));
   });

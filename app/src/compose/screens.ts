@@ -113,6 +113,14 @@ const entries = [
     services: 'accounts',
     view: () => import('../accounts/reset_password/ResetPasswordView').then((m) => m.screen),
   },
+  // Where a scanned label's address lands, signed in or not: the asset, a blank to attach, or the finder's card.
+  {
+    name: 'label',
+    url: '/label/:code',
+    title: 'LABEL',
+    services: 'accounts',
+    view: () => import('../inventory/labels/label/LabelView').then((m) => m.screen),
+  },
   { name: 'tabs', url: '/tabs', abstract: true },
   {
     name: 'tabs.home',
@@ -240,6 +248,32 @@ const entries = [
     title: 'IMPORT ASSETS',
     services: 'rooms',
     view: () => import('../inventory/import/ImportView').then((m) => m.screen),
+  },
+  {
+    name: 'tabs.label_attach',
+    backWithoutHistory: HOME,
+    url: '/label_attach/:code',
+    title: 'ATTACH LABEL',
+    services: 'rooms',
+    view: () => import('../inventory/labels/attach/LabelAttachView').then((m) => m.screen),
+  },
+  {
+    name: 'tabs.label_print',
+    backWithoutHistory: HOME,
+    url: '/label_print',
+    params: { asset_ids: null, blank: null },
+    title: 'PRINT LABELS',
+    services: 'rooms',
+    view: () => import('../inventory/labels/print/LabelPrintView').then((m) => m.screen),
+  },
+  {
+    name: 'tabs.label_finder',
+    backWithoutHistory: HOME,
+    url: '/label_finder',
+    title: 'FOUND TOOLS',
+    resolve: { resolvedUser: user },
+    services: 'rooms',
+    view: () => import('../inventory/labels/finder/LabelFinderView').then((m) => m.screen),
   },
   {
     name: 'tabs.settings',

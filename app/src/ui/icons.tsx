@@ -70,6 +70,9 @@ export const PersonAddIcon = (p: IconProps) => (
     d="M15 20v-1.5a4.5 4.5 0 0 0-4.5-4.5h-3A4.5 4.5 0 0 0 3 18.5V20M9 10.5a3.5 3.5 0 1 0 0-7 3.5 3.5 0 0 0 0 7zM19 8v6M16 11h6"
   />
 );
+export const QrIcon = (p: IconProps) => (
+  <Icon {...p} d="M4 4h6v6H4zM14 4h6v6h-6zM4 14h6v6H4zM14 14h2v2h-2zM18 18h2v2h-2zM14 18h2M18 14h2" />
+);
 export const DownloadIcon = (p: IconProps) => <Icon {...p} d="M12 4v11M7 10l5 5 5-5M5 20h14" />;
 export const UploadIcon = (p: IconProps) => <Icon {...p} d="M12 16V5M7 10l5-5 5 5M5 20h14" />;
 export const LogOutIcon = (p: IconProps) => (

@@ -103,6 +103,8 @@ function Actions({ controller }: { controller: assetController }) {
       onClick: () => controller.go('tabs.moveContext', { assetId }),
     });
   }
+  // Anyone who sees the asset may print its label; the label opens it for them.
+  right.push({ text: 'Print label', onClick: () => controller.go('tabs.label_print', { asset_ids: [assetId] }) });
   const retire = rules?.canLostStolen();
   const recover = rules?.canFound();
   if (!retire && !recover && !mobile && right.length === 0) return null;

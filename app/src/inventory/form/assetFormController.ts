@@ -1,3 +1,4 @@
+import type { NavigatorApi } from '../../ui/navigator/types';
 import { signal } from '@preact/signals-core';
 import { FIELD_LIMITS } from '../../core/fieldLimits';
 import type { AssetFormData } from '../AssetFactory';
@@ -95,6 +96,9 @@ export interface AssetFormDeps {
   assetMakes: { get(): Promise<ReferenceItem[]> };
   imageService: { handleMediaDialog(source: 0 | 1): Promise<string> };
   barcode: { engage(): Promise<string> };
+  /** Reads a Tarvo label's address out of a scan, which opens that label instead of filling the field. */
+  labels?: { codeFromScan(text: string): string | null };
+  navigator?: Pick<NavigatorApi, 'go'>;
   sheet: { show(options: ActionSheetOptions): Promise<ActionSheetChoice> };
   device: Pick<DeviceBridge, 'camera'>;
   app: { image_prefix_url: string };
@@ -266,7 +270,11 @@ export class assetFormController {
   scanBarcode(): void {
     this.deps.barcode
       .engage()
-      .then((text) => this.choose('barcode', text))
+      .then((text) => {
+        const code = this.deps.labels?.codeFromScan(text);
+        if (code && this.deps.navigator) return void this.deps.navigator.go('label', { code });
+        this.choose('barcode', text);
+      })
       .catch((reason: unknown) => this.deps.log('barcode scan', reason));
   }
 

@@ -105,6 +105,8 @@ export interface HomeDeps {
   storage: { get(key: string): Promise<unknown>; removeAll(key: string): Promise<unknown> };
   overlay: { showSpinner(): void; hide(): void };
   barcode: { engage(): Promise<string> };
+  /** Reads a Tarvo label's address out of a scan: that opens the label's asset instead of searching for it. */
+  labels?: { codeFromScan(text: string): string | null };
   datetime: { date_today(): string };
   dateModel: { dueDateInthePast(date: string | null | undefined): false | string };
   tarvoPro: Pick<TarvoProService, 'canShowTeam' | 'openTeamWebView' | 'opening'>;
@@ -342,7 +344,11 @@ export class homeController {
   engageBarcode(): void {
     this.ctx.services.barcode
       .engage()
-      .then((text) => this.setSearchText(text))
+      .then((text) => {
+        const code = this.ctx.services.labels?.codeFromScan(text);
+        if (code) return void this.ctx.navigator.go('label', { code });
+        this.setSearchText(text);
+      })
       .catch((reason: unknown) => this.log('engageBarcode', reason));
   }
 

@@ -143,6 +143,12 @@ export interface DeviceBridge {
    * page's session storage where the page shares the app's origin.
    */
   openWindow?(url: string, target: string, features: string, pageItems?: Readonly<Record<string, string>>): boolean;
+  /**
+   * Shows a document (a PDF) in the browser's own viewer, from where it is printed or shared. The
+   * window opens at once, inside the tap, so no pop-up blocker stops it; the document follows when
+   * `load` resolves. Rejects with `load`'s reason (the window is closed again).
+   */
+  openDocument?(load: () => Promise<Blob>, filename: string): Promise<void>;
   /** The SMS composer; an empty number leaves the recipient to the person. */
   sms?: { compose(number: string, body: string): Promise<void> };
   share?: { share(data: { title?: string; text?: string; url?: string }): Promise<void> };

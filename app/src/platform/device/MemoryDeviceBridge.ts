@@ -45,6 +45,7 @@ export class MemoryDeviceBridge implements DeviceBridge {
   push?: DeviceBridge['push'];
   inAppBrowser?: DeviceBridge['inAppBrowser'];
   openWindow?: DeviceBridge['openWindow'];
+  openDocument?: DeviceBridge['openDocument'];
   sms?: DeviceBridge['sms'];
   share?: DeviceBridge['share'];
   appVersion?: DeviceBridge['appVersion'];

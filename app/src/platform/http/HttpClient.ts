@@ -9,6 +9,8 @@ export interface HttpRequest {
   body?: unknown;
   /** Sent as it is, with its own content type, instead of a JSON body (a file). */
   raw?: { data: Blob | string; type: string };
+  /** A 2xx answer's body arrives as a Blob (a PDF), not parsed; other answers are read as usual. */
+  binary?: boolean;
   /** Milliseconds; absent means the adapter's default (30000). */
   timeoutMs?: number;
   /**

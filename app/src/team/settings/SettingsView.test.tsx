@@ -31,7 +31,7 @@ describe('settings view', () => {
     ['Apple, no team', { ios: true, user: aUser() }, [], ['https://tarvo.test']],
     ['Android, no team', { user: aUser() }, ['Find out more'], []],
     ['a team', { ios: true, user: aUser({ team: { id: 3 } }) }, ['Open Tarvo Pro'], []],
-  ])('%s: upper area, then name, e-mail, version line and the four options', async (_, options, upper, links) => {
+  ])('%s: upper area, then name, e-mail, version line and the options', async (_, options, upper, links) => {
     const h = settingsHarness({ ...options, device: new MemoryDeviceBridge({ appVersion: '1.0.0', appBuild: 'abc' }) });
     const root = mount(h);
     await act(async () => {
@@ -42,6 +42,8 @@ describe('settings view', () => {
     expect(texts(root, '.settings-who p')).toEqual(['Dana Reyes', 'dana@example.test', 'v1.0.0 babc']);
     expect(texts(root, '.settings-option')).toEqual([
       'Invite others',
+      'Print blank labels',
+      'What a finder sees',
       'Export asset data',
       'Import assets',
       'Sign out',
@@ -69,7 +71,7 @@ describe('settings view', () => {
     expect(start.disabled).toBe(false);
     act(() => (root.querySelector('.tarvo-pro-close') as HTMLButtonElement).click());
     expect(root.querySelector('.tarvo-pro')).toBeNull();
-    expect(texts(root, '.settings-option')).toHaveLength(4);
+    expect(texts(root, '.settings-option')).toHaveLength(6);
   });
 
   it('a user without a name and with a very long address: no empty line, the address wraps in place', () => {

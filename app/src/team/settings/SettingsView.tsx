@@ -1,5 +1,14 @@
 import type { ScreenModule, ScreenViewProps } from '../../ui/navigator/types';
-import { BellIcon, DownloadIcon, ForwardIcon, LogOutIcon, PersonAddIcon, UploadIcon } from '../../ui/icons';
+import {
+  BellIcon,
+  DownloadIcon,
+  ForwardIcon,
+  LogOutIcon,
+  MessageIcon,
+  PersonAddIcon,
+  QrIcon,
+  UploadIcon,
+} from '../../ui/icons';
 import { TarvoProLogo, TarvoProSplash } from '../TarvoProSplash';
 import '../team.css';
 import { type SettingsDeps, settingsController } from './settingsController';
@@ -155,6 +164,18 @@ function Options({ controller }: Props) {
         </li>
       ) : null}
       <Chasing controller={controller} />
+      <li>
+        <button type="button" class="settings-option" onClick={() => controller.printBlankLabels()}>
+          <QrIcon />
+          Print blank labels
+        </button>
+      </li>
+      <li>
+        <button type="button" class="settings-option" onClick={() => controller.finderCard()}>
+          <MessageIcon />
+          What a finder sees
+        </button>
+      </li>
       <li>
         <button type="button" class="settings-option" onClick={() => void controller.exportAssetData()}>
           <DownloadIcon />

@@ -294,6 +294,14 @@ export class settingsController {
     }
   }
 
+  printBlankLabels(): void {
+    void this.ctx.navigator.go('tabs.label_print', { blank: 10 });
+  }
+
+  finderCard(): void {
+    void this.ctx.navigator.go('tabs.label_finder', {});
+  }
+
   goHome(): void {
     void this.ctx.navigator.go('tabs.home', {}, { direction: 'forward' });
   }

@@ -59,6 +59,30 @@ export function createBrowserDeviceBridge(options: BrowserDeviceBridgeOptions = 
       }
       return true;
     },
+    async openDocument(load, filename) {
+      const opened = win.open('', '_blank');
+      let blob: Blob;
+      try {
+        blob = await load();
+      } catch (failure) {
+        opened?.close();
+        throw failure;
+      }
+      const url = URL.createObjectURL(blob);
+      // The viewer keeps its own copy once loaded; the address is freed a minute later.
+      win.setTimeout(() => URL.revokeObjectURL(url), 60_000);
+      if (opened) {
+        opened.location.href = url;
+        return;
+      }
+      // A blocked window: hand the file over as a download instead.
+      const link = doc.createElement('a');
+      link.href = url;
+      link.download = filename;
+      doc.body.appendChild(link);
+      link.click();
+      link.remove();
+    },
     splash: {
       hide() {
         const splash = doc.getElementById('splash');

@@ -16,7 +16,10 @@ export class FetchHttpClient implements HttpClient {
   }
 
   async send<T = unknown>(request: HttpRequest): Promise<HttpResponse<T>> {
-    const headers: Record<string, string> = { Accept: 'application/json', ...request.headers };
+    const headers: Record<string, string> = {
+      Accept: request.binary ? '*/*' : 'application/json',
+      ...request.headers,
+    };
     let body: Blob | string | undefined;
     if (request.raw) {
       headers['Content-Type'] = request.raw.type;
@@ -35,6 +38,9 @@ export class FetchHttpClient implements HttpClient {
         signal: AbortSignal.timeout(request.timeoutMs ?? this.defaultTimeoutMs),
       });
       // The body is read under the same timeout: a stalled body counts as no answer.
+      if (request.binary && response.ok) {
+        return { status: response.status, data: (await response.blob()) as T, headers: headerRecord(response.headers) };
+      }
       const text = await response.text();
       return { status: response.status, data: parse(text) as T, headers: headerRecord(response.headers) };
     } catch {

@@ -1,0 +1,56 @@
+import { computed, signal } from '@preact/signals-core';
+import type { AppEvents } from '../../../core/AppEvents';
+import type { ScreenContext } from '../../../ui/navigator/types';
+import type { Popups } from '../../../ui/feedback/Popups';
+import type { AssetFactory, RuledAsset } from '../../AssetFactory';
+import type { LabelService } from '../LabelService';
+
+export interface LabelAttachDeps {
+  labels: LabelService;
+  assets: Pick<AssetFactory, 'get'>;
+  popups: Pick<Popups, 'alert'>;
+  events: Pick<AppEvents, 'emit'>;
+}
+
+export const ATTACH_TITLE = 'Attach this label';
+
+/** The line a row shows: make and model, else the asset's title. */
+export function assetLine(asset: RuledAsset): string {
+  const makeModel = [asset.make, asset.model].filter((s) => typeof s === 'string' && s.trim() !== '').join(' ');
+  return makeModel || String(asset.generated_title ?? asset.type ?? `Asset ${asset.id}`);
+}
+
+/** `tabs.label_attach`: a blank label just scanned goes onto one of the person's assets. */
+export class labelAttachController {
+  readonly code: string;
+  readonly assets = signal<readonly RuledAsset[]>([]);
+  readonly search = signal('');
+  readonly busy = signal(false);
+  readonly shown = computed(() => {
+    const words = this.search.value.trim().toLowerCase();
+    const all = this.assets.value;
+    return words ? all.filter((a) => assetLine(a).toLowerCase().includes(words)) : all;
+  });
+
+  constructor(private readonly ctx: ScreenContext<LabelAttachDeps>) {
+    this.code = String(ctx.params.code ?? '').toUpperCase();
+    void ctx.services.assets.get().then((list) => {
+      this.assets.value = list;
+    });
+  }
+
+  async attach(asset: RuledAsset): Promise<void> {
+    if (this.busy.peek()) return;
+    this.busy.value = true;
+    try {
+      await this.ctx.services.labels.attach(this.code, asset.id);
+      this.ctx.services.events.emit('asset.reload', asset.id);
+      await this.ctx.navigator.go('tabs.asset', { id: String(asset.id) }, { backTo: 'tabs.home' });
+    } catch (response) {
+      const message = (response as { data?: { message?: unknown } }).data?.message;
+      void this.ctx.services.popups.alert({ message: typeof message === 'string' ? message : 'An error occurred' });
+    } finally {
+      this.busy.value = false;
+    }
+  }
+}

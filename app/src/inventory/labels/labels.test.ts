@@ -1,0 +1,135 @@
+import { describe, expect, it } from 'vitest';
+import { fakeScreen } from '../../ui/navigator/testing/fakeScreen';
+import { type LabelDeps, labelController } from './label/labelController';
+import { labelCodeFromPath } from './labelLink';
+import { type LabelResolution, type LabelService, type LabelTemplate, labelCodeOf } from './LabelService';
+import { previewSlots } from './print/labelPrintController';
+
+const HOSTS = ['tarvo.example', '127.0.0.1:8080'];
+
+describe('reading a label out of a scan', () => {
+  it.each([
+    ['our address as printed', 'HTTPS://TARVO.EXAMPLE/L/K7Q2MZ9PXA', 'K7Q2MZ9PXA'],
+    ['lower-cased by a camera app', 'https://tarvo.example/l/k7q2mz9pxa', 'K7Q2MZ9PXA'],
+    ['with a trailing slash and a port', 'http://127.0.0.1:8080/L/K7Q2MZ9PXA/', 'K7Q2MZ9PXA'],
+    ['under a base path', 'https://tarvo.example/app/L/K7Q2MZ9PXA', 'K7Q2MZ9PXA'],
+    ['another site’s label', 'https://elsewhere.example/L/K7Q2MZ9PXA', null],
+    ['a plain barcode', '088381876224', null],
+    ['a code with look-alikes', 'https://tarvo.example/L/K7Q2MZ9PX0', null],
+    ['not an address', 'https://', null],
+  ])('%s', (_, text, code) => {
+    expect(labelCodeOf(text, HOSTS)).toBe(code);
+  });
+
+  it.each([
+    ['/L/K7Q2MZ9PXA', 'K7Q2MZ9PXA'],
+    ['/l/k7q2mz9pxa/', 'K7Q2MZ9PXA'],
+    ['/', null],
+    ['/label/K7Q2MZ9PXA/more', null],
+  ])('the page opened at %s lands on %s', (path, code) => {
+    expect(labelCodeFromPath(path)).toBe(code);
+  });
+});
+
+describe('the first page preview', () => {
+  const L7163 = {
+    code: 'L7163',
+    kind: 'sheet',
+    columns: 2,
+    rows: 7,
+    per_page: 14,
+    labelWidth: 99.1,
+    labelHeight: 38.1,
+    marginLeft: 4.65,
+    marginTop: 15.15,
+    pitchX: 101.6,
+    pitchY: 38.1,
+  } as LabelTemplate;
+
+  it('greys the places already used, fills those printed, leaves the rest', () => {
+    const slots = previewSlots(L7163, 3, 4);
+    expect(slots.map((s) => s.kind[0]).join('')).toBe('uupppp' + 'f'.repeat(8));
+    expect(slots[3]).toMatchObject({ x: 4.65 + 101.6, y: 15.15 + 38.1 });
+    // More labels than places: the page is full from the start.
+    expect(previewSlots(L7163, 1, 40).every((s) => s.kind === 'printed')).toBe(true);
+  });
+});
+
+describe('the label screen', () => {
+  const screen = (answer: () => Promise<LabelResolution>) => {
+    const loaded: string[] = [];
+    const services: LabelDeps = {
+      labels: { resolve: answer } as unknown as LabelService,
+      session: { isSignedIn: () => false },
+      loadRooms: async () => {
+        loaded.push('rooms');
+      },
+      assets: {
+        get: async () => {
+          loaded.push('assets');
+          return [];
+        },
+      },
+    };
+    const fake = fakeScreen({ services, params: { code: 'k7q2mz9pxa' } });
+    const controller = new labelController(fake.ctx);
+    return {
+      controller,
+      nav: fake.ctx.navigator as unknown as { calls: { name?: string; params?: unknown }[] },
+      loaded,
+    };
+  };
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it.each([
+    [
+      'an asset the person may see opens its details',
+      { status: 'asset', code: 'K7Q2MZ9PXA', asset_id: 7 },
+      'reading',
+      { name: 'tabs.asset', params: { id: '7' } },
+    ],
+    [
+      'a blank they may claim goes to "Attach this label"',
+      { status: 'blank', code: 'K7Q2MZ9PXA' },
+      'reading',
+      { name: 'tabs.label_attach', params: { code: 'K7Q2MZ9PXA' } },
+    ],
+    [
+      'anyone else sees the finder’s card',
+      { status: 'finder', code: 'K7Q2MZ9PXA', finder: { note: 'Ring me' } },
+      'finder',
+      null,
+    ],
+  ] as const)('%s', async (_, answer, phase, went) => {
+    const { controller, nav, loaded } = screen(async () => answer as LabelResolution);
+    await settle();
+    await settle();
+    expect(controller.code).toBe('K7Q2MZ9PXA');
+    expect(controller.phase.value).toBe(phase);
+    expect(nav.calls.map(({ name, params }) => ({ name, params }))).toEqual(went ? [went] : []);
+    if (answer.status === 'asset') expect(loaded).toEqual(['rooms', 'assets']);
+    if (answer.status === 'finder') expect(controller.finder.value).toEqual({ note: 'Ring me' });
+  });
+
+  it.each([
+    ['not in use', { status: 404, data: { message: 'This label is not in use.' } }, 'not_in_use', ''],
+    [
+      'the limit',
+      { status: 429, data: { message: 'Too many look-ups. Please try again in 40 seconds.' } },
+      'failed',
+      'Too many look-ups. Please try again in 40 seconds.',
+    ],
+    [
+      'no network',
+      { status: -1, data: null },
+      'failed',
+      'This label could not be read just now. Check the connection and try again.',
+    ],
+  ])('a refusal: %s', async (_, response, phase, failure) => {
+    const { controller, nav } = screen(() => Promise.reject(response));
+    await settle();
+    expect(controller.phase.value).toBe(phase);
+    expect(controller.failure.value).toBe(failure);
+    expect(nav.calls).toEqual([]);
+  });
+});
