@@ -121,6 +121,10 @@ describe('labels at 390×844', () => {
     await expectScreen(page, 'tabs.asset', 20000);
     await expect.poll(() => activeScreen(page).getByText('Bosch GSR 18').count()).toBeGreaterThan(0);
     await expect.poll(() => page.evaluate(() => window.location.pathname)).toBe('/');
+    // "Print label" on the details screen prints this one asset.
+    await activeScreen(page).getByRole('button', { name: 'Print label' }).click();
+    await expectScreen(page, 'tabs.label_print');
+    await expect.poll(() => activeScreen(page).getByText('1 asset chosen.').count()).toBe(1);
 
     // Signed out: only what the owner chose (a note and a number, not the e-mail), never the asset.
     await api('/api/v1/labels/finder', {

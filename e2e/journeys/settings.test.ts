@@ -136,7 +136,14 @@ describe('settings', () => {
       ]);
     await expect
       .poll(() => options(page).locator('.settings-option').allTextContents())
-      .toEqual(['Invite others', 'Export asset data', 'Import assets', 'Sign out']);
+      .toEqual([
+        'Invite others',
+        'Print blank labels',
+        'What a finder sees',
+        'Export asset data',
+        'Import assets',
+        'Sign out',
+      ]);
     await screen.getByRole('button', { name: 'Find out more' }).click();
     const splash = screen.getByRole('region', { name: 'Tarvo Pro' });
     await expect

@@ -103,8 +103,6 @@ function Actions({ controller }: { controller: assetController }) {
       onClick: () => controller.go('tabs.moveContext', { assetId }),
     });
   }
-  // Anyone who sees the asset may print its label; the label opens it for them.
-  right.push({ text: 'Print label', onClick: () => controller.go('tabs.label_print', { asset_ids: [assetId] }) });
   const retire = rules?.canLostStolen();
   const recover = rules?.canFound();
   if (!retire && !recover && !mobile && right.length === 0) return null;
@@ -301,6 +299,17 @@ function AssetView({ controller, ctx }: Props) {
       <BorrowerRequests controller={controller} />
       <BorrowedActions controller={controller} />
       <Reminders controller={controller} />
+      <section class="asset-section">
+        <h3 class="section-heading">Label</h3>
+        {/* Anyone who sees the asset may print its label; the label opens it for them. */}
+        <button
+          type="button"
+          class="list-row"
+          onClick={() => controller.go('tabs.label_print', { asset_ids: [String(controller.id)] })}
+        >
+          Print label
+        </button>
+      </section>
       {receipts.length > 0 && (
         <section class="asset-section">
           <h3 class="section-heading">Receipts</h3>
