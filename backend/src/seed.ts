@@ -13,11 +13,66 @@ import { LocalImageStore } from './images/localImageStore.js';
 import { imagesDir, newStorageKey } from './images/store.js';
 import { composeTitle } from './services/assets.js';
 import { postLedgerEntry } from './services/ledger/ledgerService.js';
+import { insertReminderRows, MAX_REMINDERS_PER_ASSET, type ReminderRow } from './services/reminders/reminderService.js';
 import { loadViewer } from './services/viewer.js';
 import { addImage } from './services/images.js';
 import { BUILT_IN_MAKES, BUILT_IN_TYPES } from './services/reference.js';
 
 const STATES = ['in', 'in', 'in', 'in', 'lent', 'lost', 'stolen', 'damaged'] as const;
+
+/** Maintenance schedules a tool owner keeps; starts spread over the past two years, so rules run through history. */
+const SEED_SCHEDULES: Omit<ReminderRow, 'asset_id' | 'start_date'>[] = [
+  {
+    name: 'Service',
+    repeat_period: 'months',
+    repeat_frequency: 6,
+    ends_on: 'never',
+    end_frequency: null,
+    end_date: null,
+    alert_period: 'weeks',
+    alert_frequency: 1,
+  },
+  {
+    name: 'Safety check',
+    repeat_period: 'weeks',
+    repeat_frequency: 1,
+    ends_on: 'never',
+    end_frequency: null,
+    end_date: null,
+    alert_period: 'on the day',
+    alert_frequency: 1,
+  },
+  {
+    name: 'Calibration',
+    repeat_period: 'years',
+    repeat_frequency: 1,
+    ends_on: 'never',
+    end_frequency: null,
+    end_date: null,
+    alert_period: 'months',
+    alert_frequency: 1,
+  },
+  {
+    name: 'Blade change',
+    repeat_period: 'days',
+    repeat_frequency: 90,
+    ends_on: 'after',
+    end_frequency: 20,
+    end_date: null,
+    alert_period: 'days',
+    alert_frequency: 3,
+  },
+];
+
+export function seedReminders(assetIds: number[], perAsset: number, now: Date): ReminderRow[] {
+  return assetIds.flatMap((asset_id, a) =>
+    Array.from({ length: perAsset }, (_, r) => {
+      const i = a * perAsset + r;
+      const start = new Date(now.getTime() - (i % 730) * 86_400_000).toISOString();
+      return { ...SEED_SCHEDULES[i % SEED_SCHEDULES.length], asset_id, start_date: start };
+    }),
+  );
+}
 
 /**
  * One account with many assets, each with a photo, for benchmarks. Renditions are made once with
@@ -26,7 +81,7 @@ const STATES = ['in', 'in', 'in', 'in', 'lent', 'lost', 'stolen', 'damaged'] as 
 export async function seedLargeAccount(
   db: Db,
   config: Config,
-  options: { assets: number; email: string; password: string },
+  options: { assets: number; email: string; password: string; remindersPerAsset?: number },
 ): Promise<{ userId: number; email: string; assetIds: number[] }> {
   if (await findUserByEmail(db, options.email)) throw new Error(`${options.email} already exists in this database`);
   const user = await insertUser(db, {
@@ -112,6 +167,15 @@ export async function seedLargeAccount(
       );
     }
   }
+  if (options.remindersPerAsset) {
+    const at = new Date();
+    await insertReminderRows(
+      db,
+      seedReminders(assetIds, options.remindersPerAsset, at),
+      config.custody.defaultTimeZone,
+      at,
+    );
+  }
   return { userId: user.id, email: user.email, assetIds };
 }
 
@@ -119,12 +183,21 @@ async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       assets: { type: 'string', default: '2000' },
+      'reminders-per-asset': { type: 'string', default: '0' },
       email: { type: 'string' },
       password: { type: 'string' },
     },
   });
   const count = Number(values.assets);
   if (!Number.isSafeInteger(count) || count < 0 || count > 1_000_000) throw new Error('--assets takes a whole number');
+  const remindersPerAsset = Number(values['reminders-per-asset']);
+  if (
+    !Number.isSafeInteger(remindersPerAsset) ||
+    remindersPerAsset < 0 ||
+    remindersPerAsset > MAX_REMINDERS_PER_ASSET
+  ) {
+    throw new Error(`--reminders-per-asset takes a whole number up to ${MAX_REMINDERS_PER_ASSET}`);
+  }
   // npm runs workspace scripts inside backend/; a relative DATA_DIR means the folder the command was typed in,
   // so `npm run seed` at the top seeds the same ./data that `npm start` serves.
   const base = process.env.INIT_CWD ?? process.cwd();
@@ -135,8 +208,10 @@ async function main(): Promise<void> {
     const email = values.email ?? `bench-${count}-${Date.now().toString(36)}@tarvo.local`;
     const password = values.password ?? config.demoPassword;
     const started = Date.now();
-    await seedLargeAccount(db, config, { assets: count, email, password });
-    console.log(`Seeded ${count} assets in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
+    await seedLargeAccount(db, config, { assets: count, email, password, remindersPerAsset });
+    console.log(
+      `Seeded ${count} assets, ${count * remindersPerAsset} reminders in ${((Date.now() - started) / 1000).toFixed(1)} s.`,
+    );
     console.log(
       `Sign in with: ${email} / ${password}  (database: ${config.databaseUrl ? 'DATABASE_URL' : sqliteFile(config.dataDir)})`,
     );

@@ -6,7 +6,7 @@ import { DEMO_EMAILS, isDatabaseNew, seedDemo } from '../src/demo.js';
 import { imagesDir } from '../src/images/store.js';
 import { seedLargeAccount } from '../src/seed.js';
 import { reminderSchedule } from '../src/services/reminders/reminderService.js';
-import { alertsOn, localDay } from '../src/services/reminders/schedule.js';
+import { alertsOn, localDay, nextAlerts, scheduleString } from '../src/services/reminders/schedule.js';
 import { createTestContext, type TestContext } from './medium/context.js';
 
 /** What the asset's status should be after one entry, seen by its owner. */
@@ -183,11 +183,12 @@ describe('demo data', () => {
     expect(borrowed.data?.assetsBorrowed.map((a) => a.id)).toContain(String(personalAsset?.id));
   });
 
-  it('seeds a large account whose every asset has a photo on disk', async () => {
+  it('seeds a large account whose every asset has a photo on disk and its reminders', async () => {
     const { userId, assetIds } = await seedLargeAccount(ctx.db, ctx.config, {
       assets: 120,
       email: 'large@example.test',
       password: 'large-pass-1',
+      remindersPerAsset: 2,
     });
     expect(assetIds).toHaveLength(120);
     const images = await ctx.db.selectFrom('asset_images').selectAll().where('asset_id', 'in', assetIds).execute();
@@ -195,13 +196,24 @@ describe('demo data', () => {
     expect(new Set(images.map((i) => i.storage_key)).size).toBe(120);
     expect(images.every((i) => existsSync(join(imagesDir(ctx.dataDir), i.storage_key, 'medium.jpg')))).toBe(true);
     const token = await ctx.signIn('large@example.test', 'large-pass-1');
-    const res = await ctx.gql<{ assetsMy: unknown[]; currentUser: { id: string } }>(
-      '{ currentUser { id } assetsMy { id } }',
-      {},
-      token,
-    );
+    const res = await ctx.gql<{
+      assetsMy: { notifications: { id: string; scheduleString: string; nextAlerts: string[] }[] }[];
+      currentUser: { id: string };
+    }>('{ currentUser { id } assetsMy { id notifications { id scheduleString nextAlerts } } }', {}, token);
     expect(res.data?.currentUser.id).toBe(String(userId));
     expect(res.data?.assetsMy).toHaveLength(120);
+    // Each reminder's coming alerts in the list are what its rule gives today.
+    const reminders = await ctx.db.selectFrom('reminders').selectAll().where('asset_id', 'in', assetIds).execute();
+    expect(reminders).toHaveLength(240);
+    const listed = new Map(res.data?.assetsMy.flatMap((a) => a.notifications.map((n) => [n.id, n])));
+    const zone = ctx.config.custody.defaultTimeZone;
+    for (const r of reminders) {
+      expect(listed.get(String(r.id))).toEqual({
+        id: String(r.id),
+        scheduleString: scheduleString(reminderSchedule(r), zone),
+        nextAlerts: nextAlerts(reminderSchedule(r), zone, new Date()),
+      });
+    }
     const states = await ctx.db.selectFrom('assets').select('text_status').where('id', 'in', assetIds).execute();
     expect(new Set(states.map((s) => s.text_status))).toEqual(new Set(['in', 'lent', 'lost', 'stolen', 'damaged']));
     expect(await disagreementsWithHistory(ctx.db, assetIds)).toEqual([]);

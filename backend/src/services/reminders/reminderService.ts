@@ -182,6 +182,26 @@ export function reminderRecordsExtension(options: ReminderOptions): AssetRecordE
   };
 }
 
+export type ReminderRow = ReminderSchedule & { asset_id: number; name: string };
+
+/** Inserts reminders already checked (the seed's), with their alert days worked out in the owner's zone. */
+export async function insertReminderRows(db: Db, rows: ReminderRow[], zone: string, now: Date): Promise<void> {
+  const stamp = now.toISOString();
+  for (let i = 0; i < rows.length; i += 200) {
+    await db
+      .insertInto('reminders')
+      .values(
+        rows.slice(i, i + 200).map((r) => ({
+          ...r,
+          ...workOutAlerts(reminderSchedule(r), zone, now),
+          created_at: stamp,
+          updated_at: stamp,
+        })),
+      )
+      .execute();
+  }
+}
+
 /** Plenty for maintenance schedules; keeps one asset's answer small. */
 export const MAX_REMINDERS_PER_ASSET = 50;
 
