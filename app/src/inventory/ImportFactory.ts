@@ -29,6 +29,8 @@ export interface ImportSetup {
   id: number;
   file_name: string;
   rows: number;
+  /** Uploaded by a team member: rows may go to the team's inventory. */
+  team: boolean;
   headers: string[];
   mapping: (ImportField | null)[];
   options: ImportOptions;

@@ -123,15 +123,17 @@ function Mapping({ controller }: { controller: importController }) {
             ['duplicate', 'Add a second asset'],
           ]}
         />
-        <Choices
-          controller={controller}
-          name="team_rows"
-          legend={'Rows marked "team"'}
-          choices={[
-            ['team', "Go to the team's inventory"],
-            ['personal', 'Go to my personal inventory'],
-          ]}
-        />
+        {state.team ? (
+          <Choices
+            controller={controller}
+            name="team_rows"
+            legend={'Rows marked "team"'}
+            choices={[
+              ['team', "Go to the team's inventory"],
+              ['personal', 'Go to my personal inventory'],
+            ]}
+          />
+        ) : null}
         <Choices
           controller={controller}
           name="decimal"

@@ -9,6 +9,7 @@ function state(overrides: Partial<ImportState> = {}): ImportState {
     id: 7,
     file_name: 'tools.csv',
     rows: 3,
+    team: false,
     headers: ['Brand', 'Category', 'Price'],
     mapping: ['make', 'type', 'value'],
     options: { on_match: 'update', team_rows: 'team', decimal: ',' },

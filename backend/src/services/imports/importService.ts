@@ -127,6 +127,8 @@ function setupAnswer(record: ImportRecord) {
     encoding: record.encoding,
     delimiter: record.delimiter,
     rows: record.row_count,
+    /** Uploaded by a team member: rows may go to the team's inventory. */
+    team: record.team_id !== null,
     headers,
     mapping,
     options,
