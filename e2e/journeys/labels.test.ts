@@ -199,6 +199,22 @@ describe('labels at 390×844', () => {
     const resolved = await api(`/api/v1/labels/${code}`, { method: 'GET', token: owner.token });
     expect(resolved).toMatchObject({ status: 'asset', asset_id: Number(owner.ids[1]) });
 
+    // Another blank goes onto a new asset: "Add a new asset", save, and the label is on it.
+    const more = (await api('/api/v1/labels/blank', { method: 'POST', token: owner.token, body: { count: 1 } }))
+      .codes as string[];
+    await page.goto(`/L/${more[0]}`);
+    await expectScreen(page, 'tabs.label_attach', 20000);
+    await activeScreen(page).getByRole('button', { name: 'Add a new asset' }).click();
+    await expectScreen(page, 'tabs.add');
+    await activeScreen(page).getByRole('combobox', { name: 'Asset Type' }).fill('Saw');
+    await activeScreen(page).getByRole('combobox', { name: 'Brand' }).fill('Makita');
+    await activeScreen(page).getByLabel('Model', { exact: true }).fill('DHS680');
+    await page.locator('.nav-bar').getByRole('button', { name: 'Save' }).click();
+    await expectScreen(page, 'tabs.home');
+    await expect
+      .poll(async () => (await api(`/api/v1/labels/${more[0]}`, { method: 'GET', token: owner.token })).status)
+      .toBe('asset');
+
     // Home's scan reads the label's address, any case, and opens its asset instead of searching for it.
     await page.goto('/#/tabs/home/my');
     await expectScreen(page, 'tabs.home');
@@ -209,5 +225,26 @@ describe('labels at 390×844', () => {
     await scanner.getByRole('button', { name: 'Use' }).click();
     await expectScreen(page, 'tabs.asset', 20000);
     await expect.poll(() => activeScreen(page).getByText('Bosch GWS 12').count()).toBeGreaterThan(0);
+  });
+
+  it("opens a label's address through the installed app's worker too, which leaves /l/ to the app", async () => {
+    const owner = await account('worker');
+    const sheet = await fetch(`${inject('baseUrl')}/api/v1/labels.pdf?template=L7163&asset_ids=${owner.ids[0]}`, {
+      headers: { authorization: `Bearer ${owner.token}` },
+    });
+    const [url] = await readSheet(Buffer.from(await sheet.arrayBuffer()));
+    const { page, context } = await phonePage(browser, inject('baseUrl'), { serviceWorkers: 'allow' });
+    await page.goto('/');
+    await expectScreen(page, 'signin_router', 20000);
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? ''))
+      .toMatch(/\/sw\.js$/);
+    const response = await page.goto(new URL(url).pathname);
+    expect(response?.fromServiceWorker()).toBe(true);
+    await expectScreen(page, 'label', 20000);
+    await expect
+      .poll(() => activeScreen(page).getByRole('heading', { name: 'This tool is tracked with Tarvo' }).count())
+      .toBe(1);
+    await context.close();
   });
 });

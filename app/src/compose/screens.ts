@@ -137,6 +137,7 @@ const entries = [
     name: 'tabs.add',
     backWithoutHistory: HOME,
     url: '/add/:context',
+    params: { label: null },
     title: 'ADD ASSET',
     resolve: { resolvedUser: user },
     services: 'rooms',

@@ -8,6 +8,11 @@ import type { AssetHostDeps } from '../form/assetHost';
 
 export interface AddDeps extends AssetHostDeps {
   assets: { post(data: AssetFormData): Promise<unknown> };
+  /** Puts a blank label scanned before the asset existed onto it ("Attach this label", a new asset). */
+  labels?: {
+    attach(code: string, assetId: string | number): Promise<unknown>;
+    codeFromScan(text: string): string | null;
+  };
   rules: Pick<AssetModel, 'init'>;
 }
 
@@ -20,10 +25,13 @@ export class addController {
   readonly form: assetFormController;
   readonly submit: SubmitSequence;
   private readonly context: string;
+  /** A blank label to put on the asset once it is saved. */
+  private readonly label: string | null;
   private record: AssetFormData;
 
   constructor(private readonly ctx: ScreenContext<AddDeps>) {
     this.context = String(ctx.params.context ?? '');
+    this.label = typeof ctx.params.label === 'string' && ctx.params.label !== '' ? ctx.params.label : null;
     this.record = initialRecord(this.context);
     this.form = new assetFormController(this.record, ctx.services);
     this.submit = new SubmitSequence(ctx);
@@ -38,7 +46,12 @@ export class addController {
   async save(): Promise<void> {
     await this.submit.run({
       valid: () => this.form.submit(),
-      call: () => this.ctx.services.assets.post(this.record),
+      call: async () => {
+        const asset = await this.ctx.services.assets.post(this.record);
+        const id = (asset as { id?: string | number } | null)?.id;
+        if (this.label && id !== undefined) await this.ctx.services.labels?.attach(this.label, id);
+        return asset;
+      },
       leave: () => this.ctx.navigator.go('tabs.home', { context: this.context }),
       // The screen is kept: the next visit starts from an empty record.
       afterLeave: () => {

@@ -9,7 +9,10 @@ function LabelAttachView({ controller }: ScreenViewProps<labelAttachController, 
       <div class="label-form">
         <h1 class="label-title">{ATTACH_TITLE}</h1>
         <p class="label-code">{controller.code}</p>
-        <p class="label-lead">Choose the asset this label goes on.</p>
+        <p class="label-lead">Choose the asset this label goes on, or add a new one.</p>
+        <button type="button" class="button" onClick={() => controller.addNew()}>
+          Add a new asset
+        </button>
         <label class="field-label" for="label-attach-search">
           Search
         </label>

@@ -39,6 +39,11 @@ export class labelAttachController {
     });
   }
 
+  /** "A new asset": the add screen, which puts this label on the asset it saves. */
+  addNew(): void {
+    void this.ctx.navigator.go('tabs.add', { context: 'personal', label: this.code }, { reload: true });
+  }
+
   async attach(asset: RuledAsset): Promise<void> {
     if (this.busy.peek()) return;
     this.busy.value = true;
