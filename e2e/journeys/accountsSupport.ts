@@ -114,12 +114,12 @@ export async function settledScreenshot(page: Page, name: string): Promise<strin
   return screenshot(page, name);
 }
 
-/** A JSON call to the back-end under test; a refusal fails the test with the answer. */
+/** A JSON call to the back-end under test (the shared one unless `base` names another); a refusal fails the test with the answer. */
 export async function api(
   path: string,
-  init: { method: string; token?: string; body?: unknown },
+  init: { method: string; token?: string; body?: unknown; base?: string },
 ): Promise<Record<string, unknown>> {
-  const response = await fetch(`${inject('baseUrl')}${path}`, {
+  const response = await fetch(`${init.base ?? inject('baseUrl')}${path}`, {
     method: init.method,
     headers: { 'content-type': 'application/json', ...(init.token ? { authorization: `Bearer ${init.token}` } : {}) },
     body: init.body === undefined ? undefined : JSON.stringify(init.body),

@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seriousViolations } from '../support/axe.js';
+import { type RunningBackend, startBackend } from '../support/backend.js';
 import { launch, type PhonePage, phonePage } from '../support/browser.js';
 import { activeScreen, api, expectScreen, settledScreenshot, signInWithEmail } from './accountsSupport.js';
 
@@ -9,18 +10,31 @@ const DEMO_MEMBER = 'crew@demo.tarvo.app';
 const DEMO_PASSWORD = 'tarvo-demo';
 
 let browser: Browser;
+// A back-end of its own, with its own demo data: the tools made here would otherwise fill the demo
+// admin's home on the shared one, where other journeys running meanwhile look for the demo rows.
+let backend: RunningBackend;
+let baseUrl: string;
 let adminToken: string;
 const run = Date.now().toString(36);
 let serial = 0;
 
 beforeAll(async () => {
+  backend = await startBackend();
+  baseUrl = backend.url;
   browser = await launch();
   adminToken = String(
-    (await api('/api/v1/auth/sign_in', { method: 'POST', body: { email: DEMO_ADMIN, password: DEMO_PASSWORD } })).token,
+    (
+      await api('/api/v1/auth/sign_in', {
+        base: baseUrl,
+        method: 'POST',
+        body: { email: DEMO_ADMIN, password: DEMO_PASSWORD },
+      })
+    ).token,
   );
 });
 afterAll(async () => {
   await browser?.close();
+  await backend?.stop();
 });
 
 /** A fresh tool of the demo admin with a barcode of its own. */
@@ -28,6 +42,7 @@ async function tool(context: 'personal' | 'team'): Promise<{ id: string; code: s
   const model = `SJ-${run}-${++serial}`;
   const code = `SCAN-${run}-${serial}`;
   const asset = await api('/api/v2/assets', {
+    base: baseUrl,
     method: 'POST',
     token: adminToken,
     body: { context, type: 'Drill', make: 'Scanjourney', model, barcode: code },
@@ -37,22 +52,27 @@ async function tool(context: 'personal' | 'team'): Promise<{ id: string; code: s
 
 /** What the server holds of a tool now, as the admin sees it. */
 async function current(code: string): Promise<Record<string, unknown>> {
-  const found = await api('/api/v1/scan/resolve', { method: 'POST', token: adminToken, body: { raw: code } });
+  const found = await api('/api/v1/scan/resolve', {
+    base: baseUrl,
+    method: 'POST',
+    token: adminToken,
+    body: { raw: code },
+  });
   return found.asset as Record<string, unknown>;
 }
 
 /** A new site of the demo team, added through the dashboard's own form. */
 async function newSite(name: string): Promise<string> {
-  const base = inject('baseUrl');
   const { token } = await api('/api/v1/team/generate_login_token/%2Fteam%2Fsites', {
+    base: baseUrl,
     method: 'GET',
     token: adminToken,
   });
-  const login = await fetch(`${base}/team/user/token-login/${token}/sites`, { method: 'POST', redirect: 'manual' });
+  const login = await fetch(`${baseUrl}/team/user/token-login/${token}/sites`, { method: 'POST', redirect: 'manual' });
   const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
-  const page = await (await fetch(`${base}/team/sites`, { headers: { cookie } })).text();
+  const page = await (await fetch(`${baseUrl}/team/sites`, { headers: { cookie } })).text();
   const csrf = /name="_csrf" value="([^"]+)"/.exec(page)?.[1] ?? '';
-  const added = await fetch(`${base}/team/sites`, {
+  const added = await fetch(`${baseUrl}/team/sites`, {
     method: 'POST',
     redirect: 'manual',
     headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
@@ -60,6 +80,7 @@ async function newSite(name: string): Promise<string> {
   });
   expect(added.status).toBeLessThan(400);
   const sites = await api('/api/graphql', {
+    base: baseUrl,
     method: 'POST',
     token: adminToken,
     body: { query: '{ teamSites { id name } }' },
@@ -101,7 +122,7 @@ describe('the scan screen at 390×844', () => {
     const teamTools = [await tool('team'), await tool('team'), await tool('team')];
     const siteName = `Scan yard ${run}`;
     await newSite(siteName);
-    const phone = await phonePage(browser, inject('baseUrl'));
+    const phone = await phonePage(browser, baseUrl);
     const { page } = phone;
     try {
       await openScan(phone, DEMO_ADMIN);
@@ -174,13 +195,14 @@ describe('the scan screen at 390×844', () => {
     const stray = await tool('team');
     for (const t of there) {
       await api('/api/v1/asset_ledger', {
+        base: baseUrl,
         method: 'POST',
         token: adminToken,
         body: { asset_ledger: { id: t.id, state: 'transfer' }, site_id: siteId },
       });
     }
-    const admin = await phonePage(browser, inject('baseUrl'));
-    const crew = await phonePage(browser, inject('baseUrl'));
+    const admin = await phonePage(browser, baseUrl);
+    const crew = await phonePage(browser, baseUrl);
     try {
       await openScan(admin, DEMO_ADMIN);
       await chooseMode(admin.page, 'Stock-take');
