@@ -301,6 +301,7 @@ describe('matches and the export round trip', () => {
       null,
       null,
     ]);
+    expect(setup.sample[0]).toMatchObject({ id: String(made[0].id), barcode: '088381876224', value: 1299.5 });
     const report = await dryRun(user, setup.id);
     expect(report).toMatchObject({ rows: 2, ok: 2, errors: 0, update: 2, create: 0 });
     expect(await committed(user, setup.id)).toMatchObject({ created: 0, updated: 2, failed: 0 });

@@ -97,7 +97,8 @@ async function* rowPages(db: Db, importId: number, afterRow = 0) {
 /** The first rows as they would be stored. */
 async function sampleOf(db: Db, record: ImportRecord, viewer: Viewer) {
   const { headers, mapping, options } = parsed(record);
-  const ctx: CheckContext = { headers, mapping, options, viewer, matches: new MatchIndex(viewer, []), seen: new Map() };
+  const matches = await matchIndexFor(db, viewer, record.id);
+  const ctx: CheckContext = { headers, mapping, options, viewer, matches, seen: new Map() };
   const rows = await db
     .selectFrom('import_rows')
     .select(['row_number', 'cells'])
@@ -110,11 +111,11 @@ async function sampleOf(db: Db, record: ImportRecord, viewer: Viewer) {
     const stored: Record<string, string | number | null> = { row: r.row_number };
     for (const [i, field] of mapping.entries()) if (field) stored[field] = storedCell(cells[i]);
     const { plan } = checkRow(r.row_number, cells, ctx);
-    if (plan?.action === 'create') {
-      stored.value = plan.fields.value;
-      stored.inventory = plan.fields.context;
-      stored.title = plan.fields.title;
-    }
+    const fields = plan?.action === 'create' ? plan.fields : plan?.action === 'update' ? plan.fields : null;
+    if (fields && 'value' in fields) stored.value = fields.value ?? null;
+    if (plan?.action === 'create') stored.inventory = plan.fields.context;
+    else if (plan) stored.inventory = plan.target.context;
+    if (fields?.title) stored.title = fields.title;
     return stored;
   });
 }
