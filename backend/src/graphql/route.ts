@@ -10,6 +10,18 @@ import { createCompiledExecution } from './compiled.js';
 import { buildAppSchema } from './schema.js';
 import { signInBudget } from '../rest/limits.js';
 import { operationRootFields } from './documentLimits.js';
+import { listValidator } from '../services/lists/listValidator.js';
+import { loadViewer } from '../services/viewer.js';
+
+/** The app's whole-list read: answered with a validator, and 304 when the app's copy is current. */
+const LIST_DOCUMENT = appDocuments.FetchToolsIndex;
+
+/** Whether an If-None-Match header names this validator (one of a list). */
+function matches(header: string | string[] | undefined, validator: string): boolean {
+  if (header === undefined) return false;
+  const given = (Array.isArray(header) ? header.join(',') : header).split(',').map((t) => t.trim());
+  return given.some((t) => t === validator || t === `W/${validator}`);
+}
 
 /** The parameters a GET carries in its address; a second copy of any of them is refused. */
 const SINGLE_PARAMS = ['query', 'variables', 'operationName', 'extensions'] as const;
@@ -141,6 +153,20 @@ export function registerGraphQL(app: FastifyInstance, deps: ServerDeps): void {
     // graphql-http's own handler answers; what it throws (a database that is away) goes to the one
     // error handler like any route's.
     handler: async (request, reply) => {
+      // Worked out before the lists are read: a write landing in between leaves an older
+      // validator on a newer answer, which only costs the next read a full answer.
+      const asked = request.body as { query?: unknown } | null;
+      const validator =
+        request.method === 'POST' && request.user && asked?.query === LIST_DOCUMENT
+          ? await listValidator(deps.db, await loadViewer(deps.db, request.user), {
+              defaultTimeZone: deps.reminders.defaultTimeZone,
+              now: deps.reminders.now(),
+              document: LIST_DOCUMENT,
+            })
+          : null;
+      if (validator && matches(request.headers['if-none-match'], validator)) {
+        return reply.status(304).header('etag', validator).header('cache-control', 'private, no-cache').send();
+      }
       const [body, init] = await handler({
         url: request.url,
         method: request.method,
@@ -149,6 +175,9 @@ export function registerGraphQL(app: FastifyInstance, deps: ServerDeps): void {
         raw: request,
         context: undefined,
       });
+      // Only a whole answer is worth keeping: one with errors is fetched again next time.
+      const whole = init.status === 200 && typeof body === 'string' && !body.includes('"errors":');
+      if (validator && whole) reply.header('etag', validator).header('cache-control', 'private, no-cache');
       return reply
         .status(init.status)
         .headers(init.headers ?? {})

@@ -307,3 +307,30 @@ export async function listHeldTeamAssets(db: Db, teamId: number, userId: number)
     .orderBy('id')
     .execute();
 }
+
+/**
+ * What the viewer's lists are made of, summed per owner: any asset the user owns, holds or whose
+ * team they are in. A change to any of those assets changes its owner's row (a deleted one, the count).
+ */
+export async function viewerAssetFacts(db: Db, userId: number, teamId: number | null) {
+  return db
+    .selectFrom('assets')
+    .select((eb) => [
+      'owner_user_id',
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.max('updated_at').as('changed'),
+      eb.fn.sum<number>('id').as('ids'),
+      eb.fn.sum<number>(eb.fn.coalesce('status_entry_id', eb.lit(0))).as('entries'),
+      eb.fn.sum<number>(eb.fn.coalesce('site_id', eb.lit(0))).as('sites'),
+    ])
+    .where((eb) =>
+      eb.or([
+        eb('owner_user_id', '=', userId),
+        eb('recipient_user_id', '=', userId),
+        ...(teamId === null ? [] : [eb('team_id', '=', teamId)]),
+      ]),
+    )
+    .groupBy('owner_user_id')
+    .orderBy('owner_user_id')
+    .execute();
+}

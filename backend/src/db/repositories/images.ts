@@ -86,3 +86,23 @@ export async function storageKeysOfOwner(db: Db, userId: number): Promise<string
     .execute();
   return rows.map((r) => r.storage_key);
 }
+
+/** The photos of the assets `viewerAssetFacts` covers, summed: an added, removed or reordered photo changes it. */
+export async function viewerImageFacts(db: Db, userId: number, teamId: number | null) {
+  return db
+    .selectFrom('asset_images')
+    .innerJoin('assets', 'assets.id', 'asset_images.asset_id')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.sum<number>('asset_images.id').as('ids'),
+      eb.fn.sum<number>(eb('asset_images.id', '*', eb.ref('asset_images.position'))).as('order'),
+    ])
+    .where((eb) =>
+      eb.or([
+        eb('assets.owner_user_id', '=', userId),
+        eb('assets.recipient_user_id', '=', userId),
+        ...(teamId === null ? [] : [eb('assets.team_id', '=', teamId)]),
+      ]),
+    )
+    .executeTakeFirstOrThrow();
+}

@@ -202,6 +202,26 @@ export async function insertReminderRows(db: Db, rows: ReminderRow[], zone: stri
   }
 }
 
+/** The reminders of the assets the viewer's lists cover, summed: an added, changed or deleted one changes it. */
+export async function viewerReminderFacts(db: Db, userId: number, teamId: number | null) {
+  return db
+    .selectFrom('reminders')
+    .innerJoin('assets', 'assets.id', 'reminders.asset_id')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.sum<number>('reminders.id').as('ids'),
+      eb.fn.max('reminders.updated_at').as('changed'),
+    ])
+    .where((eb) =>
+      eb.or([
+        eb('assets.owner_user_id', '=', userId),
+        eb('assets.recipient_user_id', '=', userId),
+        ...(teamId === null ? [] : [eb('assets.team_id', '=', teamId)]),
+      ]),
+    )
+    .executeTakeFirstOrThrow();
+}
+
 /** Plenty for maintenance schedules; keeps one asset's answer small. */
 export const MAX_REMINDERS_PER_ASSET = 50;
 
