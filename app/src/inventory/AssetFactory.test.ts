@@ -3,7 +3,16 @@ import type { Asset } from '../server/Asset';
 import { DEFAULT_TOOL_HEADER } from './AssetFactory';
 import { formRecordOf } from './edit/editController';
 import { AssetRules } from './AssetModel';
-import { API, anAsset, anImage, aUser, buildHarness, type Harness, IMAGE_PREFIX } from '../testkit/inventory/harness';
+import {
+  API,
+  anAsset,
+  anImage,
+  aUser,
+  buildHarness,
+  GRAPHQL_URL,
+  type Harness,
+  IMAGE_PREFIX,
+} from '../testkit/inventory/harness';
 
 let h: Harness;
 beforeEach(async () => {
@@ -96,6 +105,54 @@ describe('AssetFactory.get and the full fetch', () => {
     await h.kv.setItem('assets', [anAsset()]);
     h.answerGql('UserFactory', { status: 500 });
     await expect(h.assets.get()).rejects.toBeDefined();
+  });
+});
+
+describe("the full fetch with the list's validator", () => {
+  /** A server whose list is `ids`; with `validator`, it answers 304 to that validator and gives it with every list. */
+  function server(ids: string[], validator: string | null) {
+    h.http.on('POST', GRAPHQL_URL, (request) => {
+      if (validator && request.headers?.['If-None-Match'] === validator)
+        return { status: 304, data: null, headers: { etag: validator } };
+      const data = { data: { assetsMy: ids.map((id) => anAsset({ id })), assetsBorrowed: [], assetsTeam: [] } };
+      return { status: 200, data, headers: validator ? { etag: validator } : {} };
+    });
+  }
+  const sentValidators = () => h.gqlCalls('FetchToolsIndex').map((r) => r.headers?.['If-None-Match'] ?? null);
+
+  it.each([
+    ['a server that answers 304 keeps the list it had', '"v1"', ['s1', 's2'], [null, '"v1"', '"v1"']],
+    ['a server that never answers 304 is asked in full each time', null, ['s3'], [null, null, null]],
+  ])('%s', async (_, validator, second, sent) => {
+    server(['s1', 's2'], validator);
+    expect((await h.assets.get({ useCache: false })).map((a) => a.id)).toEqual(['s1', 's2']);
+    // The server's list changes without its validator changing only for the server that has none.
+    server(validator ? ['s1', 's2'] : ['s3'], validator);
+    expect((await h.assets.get({ useCache: false })).map((a) => a.id)).toEqual(second);
+    expect((await h.assets.get({ useCache: false })).map((a) => a.id)).toEqual(second);
+    expect(sentValidators()).toEqual(sent);
+    expect(await cachedIds()).toEqual(second);
+  });
+
+  it.each([
+    ['a new record', () => h.assets.set(anAsset({ id: 'n1' }))],
+    ['a replaced record', () => h.assets.replace(anAsset({ id: 's1', model: 'Other' }))],
+    ['a reset', () => h.assets.reset()],
+  ])('%s here forgets the validator: the next fetch asks for the whole list', async (_, change) => {
+    server(['s1'], '"v1"');
+    await h.assets.get({ useCache: false });
+    await change();
+    server(['s1', 's9'], '"v2"');
+    expect((await h.assets.get({ useCache: false })).map((a) => a.id)).toEqual(['s1', 's9']);
+    expect(sentValidators()).toEqual([null, null]);
+  });
+
+  it('asks again in full when a 304 comes but the kept list is gone', async () => {
+    server(['s1'], '"v1"');
+    await h.assets.get({ useCache: false });
+    await h.kv.setItem('assets', null);
+    expect((await h.assets.get({ useCache: false })).map((a) => a.id)).toEqual(['s1']);
+    expect(sentValidators()).toEqual([null, '"v1"', null]);
   });
 });
 

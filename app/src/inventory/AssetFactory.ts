@@ -42,6 +42,7 @@ export interface AssetFactoryDeps {
 }
 
 const KEY = 'assets';
+const VALIDATOR = 'assets.validator';
 
 function withoutRules(asset: Asset): Asset {
   if ('_assetModel' in asset) delete asset._assetModel;
@@ -129,6 +130,7 @@ export class AssetFactory {
     if (!record) throw new Error('not an asset record');
     // Only the matching record is touched: the store rewrites the part of the list that holds it.
     const pick = (entry: unknown) => sameId((entry as { id?: unknown } | null)?.id, record.id);
+    await this.forgetValidator();
     const replaced = await this.deps.storage.updateElement(KEY, pick, () => record);
     if (replaced === null) {
       // An empty cache is filled from the server first, so a single record never stands in for the whole list.
@@ -140,6 +142,7 @@ export class AssetFactory {
 
   async replaceAll(list: Asset[]): Promise<Asset[]> {
     for (const asset of list) withoutRules(asset);
+    await this.forgetValidator();
     const stored = await this.deps.storage.set(KEY, list);
     return normaliseAssetList(stored) ?? [];
   }
@@ -195,6 +198,7 @@ export class AssetFactory {
     }
     let removed: Asset | undefined;
     try {
+      await this.forgetValidator();
       await this.deps.storage.update<unknown[]>(KEY, (current) => {
         if (!Array.isArray(current)) return undefined;
         const at = current.findIndex((entry) => sameId((entry as { id?: unknown } | null)?.id, id));
@@ -221,7 +225,10 @@ export class AssetFactory {
   }
 
   reset(): Promise<Asset[]> {
-    this.deps.storage.set(KEY, []).catch((error: unknown) => this.deps.log('AssetFactory.reset: write failed', error));
+    // Both issued at once, in this order: the store runs them in turn, so a read after this sees the empty list.
+    const failed = (error: unknown) => this.deps.log('AssetFactory.reset: write failed', error);
+    this.deps.storage.set(VALIDATOR, null).catch(failed);
+    this.deps.storage.set(KEY, []).catch(failed);
     return Promise.resolve([]);
   }
 
@@ -232,6 +239,7 @@ export class AssetFactory {
    */
   private async changeList(change: (list: Asset[]) => Asset[] | undefined): Promise<void> {
     let empty = false;
+    await this.forgetValidator();
     const attempt = () =>
       this.deps.storage.update<unknown[]>(KEY, (current) => {
         const list = normaliseAssetList(current);
@@ -248,13 +256,35 @@ export class AssetFactory {
     await attempt();
   }
 
+  /**
+   * The list changes here: its validator no longer describes it, so the next full fetch asks
+   * for the whole list. Forgotten before the list is written, so no crash leaves it standing.
+   */
+  private async forgetValidator(): Promise<void> {
+    await this.deps.storage.set(VALIDATOR, null);
+  }
+
+  /**
+   * The whole list from the server. With the validator of the list kept (the server's last answer,
+   * unchanged since), a server that finds it current answers 304 and the kept list stands.
+   */
   private async fullFetch(): Promise<Asset[]> {
     this.loading = true;
     try {
-      const result = await this.deps.gql.query(FetchToolsIndex, {
-        personal: { context: 'personal' },
-        team: { context: 'team' },
-      });
+      const kept = await this.deps.storage.get<string>(VALIDATOR);
+      const variables = { personal: { context: 'personal' }, team: { context: 'team' } };
+      let result = await this.deps.gql.query(
+        FetchToolsIndex,
+        variables,
+        typeof kept === 'string' && kept !== '' ? { ifNoneMatch: kept } : undefined,
+      );
+      if (result?.status === 304) {
+        const list = normaliseAssetList(await this.deps.storage.get(KEY));
+        if (list) return list;
+        // The kept list is gone after all: ask for the whole list.
+        await this.forgetValidator();
+        result = await this.deps.gql.query(FetchToolsIndex, variables);
+      }
       const joined: Asset[] = [];
       for (const field of ['assetsMy', 'assetsBorrowed', 'assetsTeam']) {
         const part = rootField<unknown>(result, field);
@@ -264,7 +294,10 @@ export class AssetFactory {
           if (asset) joined.push(asset);
         }
       }
-      return await this.replaceAll(joined);
+      const list = await this.replaceAll(joined);
+      const validator = result?.headers.etag;
+      if (typeof validator === 'string' && validator !== '') await this.deps.storage.set(VALIDATOR, validator);
+      return list;
     } finally {
       this.loading = false;
     }

@@ -49,6 +49,11 @@ export interface GraphQLClientSettings {
 export interface GraphQLQueryOptions {
   /** Sees the failed response before the query resolves empty (a caller that words a refusal). */
   onFailure?: (response: HttpResponse<GraphQLBody>) => void;
+  /**
+   * The validator of the answer the caller keeps: a server that finds it current answers 304
+   * without a body, which resolves as that response. A server that never does answers in full.
+   */
+  ifNoneMatch?: string;
 }
 
 export class GraphQLClient {
@@ -82,12 +87,14 @@ export class GraphQLClient {
         url: this.endpoint,
         body: { operationName: name, variables, query: document },
         timeoutMs: this.timeoutMs,
+        ...(options?.ifNoneMatch ? { headers: { 'If-None-Match': options.ifNoneMatch } } : {}),
       });
     } catch (error) {
       this.log('error', error);
       options?.onFailure?.({ status: -1, data: {}, headers: {} });
       return null;
     }
+    if (response.status === 304 && options?.ifNoneMatch) return response;
     if (!isSuccess(response)) {
       this.log('error', response);
       options?.onFailure?.(response);

@@ -2,6 +2,8 @@
 export const StorageKeys = {
   /** `AssetFactory`: list of asset records, without `_assetModel`. */
   assets: 'assets',
+  /** `AssetFactory`: the server's validator of the list above, while the list is the server's answer unchanged. */
+  assets_validator: 'assets.validator',
   /** `AssetImageFactory`: pending photo records waiting for upload. */
   asset_images: 'asset_images',
   /** `AssetMakeFactory` (written by `InitFactory` too). */
