@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { HttpResponse } from '../platform/http/HttpClient';
 import type { Asset } from '../server/Asset';
 import { DEFAULT_TOOL_HEADER } from './AssetFactory';
 import { formRecordOf } from './edit/editController';
@@ -111,11 +112,12 @@ describe('AssetFactory.get and the full fetch', () => {
 describe("the full fetch with the list's validator", () => {
   /** A server whose list is `ids`; with `validator`, it answers 304 to that validator and gives it with every list. */
   function server(ids: string[], validator: string | null) {
-    h.http.on('POST', GRAPHQL_URL, (request) => {
+    h.http.on('POST', GRAPHQL_URL, (request): Partial<HttpResponse> => {
       if (validator && request.headers?.['If-None-Match'] === validator)
         return { status: 304, data: null, headers: { etag: validator } };
       const data = { data: { assetsMy: ids.map((id) => anAsset({ id })), assetsBorrowed: [], assetsTeam: [] } };
-      return { status: 200, data, headers: validator ? { etag: validator } : {} };
+      const headers: Record<string, string> = validator ? { etag: validator } : {};
+      return { status: 200, data, headers };
     });
   }
   const sentValidators = () => h.gqlCalls('FetchToolsIndex').map((r) => r.headers?.['If-None-Match'] ?? null);
