@@ -329,6 +329,7 @@ describe('a number the SMS gateway refuses', () => {
       .find((m) => m.includes(`To: ${owner.user.email}`) && m.includes('could not be sent'));
     expect(digest).toContain(`Bob Baker (${number}): Number refused by the gateway`);
     expect(digest).toContain('Subject: Tools due back: 1 due today');
+    expect(digest).toContain(`Bob Baker, ${number} (call tel:${number} or text sms:${number})`);
     await runDue('2027-07-11T08:00:00Z');
     expect(tried.filter((n) => n === number)).toHaveLength(3);
     await entry(owner, assetId, 'in');

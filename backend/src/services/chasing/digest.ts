@@ -33,6 +33,8 @@ export interface DigestLine {
 export interface DigestGroup {
   borrower: string;
   mobile: string | null;
+  /** What a phone dials: the number in international form where it reads as one. */
+  dial: string | null;
   lines: DigestLine[];
 }
 
@@ -54,9 +56,13 @@ function byBorrower(lends: readonly OpenLend[], zone: string, today: string): Di
     const daysOverdue = daysBetween(due, today);
     if (daysOverdue < 0) continue;
     const key = lend.borrowerKey ?? `name:${lend.borrowerName}`;
-    const group = groups.get(key) ?? {
+    const dial = lend.borrowerKey?.startsWith('+')
+      ? lend.borrowerKey
+      : (lend.borrowerMobile?.replace(/[^\d+]/g, '') ?? null);
+    const group: DigestGroup = groups.get(key) ?? {
       borrower: lend.borrowerName ?? 'Someone',
       mobile: lend.borrowerMobile,
+      dial,
       lines: [],
     };
     group.lines.push({ assetId: lend.assetId, title: lend.title || 'Tool', due, daysOverdue });
@@ -128,7 +134,7 @@ export function digestHeadline(digest: Digest): string {
 }
 
 function groupText(group: DigestGroup, indent = ''): string[] {
-  const number = group.mobile?.replace(/[^\d+]/g, '') ?? '';
+  const number = group.dial ?? '';
   const head = group.mobile
     ? `${indent}${group.borrower}, ${group.mobile} (call tel:${number} or text sms:${number})`
     : `${indent}${group.borrower}`;
