@@ -48,3 +48,18 @@ export async function setEntryDue(db: Db, entryId: number, dueAt: string): Promi
 export async function findEntry(db: Db, entryId: number): Promise<LedgerEntry | undefined> {
   return db.selectFrom('asset_ledger_entries').selectAll().where('id', '=', entryId).executeTakeFirst();
 }
+
+/** Each asset's latest site named in its history: where a lent team asset was taken from. */
+export async function lastSiteNames(db: Db, assetIds: readonly number[]): Promise<Map<number, string>> {
+  const out = new Map<number, string>();
+  if (assetIds.length === 0) return out;
+  const rows = await db
+    .selectFrom('asset_ledger_entries')
+    .select(['asset_id', 'site_name'])
+    .where('asset_id', 'in', [...new Set(assetIds)])
+    .where('site_name', 'is not', null)
+    .orderBy('id')
+    .execute();
+  for (const row of rows) if (row.site_name) out.set(row.asset_id, row.site_name);
+  return out;
+}

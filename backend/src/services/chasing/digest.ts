@@ -1,5 +1,6 @@
 import type { Db } from '../../db/index.js';
 import { type OpenLend, openLends } from '../../db/repositories/assets.js';
+import { lastSiteNames } from '../../db/repositories/ledger.js';
 import { findMembership, findSiteNames, listMembers } from '../../db/repositories/teams.js';
 import { findUserById } from '../../db/repositories/users.js';
 import type { JobQueue } from '../../jobs/JobQueue.js';
@@ -89,9 +90,14 @@ export async function digestOf(db: Db, userId: number, now: Date, defaultTimeZon
     );
     const siteIds = [...new Set(lends.map((l) => l.siteId).filter((id): id is number => id !== null))];
     const names = new Map((await findSiteNames(db, siteIds)).map((s) => [s.id, s.name]));
+    // A lend takes the asset off its site: the site it was taken from is the last one its history names.
+    const takenFrom = await lastSiteNames(
+      db,
+      lends.filter((l) => l.siteId === null).map((l) => l.assetId),
+    );
     const bySite = new Map<string, OpenLend[]>();
     for (const lend of lends) {
-      const site = lend.siteId === null ? '' : (names.get(lend.siteId) ?? '');
+      const site = (lend.siteId === null ? takenFrom.get(lend.assetId) : names.get(lend.siteId)) ?? '';
       bySite.set(site, [...(bySite.get(site) ?? []), lend]);
     }
     const sites = [...bySite.entries()]
