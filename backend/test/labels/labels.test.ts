@@ -106,6 +106,22 @@ describe('a printed label opens its tool', () => {
     expect((await resolve(code, admin.token)).json()).toMatchObject({ status: 'asset', asset_id: asset.id });
   });
 
+  it('keeps a team asset’s label when the member who printed it deletes their account', async () => {
+    const admin = await ctx.newUser();
+    const member = await ctx.newUser();
+    const { team } = await ctx.newTeam({ admin, members: [member] });
+    const asset = await ctx.newAsset(admin, { team_id: team.id });
+    const [code] = await printedCodes(member, [asset.id]);
+    const gone = await ctx.request({
+      method: 'DELETE',
+      url: '/api/v1/auth',
+      token: member.token,
+      payload: { current_password: member.password },
+    });
+    expect(gone.statusCode).toBe(200);
+    expect((await resolve(code, admin.token)).json()).toEqual({ status: 'asset', code, asset_id: asset.id });
+  });
+
   it.each([
     ['an unknown code', 'ABCDEFGHJK'],
     ['a code with look-alikes', 'ABCDEFGH10'],

@@ -9,7 +9,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     // Null while blank. Unique, so an asset carries one label and two claims of one blank cannot both win.
     .addColumn('asset_id', 'integer', (c) => c.unique().references('assets.id').onDelete('set null'))
     // Who printed it, and their team then: who may claim it while blank.
-    .addColumn('created_by_user_id', 'integer', (c) => c.references('users.id').onDelete('cascade'))
+    // Kept when that account goes: a team's labels stay on its assets.
+    .addColumn('created_by_user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
     .addColumn('team_id', 'integer', (c) => c.references('teams.id').onDelete('set null'))
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('attached_at', 'text')
