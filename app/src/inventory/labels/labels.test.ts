@@ -3,7 +3,7 @@ import { fakeScreen } from '../../ui/navigator/testing/fakeScreen';
 import { type LabelDeps, labelController } from './label/labelController';
 import { labelCodeFromPath } from './labelLink';
 import { type LabelResolution, type LabelService, type LabelTemplate, labelCodeOf } from './LabelService';
-import { previewSlots } from './print/labelPrintController';
+import { labelPrintController, previewSlots } from './print/labelPrintController';
 
 const HOSTS = ['tarvo.example', '127.0.0.1:8080'];
 
@@ -131,5 +131,77 @@ describe('the label screen', () => {
     expect(controller.phase.value).toBe(phase);
     expect(controller.failure.value).toBe(failure);
     expect(nav.calls).toEqual([]);
+  });
+});
+
+describe('the print options', () => {
+  const template = { code: 'L7163', kind: 'sheet', per_page: 14, columns: 2, rows: 7 } as LabelTemplate;
+  const build = (params: Record<string, unknown>) => {
+    const calls: string[] = [];
+    const labels = {
+      templates: async () => [template],
+      printSettings: async () => ({ template: 'L7163', start: 1, copies: 1, offset_x_mm: 0, offset_y_mm: 0 }),
+      savePrintSettings: async (s: unknown) => {
+        calls.push(`save ${JSON.stringify(s)}`);
+        return s;
+      },
+      createBlanks: async (n: number) => {
+        calls.push(`blanks ${n}`);
+        return ['AAAAAAAAAA'];
+      },
+      sheet: async (choice: unknown) => {
+        calls.push(`sheet ${JSON.stringify(choice)}`);
+        return new Blob(['%PDF']);
+      },
+    } as unknown as LabelService;
+    const device = {
+      openDocument: async (load: () => Promise<Blob>, name: string) => {
+        calls.push(`open ${name}`);
+        await load();
+      },
+    };
+    const alerts: unknown[] = [];
+    const fake = fakeScreen({
+      services: { labels, device, popups: { alert: async (o: unknown) => void alerts.push(o) } },
+      params,
+    });
+    return { controller: new labelPrintController(fake.ctx), calls, alerts };
+  };
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it.each([
+    ['a start past the sheet', { start: '15' }, 'The first position is between 1 and 14.'],
+    ['no copies', { copies: '0' }, 'Copies are between 1 and 20.'],
+    ['an offset beyond 10 mm', { offsetY: '-10.5' }, 'An offset is between -10 and 10 mm.'],
+    ['a start that is no number', { start: '2a' }, 'The first position is between 1 and 14.'],
+  ] as const)('refuses %s and opens nothing', async (_, fields, problem) => {
+    const { controller, calls } = build({ asset_ids: ['4', '9'] });
+    await settle();
+    for (const [name, value] of Object.entries(fields))
+      (controller[name as 'start'] as { value: string }).value = value;
+    await controller.print();
+    expect(controller.problem.value).toBe(problem);
+    expect(calls).toEqual([]);
+  });
+
+  it('opens the viewer first, then keeps the options and hands it the sheet of the chosen assets', async () => {
+    const { controller, calls } = build({ asset_ids: ['4', '9'] });
+    await settle();
+    controller.offsetX.value = '0,5';
+    await controller.print();
+    expect(calls).toEqual([
+      'open tarvo-labels-L7163.pdf',
+      'save {"template":"L7163","start":1,"copies":1,"offset_x_mm":0.5,"offset_y_mm":0}',
+      'sheet {"asset_ids":["4","9"]}',
+    ]);
+  });
+
+  it('makes the blanks asked for, then prints them', async () => {
+    const { controller, calls } = build({ blank: 10 });
+    await settle();
+    expect(controller.blank).toBe(true);
+    controller.blankCount.value = '3';
+    await controller.print();
+    expect(calls.slice(2)).toEqual(['blanks 3', 'sheet {"codes":["AAAAAAAAAA"]}']);
   });
 });
