@@ -37,6 +37,7 @@ function world() {
     ): Promise<T> {
       if (!net.online) throw { status: -1, data: null };
       if (path === 'scan/resolve') {
+        if (body.raw === 'BLANKLABEL') return { kind: 'blank_label', code: 'BLANKLABEL' } as T;
         const found = assets.get(String(body.raw));
         return (found ? { kind: 'asset', code: body.raw, asset: found } : { kind: 'unknown', code: body.raw }) as T;
       }
@@ -76,9 +77,9 @@ function world() {
     device: {},
     log: () => undefined,
   };
-  const { ctx } = fakeScreen({ services, params: { mode: 'lend' } });
+  const { ctx, navigator } = fakeScreen({ services, params: { mode: 'lend' } });
   const controller = new scanController(ctx);
-  return { controller, sent, net, backOnline: () => online?.(), scan };
+  return { controller, sent, net, backOnline: () => online?.(), scan, navigator };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -97,6 +98,19 @@ describe('scanController', () => {
     ]);
     expect(controller.items.value.find((i) => i.raw === 'A1')?.repeats).toBe(29);
     expect(controller.counts.value).toEqual({ scanned: 3, ready: 1 });
+  });
+
+  it('in Find, opens the first tool scanned, or a blank label to attach, and only the first', async () => {
+    const cases: [codes: string[], name: string, params: Record<string, string>][] = [
+      [['NOPE', 'A2', 'A1'], 'tabs.asset', { id: '2' }],
+      [['BLANKLABEL', 'A1'], 'tabs.label_attach', { code: 'BLANKLABEL' }],
+    ];
+    for (const [codes, name, params] of cases) {
+      const { controller, navigator } = world();
+      controller.setMode('find');
+      for (const code of codes) await controller.scanned(code);
+      expect(navigator.calls.filter((c) => c.op === 'go').map((c) => [c.name, c.params])).toEqual([[name, params]]);
+    }
   });
 
   it('asks for the borrower, then lends only the ready tools in one request', async () => {

@@ -272,6 +272,12 @@ export class scanController {
         }
       } else {
         this.update(raw, (item) => ({ ...item, state: found.kind === 'blank_label' ? 'blank' : 'unknown' }));
+        // Finding a blank label of one's own offers to put it on a tool.
+        if (found.kind === 'blank_label' && this.mode.peek() === 'find' && !this.opened) {
+          this.opened = true;
+          this.stopCamera();
+          void this.ctx.navigator.go('tabs.label_attach', { code: found.code });
+        }
       }
     } catch (failure) {
       this.update(raw, (item) => ({ ...item, state: 'failed', error: failureMessage(failure) }));
