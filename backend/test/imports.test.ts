@@ -1,7 +1,9 @@
 import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addTeamMember } from '../src/db/repositories/teams.js';
+import type { JobContext, JobHandler, JobQueue } from '../src/jobs/JobQueue.js';
 import { assetsCsvChunks } from '../src/services/export.js';
+import { IMPORT_JOB, registerImportJob } from '../src/services/imports/importService.js';
 import { createTestContext, type TestContext, type TestUser } from './medium/context.js';
 
 let ctx: TestContext;
@@ -339,4 +341,43 @@ describe('matches and the export round trip', () => {
     expect(serials[19_999]).toEqual({ serial: 'S19999', value: 19_999.5 });
     expect(new Set(serials.map((s) => s.serial)).size).toBe(20_000);
   }, 60_000);
+});
+
+describe('a commit that keeps failing', () => {
+  it('is tried again while attempts remain, then marked failed with how far it got, freeing the team for the next', async () => {
+    const user = await ctx.newUser();
+    const setup = await uploaded(user, 'Type,Brand\nDrill,Makita\nSaw,Bosch\n');
+    // A stored mapping nothing can read stands for any fault that repeats on every attempt.
+    await ctx.db
+      .updateTable('imports')
+      .set({ status: 'running', active_scope: `user-${user.user.id}`, rows_done: 1, mapping: 'not json' })
+      .where('id', '=', setup.id)
+      .execute();
+    let handler: JobHandler<{ importId: number }> | undefined;
+    const queue = {
+      work: (_kind: string, h: JobHandler<{ importId: number }>) => (handler = h),
+    } as unknown as JobQueue;
+    registerImportJob(queue, ctx.db);
+    const job = (attempt: number): JobContext => ({
+      id: '1',
+      kind: IMPORT_JOB,
+      key: null,
+      attempt,
+      maxAttempts: 5,
+      now: () => new Date(),
+    });
+    await expect(handler?.({ importId: setup.id }, job(1))).rejects.toThrow();
+    const between = await ctx.db
+      .selectFrom('imports')
+      .select('status')
+      .where('id', '=', setup.id)
+      .executeTakeFirstOrThrow();
+    expect(between.status).toBe('running');
+    await handler?.({ importId: setup.id }, job(5));
+    const after = await ctx.db.selectFrom('imports').selectAll().where('id', '=', setup.id).executeTakeFirstOrThrow();
+    expect(after).toMatchObject({ status: 'failed', active_scope: null });
+    expect(after.error).toMatch(/^Stopped after 1 of 2 rows: /);
+    const next = await uploaded(user, 'Type\tBrand\nLadder\tWerner\n');
+    expect((await committed(user, next.id)).status).toBe('done');
+  });
 });
