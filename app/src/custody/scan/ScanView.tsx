@@ -5,6 +5,7 @@ import '../../ui/kit.css';
 import { DateField } from '../../ui/DateField';
 import { TextField } from '../../ui/form/TextField';
 import type { ScreenModule, ScreenViewProps } from '../../ui/navigator/types';
+import { Choices } from '../CustodyForm';
 import type { AuditReport, ReportLine } from '../ScanFactory';
 import { actionLabel, type ScanMode } from './scanChips';
 import { type ScanDeps, type ScanItem, chipsOf, scanController, titleOf } from './scanController';
@@ -369,14 +370,48 @@ function Audit({ controller }: Props) {
               void controller.startAudit();
             }}
           >
-            <SitePicker
-              label="Site to count"
-              sites={controller.sites.value}
-              value={controller.auditSiteId.value}
+            <Choices
+              name="scan-audit-scope"
+              label="Count"
+              choices={[
+                { value: 'site', label: 'A site' },
+                { value: 'member', label: 'What a member holds' },
+              ]}
+              value={controller.auditScope.value}
               onChange={(v) => {
-                controller.auditSiteId.value = v;
+                controller.auditScope.value = v;
               }}
             />
+            {controller.auditScope.value === 'site' ? (
+              <SitePicker
+                label="Site to count"
+                sites={controller.sites.value}
+                value={controller.auditSiteId.value}
+                onChange={(v) => {
+                  controller.auditSiteId.value = v;
+                }}
+              />
+            ) : (
+              <div class="field">
+                <label class="field-label" for="scan-member">
+                  Team member
+                </label>
+                <select
+                  id="scan-member"
+                  value={controller.auditMemberId.value}
+                  onChange={(e) => {
+                    controller.auditMemberId.value = e.currentTarget.value;
+                  }}
+                >
+                  <option value="">Select a team member...</option>
+                  {controller.members.value.map((m) => (
+                    <option key={String(m.id)} value={String(m.id)}>
+                      {m.html_option_name}
+                    </option>
+                  ))}
+                </select>
+              </div>
+            )}
             <button type="submit" class="button" disabled={controller.busy.value}>
               Start a stock-take
             </button>

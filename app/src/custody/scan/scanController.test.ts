@@ -113,6 +113,38 @@ describe('scanController', () => {
     }
   });
 
+  it('starts a stock-take of the site or the member chosen, and asks for one first', async () => {
+    const { controller, scan } = world();
+    const started: unknown[] = [];
+    scan.start = async (scope) => {
+      started.push(scope);
+      return {
+        id: 7,
+        scope: { kind: 'site', id: 1, name: 'Yard' },
+        started_at: '',
+        completed_at: null,
+        counts: { expected: 0, found: 0, missing: 0, unexpected: 0, unknown: 0, scanned: 0 },
+        found: [],
+        missing: [],
+        unexpected: [],
+        unknown: [],
+      };
+    };
+    controller.setMode('audit');
+    await controller.startAudit();
+    expect(controller.notice.value?.text).toBe('Choose the site first.');
+    controller.auditScope.value = 'member';
+    await controller.startAudit();
+    expect(controller.notice.value?.text).toBe('Choose the team member first.');
+    controller.auditMemberId.value = '12';
+    await controller.startAudit();
+    controller.auditScope.value = 'site';
+    controller.auditSiteId.value = '3';
+    await controller.startAudit();
+    expect(started).toEqual([{ user_id: '12' }, { site_id: '3' }]);
+    expect(controller.audit.value?.id).toBe(7);
+  });
+
   it('asks for the borrower, then lends only the ready tools in one request', async () => {
     const { controller, sent } = world();
     for (const code of ['A1', 'A2', 'A3']) await controller.scanned(code);

@@ -19,7 +19,7 @@ import {
   type ScanFactory,
   type ScanOutcome,
 } from '../ScanFactory';
-import type { TeamSite } from '../TransferFactory';
+import type { TeamMember, TeamSite } from '../TransferFactory';
 import { type Chip, chipOf, DONE_TEXT, MODES, type ScanMode } from './scanChips';
 
 export interface ScanDeps {
@@ -30,7 +30,7 @@ export interface ScanDeps {
     onFlushed?(listener: (answers: BatchAnswer[]) => void): () => void;
   };
   users: { get(): Promise<unknown>; hasTeamLogic(user: never): boolean; isTeamAdmin(): Promise<boolean> };
-  transfer: { fetch(): Promise<{ teamSites: TeamSite[] }> };
+  transfer: { fetch(): Promise<{ teamSites: TeamSite[]; teamMembersMobile?: TeamMember[] }> };
   device: { barcode?: { watch?(host: object, onHit: (hit: BarcodeHit) => void): Promise<BarcodeWatch> } };
   log: Logger;
   clock?: () => Date;
@@ -108,6 +108,10 @@ export class scanController {
   readonly audits = signal<AuditSummary[]>([]);
   readonly audit = signal<AuditReport | null>(null);
   readonly auditSiteId = signal('');
+  /** A stock-take counts a site, or everything one member holds. */
+  readonly auditScope = signal<'site' | 'member'>('site');
+  readonly auditMemberId = signal('');
+  readonly members = signal<TeamMember[]>([]);
   /** After "Finish": the report on screen, with what its follow-ups did per line. */
   readonly followUps = signal<Record<string, string>>({});
   readonly form = new FormModel(
@@ -172,6 +176,7 @@ export class scanController {
       this.ctx.services.transfer.fetch().then(
         (lists) => {
           this.sites.value = lists.teamSites;
+          this.members.value = (lists.teamMembersMobile ?? []).filter((m) => m.html_disabled !== true);
         },
         (error: unknown) => this.ctx.services.log('scan: sites not read', error),
       );
@@ -400,14 +405,15 @@ export class scanController {
   }
 
   startAudit(): Promise<void> {
-    const site = this.auditSiteId.peek();
-    if (!site) {
-      this.notice.value = { text: 'Choose the site first.', tone: 'error' };
+    const bySite = this.auditScope.peek() === 'site';
+    const id = bySite ? this.auditSiteId.peek() : this.auditMemberId.peek();
+    if (!id) {
+      this.notice.value = { text: bySite ? 'Choose the site first.' : 'Choose the team member first.', tone: 'error' };
       return Promise.resolve();
     }
     this.items.value = [];
     this.followUps.value = {};
-    return this.runAudit(() => this.ctx.services.scan.start({ site_id: site }));
+    return this.runAudit(() => this.ctx.services.scan.start(bySite ? { site_id: id } : { user_id: id }));
   }
 
   joinAudit(id: Id): Promise<void> {
