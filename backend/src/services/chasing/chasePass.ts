@@ -90,9 +90,23 @@ export async function planChases(deps: ChaseDeps, now: Date): Promise<{ planned:
       groups.set(id, { lender: lend.lenderUserId, key: lend.borrowerKey, name: lend.borrowerName ?? '', day: today });
     }
   }
+  // Passes run every minute: a message already planned today (sent, or one that could not go) is skipped without a write.
+  const known = new Set<string>();
+  const wanted = [...groups.values()];
+  for (let i = 0; i < wanted.length; i += CHUNK) {
+    const part = wanted.slice(i, i + CHUNK);
+    const rows = await db
+      .selectFrom('chase_sends')
+      .select(['lender_user_id', 'borrower_key', 'day'])
+      .where('lender_user_id', 'in', [...new Set(part.map((g) => g.lender))])
+      .where('day', 'in', [...new Set(part.map((g) => g.day))])
+      .execute();
+    for (const row of rows) known.add(`${row.lender_user_id}|${row.borrower_key}|${row.day}`);
+  }
   let planned = 0;
   const stamp = now.toISOString();
-  for (const group of groups.values()) {
+  for (const group of wanted) {
+    if (known.has(`${group.lender}|${group.key}|${group.day}`)) continue;
     await db.transaction().execute(async (trx) => {
       const row = await trx
         .insertInto('chase_sends')

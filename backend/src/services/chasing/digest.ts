@@ -204,11 +204,29 @@ export async function planDigests(deps: Pick<DigestDeps, 'db' | 'jobs' | 'defaul
     .execute();
   for (const r of refusers) people.add(r.lender_user_id);
   const zones = await timeZonesOf(db, [...people], deps.defaultTimeZone);
-  let planned = 0;
-  for (const userId of people) {
+  const due = [...people].flatMap((userId) => {
     const zone = zones.get(userId) ?? deps.defaultTimeZone;
-    if (localHour(now, zone) < DIGEST_HOUR) continue;
-    const day = localDay(now, zone);
+    return localHour(now, zone) < DIGEST_HOUR ? [] : [{ userId, day: localDay(now, zone) }];
+  });
+  // Passes run every minute: the people already planned today are skipped without a write.
+  const done = new Set<string>();
+  for (let i = 0; i < due.length; i += 500) {
+    const part = due.slice(i, i + 500);
+    const rows = await db
+      .selectFrom('digest_sends')
+      .select(['user_id', 'day'])
+      .where(
+        'user_id',
+        'in',
+        part.map((d) => d.userId),
+      )
+      .where('day', 'in', [...new Set(part.map((d) => d.day))])
+      .execute();
+    for (const row of rows) done.add(`${row.user_id}|${row.day}`);
+  }
+  let planned = 0;
+  for (const { userId, day } of due) {
+    if (done.has(`${userId}|${day}`)) continue;
     await db.transaction().execute(async (trx) => {
       const row = await trx
         .insertInto('digest_sends')
