@@ -160,6 +160,7 @@ async function firstScreenJavaScript(browser) {
 /** CPU slowdown of a mid-range phone against this machine, as DevTools' performance panel offers it. */
 const PHONE_CPU_SLOWDOWN = 4;
 
+/** The home list runs only as on a mid-range phone: DevTools' CPU slowdown over the whole scenario. */
 async function throttledHome(page) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU_SLOWDOWN });
@@ -169,11 +170,11 @@ async function throttledHome(page) {
       table({
         ...t,
         title: `${t.title}, under ${PHONE_CPU_SLOWDOWN}× CPU slowdown`,
-        note: `Same measurements as above with Emulation.setCPUThrottlingRate ${PHONE_CPU_SLOWDOWN}. Goals: painted < 150 ms, keystroke < 16 ms, no task over 50 ms while scrolling.`,
+        note: `${t.note ?? ''} Emulation.setCPUThrottlingRate ${PHONE_CPU_SLOWDOWN}, ours and the reference alike.`,
       });
     }
   } catch (error) {
-    console.log(`\nThrottled home failed: ${error.message}`);
+    console.log(`\nScenario homeList failed: ${error.message}`);
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.detach();
@@ -192,6 +193,12 @@ async function browserFigures() {
   try {
     await firstScreenJavaScript(browser);
     const page = await browser.newPage();
+    // The heap figures: a full collection, then the heap in use, as DevTools' memory panel reads it.
+    const devtools = await page.context().newCDPSession(page);
+    await page.exposeFunction('benchHeap', async () => {
+      await devtools.send('HeapProfiler.collectGarbage');
+      return (await devtools.send('Runtime.getHeapUsage')).usedSize;
+    });
     await page.goto(`http://127.0.0.1:${server.address().port}/index.html`);
     await page.waitForFunction(() => Array.isArray(window.benchScenarios));
     const all = await page.evaluate(() => window.benchScenarios);
@@ -200,6 +207,7 @@ async function browserFigures() {
     const names = wanted.length ? all.filter((name) => wanted.includes(name)) : all;
     for (const name of wanted) if (!all.includes(name)) console.log(`\nNo scenario ${name} (have: ${all.join(', ')})`);
     for (const name of names) {
+      if (name === 'homeList') continue;
       try {
         const tables = await page.evaluate((n) => window.runScenario(n), name);
         for (const t of tables) table(t);
@@ -207,7 +215,6 @@ async function browserFigures() {
         console.log(`\nScenario ${name} failed: ${error.message}`);
       }
     }
-    // A mid-range phone: the home list once more with DevTools' CPU slowdown, beside the same reference.
     if (names.includes('homeList')) await throttledHome(page);
   } finally {
     await browser.close();

@@ -23,7 +23,7 @@ function withTimeout(promise, what) {
  * One Lighthouse navigation in the default (mobile) preset. `keepStorage` leaves the origin's
  * IndexedDB, session and caches in place, as when a signed-in person opens the app again.
  */
-async function audit(url, port, keepStorage) {
+async function audit(url, port, keepStorage, name = keepStorage ? 'home' : 'router') {
   const result = await withTimeout(
     lighthouse(url, {
       port,
@@ -39,8 +39,7 @@ async function audit(url, port, keepStorage) {
   // LIGHTHOUSE_REPORTS=dir keeps each whole report, to see what a figure is made of.
   if (process.env.LIGHTHOUSE_REPORTS) {
     mkdirSync(process.env.LIGHTHOUSE_REPORTS, { recursive: true });
-    const name = `${keepStorage ? 'home' : 'router'}.json`;
-    writeFileSync(join(process.env.LIGHTHOUSE_REPORTS, name), JSON.stringify(lhr, null, 1));
+    writeFileSync(join(process.env.LIGHTHOUSE_REPORTS, `${name}.json`), JSON.stringify(lhr, null, 1));
   }
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
   const value = (id) => lhr.audits[id]?.numericValue;
@@ -64,35 +63,72 @@ async function audit(url, port, keepStorage) {
   };
 }
 
+/** How many assets the store holds in the page's origin: the list under its key, or the parts its manifest names. */
+function storedAssets() {
+  return new Promise((resolve) => {
+    const open = indexedDB.open('tarvo');
+    open.onerror = () => resolve(0);
+    open.onsuccess = () => {
+      const db = open.result;
+      const done = (n) => {
+        db.close();
+        resolve(n);
+      };
+      try {
+        const store = db.transaction('keyvaluepairs').objectStore('keyvaluepairs');
+        const head = store.get('assets');
+        head.onerror = () => done(0);
+        head.onsuccess = () => {
+          const value = head.result;
+          if (Array.isArray(value)) return done(value.length);
+          const keys = Array.isArray(value?.list_parts) ? value.list_parts : [];
+          if (keys.length === 0) return done(0);
+          let count = 0;
+          let left = keys.length;
+          for (const key of keys) {
+            const get = store.get(key);
+            get.onerror = () => done(0);
+            get.onsuccess = () => {
+              count += Array.isArray(get.result) ? get.result.length : 0;
+              if (--left === 0) done(count);
+            };
+          }
+        };
+      } catch {
+        done(0);
+      }
+    };
+  });
+}
+
 async function signIn(context, url) {
   const page = await context.newPage();
   await signInOnPage(page, url, EMAIL, PASSWORD);
   // The home list shows rows as they arrive; wait until the store holds every asset, so the
   // audited opening reads them all from the store.
-  await page.waitForFunction(
-    (want) =>
-      new Promise((resolve) => {
-        const open = indexedDB.open('tarvo');
-        open.onerror = () => resolve(false);
-        open.onsuccess = () => {
-          const db = open.result;
-          try {
-            const get = db.transaction('keyvaluepairs').objectStore('keyvaluepairs').get('assets');
-            get.onsuccess = () => {
-              db.close();
-              resolve(Array.isArray(get.result) && get.result.length >= want);
-            };
-            get.onerror = () => resolve(false);
-          } catch {
-            db.close();
-            resolve(false);
-          }
-        };
-      }),
-    ASSETS,
-    { timeout: 60000, polling: 500 },
-  );
+  const deadline = Date.now() + 60000;
+  for (;;) {
+    const held = await page.evaluate(storedAssets);
+    if (held >= ASSETS) break;
+    if (Date.now() > deadline) throw new Error(`the store holds ${held} of ${ASSETS} assets after a minute`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+  // The service worker has taken the page and filled its caches, so the next opening is served by it.
+  await page.evaluate(() => navigator.serviceWorker.ready);
   await page.waitForLoadState('networkidle');
+  await page.close();
+}
+
+/**
+ * Empties the service worker's caches and leaves the session and the store: the next opening
+ * fetches the app from the network, so Lighthouse's simulated network applies to it.
+ */
+async function emptyWorkerCaches(context, url) {
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.evaluate(async () => {
+    for (const name of await caches.keys()) await caches.delete(name);
+  });
   await page.close();
 }
 
@@ -133,7 +169,8 @@ function print(rows, settings) {
   console.log(
     `\nLighthouse 12 (${settings ?? 'mobile'}) on loopback, one run each. The sign-in router is a first visit ` +
       'with the origin cleared; the home is the next opening of the app after signing in with ' +
-      `${ASSETS} assets, the profile's store, session and caches kept.`,
+      `${ASSETS} assets, the profile's store and session kept: once served by the service worker (a worker-served page ` +
+      "gets no simulated network), once with the worker's caches emptied, so the app's code comes over the simulated network.",
   );
 }
 
@@ -164,9 +201,13 @@ async function main() {
       }
     };
     await measure('sign-in router', () => audit(backend.url, port, false));
-    await measure(`signed-in home, ${ASSETS} assets`, async () => {
+    await measure(`signed-in home, ${ASSETS} assets, served by the worker`, async () => {
       await signIn(context, backend.url);
-      return audit(backend.url, port, true);
+      return audit(backend.url, port, true, 'home-worker');
+    });
+    await measure(`signed-in home, ${ASSETS} assets, worker's caches emptied`, async () => {
+      await emptyWorkerCaches(context, backend.url);
+      return audit(backend.url, port, true, 'home-network');
     });
     print(rows, settings);
   } finally {

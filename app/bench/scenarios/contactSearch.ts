@@ -7,7 +7,7 @@ import { memoryLogger } from '../../src/platform/log/Logger';
 import type { GraphQLClient } from '../../src/server/GraphQLClient';
 import { StorageService } from '../../src/store/StorageService';
 import { type BenchScenario, compare, ms } from '../scenario';
-import { rawGet, rawOpen, rawPut } from './rawIndexedDb';
+import { rawGet, rawOpen, rawPut } from '../rawIndexedDb';
 
 const GIVEN = ['Anna', 'Joanna', 'Dan', 'Zoe', 'Sam', 'Alex', 'Morgan', 'Kim', 'Jo', 'Pat', 'Lee', 'Robin'];
 const FAMILY = ['Smith', 'Andersen', 'Nguyen', 'Okafor', 'Brown', 'Plumber', 'Hanna', 'Ito', 'Silva', 'Keane'];

@@ -14,7 +14,7 @@ import { ApiV1Client, ApiV2Client, createDefaultRestClient } from '../../src/ser
 import type { StorageKey } from '../../src/store/keys';
 import { StorageService } from '../../src/store/StorageService';
 import { type BenchScenario, compare, ms } from '../scenario';
-import { rawGet, rawOpen, rawPut } from './rawIndexedDb';
+import { rawGet, rawOpen, rawPut, readStoredList } from '../rawIndexedDb';
 
 type Timing = { p50: number; p95: number };
 
@@ -110,7 +110,7 @@ const scenario: BenchScenario = {
     const rest = createDefaultRestClient({ http, apiUrl: api, onError: () => undefined });
     const events = new AppEvents();
     const users = new UserFactory({ storage, gql });
-    const assetStore = new AssetFactory({
+    const assetDeps = {
       storage,
       gql,
       v1: new ApiV1Client({ http, apiUrl: api }),
@@ -120,7 +120,8 @@ const scenario: BenchScenario = {
       images: new AssetImageFactory({ storage, rest, events }),
       imagePrefixUrl: `${api}/images/`,
       log,
-    });
+    };
+    const assetStore = new AssetFactory(assetDeps);
     const home = new HomeFactory({
       storage,
       assets: assetStore,
@@ -133,24 +134,55 @@ const scenario: BenchScenario = {
 
     let n = 0;
     const changed = () => ({ ...records[1000]!, condition: `Worn ${n++}` });
-    const cacheRead = await compare(
+    // Cold: nothing read yet in this run, as at start-up: a fresh connection and services each
+    // time, against the same stored parts read in one raw transaction and parsed.
+    const dbName = `bench-data-${stamp}`;
+    const coldRead = await compare(
+      async () => {
+        const kv = await IndexedDbStore.open({ dbName });
+        const fresh = new StorageService({ kv, log });
+        const cold = new AssetFactory({
+          ...assetDeps,
+          storage: fresh,
+          users: new UserFactory({ storage: fresh, gql }),
+        });
+        const list = await cold.get();
+        kv.close();
+        if (list.length !== 2000 || !list[0]!._assetModel.canEdit) throw new Error('bad read');
+      },
+      async () => {
+        const db = await rawOpen(dbName);
+        const list = await readStoredList(db, 'assets');
+        db.close();
+        if (list.length !== 2000) throw new Error('bad read');
+      },
+    );
+    // Warm: read again in the same run, against a hand-written cache that keeps what it read.
+    let held: unknown[] | null = null;
+    const warmRead = await compare(
       async () => {
         const list = await assetStore.get();
         if (list.length !== 2000 || !list[0]!._assetModel.canEdit) throw new Error('bad read');
       },
-      () => rawGet(raw, 'assets'),
+      async () => {
+        held ??= (await rawGet(raw, 'assets')) as unknown[];
+        if (held.length !== 2000) throw new Error('bad read');
+      },
     );
+    // Replace and the home read are warm on both sides too: ours after the reads above, the raw
+    // side writing and reading the list it keeps.
     const replace = await compare(
       () => assetStore.replace(changed()),
       async () => {
-        const list = (await rawGet(raw, 'assets')) as Asset[];
+        const list = held!;
         list[1000] = changed();
         await rawPut(raw, 'assets', list);
       },
     );
+    const others = await Promise.all(['user', 'contacts', 'extra_details'].map((key) => rawGet(raw, key)));
     const homeLoad = await compare(
       () => home.get({ useCache: true }),
-      () => Promise.all(['assets', 'user', 'contacts', 'extra_details'].map((key) => rawGet(raw, key))),
+      async () => [held, ...others],
     );
     const fullFetch = await compare(
       () => assetStore.get({ useCache: false }),
@@ -179,20 +211,23 @@ const scenario: BenchScenario = {
       ms(ours.p95),
       goal,
       ms(base.p50),
-      `${(ours.p50 / base.p50).toFixed(2)}×`,
+      // Below the timer's resolution the raw side has no ratio worth printing.
+      base.p50 >= 0.05 ? `${(ours.p50 / base.p50).toFixed(2)}×` : '—',
     ];
     return [
       {
         title: `Data layer over IndexedDB with 2,000 cached assets (${(answer.length / 1024).toFixed(0)} kB as JSON), Chromium`,
         columns: ['operation', 'ours p50 ms', 'ours p95 ms', 'goal', 'raw IndexedDB p50 ms', 'ratio p50'],
         rows: [
-          row('AssetFactory.get: cache read + rule objects', '< 20 ms', cacheRead.ours, cacheRead.reference),
-          row('AssetFactory.replace of one asset', '< 10 ms', replace.ours, replace.reference),
-          row('HomeFactory.get from the cache (4 reads)', '—', homeLoad.ours, homeLoad.reference),
+          row('AssetFactory.get, cold: store read + rule objects', '< 20 ms', coldRead.ours, coldRead.reference),
+          row('AssetFactory.get, warm: read again', '—', warmRead.ours, warmRead.reference),
+          row('AssetFactory.replace of one asset, warm', '< 10 ms', replace.ours, replace.reference),
+          row('HomeFactory.get from the cache (4 reads), warm', '—', homeLoad.ours, homeLoad.reference),
           row('FetchToolsIndex: fetch → parse → cache written', '—', fullFetch.ours, fullFetch.reference),
           row('StorageService.set: 2,000 records, every one changed', '—', rewrite.ours, rewrite.reference),
         ],
         note:
+          'Cold get: a fresh connection and services each time against the same stored parts read and parsed in one raw transaction; warm (get again, replace, home read): in the same run against a raw cache that keeps the list it read and writes it back whole. ' +
           'Raw = the same work as one transaction per get/put on the same data, without our layer (for the full fetch: fetch + parse + put). ' +
           'The asset list is stored in parts: a refresh that brings back the cached records writes only what changed. ' +
           '30 timed runs after 3 warm-ups (full fetch: 15 after 2), ours and raw in alternation.',

@@ -4,10 +4,20 @@ import { h, render } from 'preact';
 import { AppEvents } from '../../src/core/AppEvents';
 import { searchAsset } from '../../src/core/formatters';
 import type { RuledAsset } from '../../src/inventory/AssetFactory';
+import { AssetFactory } from '../../src/inventory/AssetFactory';
+import { AssetImageFactory } from '../../src/inventory/AssetImageFactory';
 import { AssetModel } from '../../src/inventory/AssetModel';
+import { HomeFactory } from '../../src/inventory/HomeFactory';
+import { UserFactory } from '../../src/inventory/UserFactory';
+import { FetchHttpClient } from '../../src/platform/http/browser/FetchHttpClient';
+import { IndexedDbStore } from '../../src/platform/kv/browser/IndexedDbStore';
 import type { User } from '../../src/inventory/User';
 import { BrowserTimers } from '../../src/platform/timers/browser/BrowserTimers';
 import type { Asset } from '../../src/server/Asset';
+import { GraphQLClient } from '../../src/server/GraphQLClient';
+import { ApiV1Client, ApiV2Client, createDefaultRestClient } from '../../src/server/RestClient';
+import type { StorageKey } from '../../src/store/keys';
+import { StorageService } from '../../src/store/StorageService';
 import {
   type HomeDeps,
   type HomeView,
@@ -20,12 +30,13 @@ import { selectAllShown } from '../../src/inventory/home/selectionActions';
 import { BackButtonDispatcher } from '../../src/ui/navigator/BackButtonDispatcher';
 import { fakeNavigator } from '../../src/ui/navigator/testing/fakeScreen';
 import type { ScreenContext } from '../../src/ui/navigator/types';
+import { rawOpen, readStoredList } from '../rawIndexedDb';
 import { type BenchScenario, type BenchTable, ms } from '../scenario';
 
 const STATES = ['in', 'in', 'in', 'lent', 'borrowed', 'in', 'lost', 'in', 'damaged', 'in'];
 
-function cachedAssets(count: number, user: User): RuledAsset[] {
-  const rules = new AssetModel({ log: () => {} });
+/** Asset records as the server delivers them and the store keeps them. */
+function storedAssets(count: number): Asset[] {
   return Array.from({ length: count }, (_, i) => {
     const state = STATES[i % STATES.length] as string;
     const asset: Asset = {
@@ -49,7 +60,7 @@ function cachedAssets(count: number, user: User): RuledAsset[] {
       images: { primary: [], receipt: [] },
       notifications: i % 50 === 0 ? [{ id: 1, next_alerts: ['2026-03-04'] }] : [],
     };
-    return { ...asset, _assetModel: rules.init(asset, user) } as RuledAsset;
+    return asset;
   });
 }
 
@@ -90,19 +101,54 @@ function byText(el: HTMLElement, selector: string, text: string): HTMLButtonElem
   return found;
 }
 
-/** The home screen as the app builds it, over services answering from memory. */
-function mountOurs(assets: RuledAsset[], user: User): Mounted & { controller: homeController } {
-  const services: HomeDeps = {
-    homeFactory: {
-      get: async () => ({ assets, user, extra_details: {}, contacts: [] }),
-      proceedWithRefresh: async () => false,
-    },
-    users: { get: async () => user, hasTeamLogic: (u) => Boolean(u?.team) },
-    rules: new AssetModel({ log: () => {} }),
-    images: { uploadsPending: { get: () => [] } },
-    events: new AppEvents(),
+const never = () => Promise.reject(new Error('the bench never reaches the server'));
+
+/**
+ * The home screen as the app opens it: the services built as the composition root builds them,
+ * over a fresh connection to the IndexedDB that holds the stored parts, so every opening reads
+ * the list from the store (nothing is warm in memory).
+ */
+async function mountOurs(dbName: string): Promise<Mounted> {
+  const log = () => {};
+  const kv = await IndexedDbStore.open({ dbName });
+  const storage = new StorageService({ kv, log });
+  const http = new FetchHttpClient({ fetch: never });
+  const api = 'http://bench.test';
+  const gql = new GraphQLClient({ http, apiUrl: api, log });
+  const rest = createDefaultRestClient({ http, apiUrl: api, onError: () => undefined });
+  const events = new AppEvents();
+  const users = new UserFactory({ storage, gql });
+  const rules = new AssetModel({ log });
+  const images = new AssetImageFactory({ storage, rest, events });
+  const assets = new AssetFactory({
+    storage,
+    gql,
+    v1: new ApiV1Client({ http, apiUrl: api }),
+    v2: new ApiV2Client({ http, apiUrl: api }),
+    users,
+    rules,
+    images,
+    imagePrefixUrl: `${api}/images/`,
+    log,
+  });
+  const cached = (key: StorageKey) => ({ get: () => storage.get(key) });
+  const homeFactory = new HomeFactory({
+    storage,
+    assets,
+    users,
+    contacts: cached('contacts'),
+    extraDetails: cached('extra_details'),
     timers: new BrowserTimers(),
-    storage: { get: async () => null, removeAll: async () => undefined },
+    log,
+  });
+  const services: HomeDeps = {
+    homeFactory,
+    users,
+    rules,
+    images,
+    events,
+    timers: new BrowserTimers(),
+    storage,
     overlay: { showSpinner: () => {}, hide: () => {} },
     barcode: { engage: () => Promise.reject('none') },
     datetime: { date_today: () => '2026-03-04' },
@@ -111,7 +157,7 @@ function mountOurs(assets: RuledAsset[], user: User): Mounted & { controller: ho
     tarvoPro: { canShowTeam: () => true, openTeamWebView: () => Promise.reject(), opening: signal(false) },
     device: {},
     app: { image_prefix_url: '/' },
-    log: () => {},
+    log,
     backButton: new BackButtonDispatcher(),
     selectionActions: [selectAllShown],
   };
@@ -129,7 +175,6 @@ function mountOurs(assets: RuledAsset[], user: User): Mounted & { controller: ho
   const View = homeScreen.View;
   render(h(View, { controller, ctx }), el);
   return {
-    controller,
     search: () => el.querySelector<HTMLInputElement>('input.search-input')!,
     viewButton: (text) => byText(el, 'button.view-button', text),
     scroller: () => el.querySelector<HTMLElement>('.wl-scroller')!,
@@ -148,65 +193,129 @@ function mountOurs(assets: RuledAsset[], user: User): Mounted & { controller: ho
       controller.destroy();
       render(null, el);
       el.remove();
+      kv.close();
     },
   };
 }
 
-/** The reference: a search field, view buttons and every matching row in a plain Preact list, no windowing. */
-function mountPlain(assets: RuledAsset[]): Mounted {
-  const view = signal<HomeView>('my');
-  const text = signal('');
-  function PlainList() {
-    const criteria = viewCriteria(view.value);
-    const rows = searchAsset(
-      assets.filter((a) => matchesCriteria(a, criteria)),
-      text.value,
-    );
-    return h(
-      'div',
-      { class: 'wl-scroller', style: { overflowY: 'auto', flex: 1 } },
-      h('input', {
-        class: 'search-input',
-        value: text.value,
-        onInput: (e: Event) => {
-          text.value = (e.currentTarget as HTMLInputElement).value;
-        },
-      }),
-      ...(['My Assets', 'Lent'] as const).map((label) =>
-        h(
-          'button',
-          { type: 'button', class: 'view-button', onClick: () => (view.value = label === 'Lent' ? 'lent' : 'my') },
-          label,
-        ),
-      ),
-      rows.map((a) =>
-        h(
-          'div',
-          {
-            key: a.id,
-            class: 'home-row',
-            style: { height: '76px', display: 'flex', gap: '12px', alignItems: 'center' },
-          },
-          h('img', { src: 'images/default-tool-icon.jpg', alt: '', width: 56, height: 56 }),
-          h('span', null, h('b', null, a.generated_title), h('br', null), a.value),
-        ),
-      ),
-    );
-  }
+const OVERSCAN = 6;
+
+/**
+ * The reference: a hand-written windowed list in plain DOM over the same stored parts. One
+ * scroll listener; a pool of row elements placed by transform, redrawn once per frame; the
+ * window is worked out from scrollTop and the known row height, so nothing forces a layout.
+ */
+async function mountPlain(dbName: string): Promise<Mounted> {
+  const db = await rawOpen(dbName);
   const el = host();
-  render(h(PlainList, null), el);
+  const scroller = document.createElement('div');
+  scroller.className = 'wl-scroller';
+  scroller.style.cssText = 'overflow-y:auto;flex:1;';
+  const search = document.createElement('input');
+  search.className = 'search-input';
+  scroller.append(search);
+  const buttons = (['My Assets', 'Lent'] as const).map((label) => {
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.className = 'view-button';
+    b.textContent = label;
+    scroller.append(b);
+    return b;
+  });
+  const spacer = document.createElement('div');
+  spacer.className = 'wl-spacer';
+  spacer.style.cssText = 'position:relative;height:0px;';
+  scroller.append(spacer);
+  el.append(scroller);
+  const spacerTop = 60;
+  const height = 792;
+  const ring = Math.ceil(height / ROW_HEIGHT) + 1 + 2 * OVERSCAN;
+  const pool = Array.from({ length: ring }, () => {
+    const row = document.createElement('div');
+    row.className = 'home-row';
+    row.style.cssText = `position:absolute;left:0;right:0;height:${ROW_HEIGHT}px;display:flex;gap:12px;align-items:center;`;
+    const img = document.createElement('img');
+    img.src = 'images/default-tool-icon.jpg';
+    img.alt = '';
+    img.width = 56;
+    img.height = 56;
+    const text = document.createElement('span');
+    const title = document.createElement('b');
+    const value = document.createElement('span');
+    text.append(title, document.createElement('br'), value);
+    row.append(img, text);
+    return { row, title, value, index: -1 };
+  });
+
+  let all: Asset[] = [];
+  let view: HomeView = 'my';
+  let rows: Asset[] = [];
+  const draw = () => {
+    const top = Math.max(0, scroller.scrollTop - spacerTop);
+    const first = Math.max(0, Math.floor(top / ROW_HEIGHT) - OVERSCAN);
+    const last = Math.min(rows.length, first + ring);
+    for (let i = first; i < first + ring; i++) {
+      const slot = pool[i % ring]!;
+      if (i >= last) {
+        if (slot.row.parentNode) slot.row.remove();
+        slot.index = -1;
+        continue;
+      }
+      if (!slot.row.parentNode) spacer.append(slot.row);
+      const asset = rows[i]!;
+      if (slot.index !== i) {
+        slot.index = i;
+        slot.row.style.transform = `translateY(${i * ROW_HEIGHT}px)`;
+        slot.title.textContent = asset.generated_title ?? '';
+        slot.value.textContent = String(asset.value ?? '');
+      }
+    }
+  };
+  const show = () => {
+    const criteria = viewCriteria(view);
+    rows = searchAsset(
+      all.filter((a) => matchesCriteria(a as RuledAsset, criteria)),
+      search.value,
+    );
+    spacer.style.height = `${rows.length * ROW_HEIGHT}px`;
+    for (const slot of pool) slot.index = -1;
+    draw();
+  };
+  let pending = 0;
+  scroller.addEventListener(
+    'scroll',
+    () => {
+      if (pending) return;
+      pending = requestAnimationFrame(() => {
+        pending = 0;
+        draw();
+      });
+    },
+    { passive: true },
+  );
+  search.addEventListener('input', show);
+  const choose = (next: HomeView) => () => {
+    view = next;
+    search.value = '';
+    show();
+  };
+  buttons[0]!.addEventListener('click', choose('my'));
+  buttons[1]!.addEventListener('click', choose('lent'));
+  all = await readStoredList<Asset>(db, 'assets');
+  show();
   return {
-    search: () => el.querySelector<HTMLInputElement>('input.search-input')!,
+    search: () => search,
     viewButton: (label) => byText(el, 'button.view-button', label),
-    scroller: () => el.querySelector<HTMLElement>('.wl-scroller')!,
+    scroller: () => scroller,
     shown: () => ({
-      count: el.querySelectorAll('.home-row').length,
-      first: el.querySelector('.home-row b')?.textContent ?? null,
+      count: Math.round(Number.parseFloat(spacer.style.height) / ROW_HEIGHT),
+      first: pool.find((slot) => slot.index === 0 && slot.row.parentNode)?.title.textContent ?? null,
     }),
     domRows: () => el.querySelectorAll('.home-row').length,
     unmount: () => {
-      render(null, el);
+      cancelAnimationFrame(pending);
       el.remove();
+      db.close();
     },
   };
 }
@@ -222,9 +331,9 @@ async function span(name: string, body: () => Promise<void>): Promise<number> {
  * Waits, task by task, until the DOM shows `expected`, then has the browser lay it out: a list
  * that updates a frame late pays for the wait, as its user does.
  */
-async function untilShown(m: Mounted, expected: RuledAsset[]): Promise<void> {
+async function untilShown(m: Mounted, expected: readonly Asset[]): Promise<void> {
   const want = { count: expected.length, first: expected[0]?.generated_title ?? null };
-  const deadline = performance.now() + 2000;
+  const deadline = performance.now() + 10000;
   for (;;) {
     const now = m.shown();
     if (now.count === want.count && now.first === want.first) break;
@@ -238,21 +347,31 @@ async function untilShown(m: Mounted, expected: RuledAsset[]): Promise<void> {
 
 const median = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)] as number;
 
-/** Scrolls the whole list a screen per frame and reports the longest task seen. */
-async function scrollThrough(scroller: HTMLElement): Promise<{ longest: number; over50: number }> {
-  const tasks: number[] = [];
-  const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) tasks.push(entry.duration);
-  });
-  observer.observe({ type: 'longtask', buffered: false });
+/** Scrolls the whole list a screen per frame: the frames' lengths, from animation-frame times. */
+async function scrollThrough(scroller: HTMLElement): Promise<{ median: number; over50: number }> {
+  const stamps: number[] = [];
+  const stamp = () =>
+    new Promise<void>((resolve) =>
+      requestAnimationFrame((t) => {
+        stamps.push(t);
+        resolve();
+      }),
+    );
+  await stamp();
   while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1) {
     scroller.scrollTop += scroller.clientHeight;
-    await frame();
+    await stamp();
   }
   await painted();
-  observer.disconnect();
   scroller.scrollTop = 0;
-  return { longest: tasks.length ? Math.max(...tasks) : 0, over50: tasks.filter((t) => t > 50).length };
+  const frames = stamps.slice(1).map((t, i) => t - stamps[i]!);
+  return { median: median(frames), over50: frames.filter((t) => t > 50).length };
+}
+
+/** The page's JavaScript heap after a full collection, asked of DevTools by run.mjs (`benchHeap`). */
+async function heap(): Promise<number | null> {
+  const probe = (window as { benchHeap?: () => Promise<number> }).benchHeap;
+  return probe ? probe() : null;
 }
 
 /**
@@ -265,11 +384,41 @@ const KEYSTROKES = [
   ...Array.from({ length: TYPED.length }, (_, i) => TYPED.slice(0, TYPED.length - 1 - i)),
 ];
 
-/** The same user path on either list: open, type, switch views, scroll through. */
-async function figures(label: string, mount: () => Mounted, assets: RuledAsset[]) {
+/**
+ * How long a person looks at the splash: it is held 500 ms after the session check, taken here
+ * as the moment the list starts opening (the bench has no server to ask).
+ */
+const SPLASH_MS = 500;
+
+/**
+ * Opening: from the route opening (a cold read of the stored parts) to the first frame painted
+ * with the top row, five times. Its own function, so nothing of those lists is left in the
+ * caller's frame when the heap is read.
+ */
+async function openings(label: string, mount: () => Promise<Mounted>, all: Asset[]): Promise<number[]> {
+  const paints: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    let m: Mounted | null = null;
+    paints.push(
+      await span(`${label} painted`, async () => {
+        m = await mount();
+        await untilFirstRow(m, all);
+        await painted();
+      }),
+    );
+    const opened = m as Mounted | null;
+    if (!opened) throw new Error('the list did not open');
+    await untilShown(opened, all);
+    opened.unmount();
+  }
+  return paints;
+}
+
+/** The same user path on either list: open from the store, type, switch views, scroll through. */
+async function figures(label: string, mount: () => Promise<Mounted>, assets: Asset[]) {
   const expect = (view: HomeView, text: string) =>
     searchAsset(
-      assets.filter((a) => matchesCriteria(a, viewCriteria(view))),
+      assets.filter((a) => matchesCriteria(a as RuledAsset, viewCriteria(view))),
       text,
     );
   const all = expect('my', '');
@@ -279,21 +428,10 @@ async function figures(label: string, mount: () => Mounted, assets: RuledAsset[]
     if (rows.length === before.length && rows[0] === before[0]) throw new Error(`keystroke ${i} changes no row`);
   });
 
-  // Home painted from cache: from the route opening to the first frame painted with rows.
-  const paints: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    let m: Mounted | null = null;
-    paints.push(
-      await span(`${label} painted`, async () => {
-        m = mount();
-        await untilShown(m, all);
-        await painted();
-      }),
-    );
-    (m as Mounted | null)?.unmount();
-  }
+  const paints = await openings(label, mount, all);
 
-  const m = mount();
+  const heapBase = await heap();
+  const m = await mount();
   await untilShown(m, all);
   await painted();
 
@@ -329,48 +467,94 @@ async function figures(label: string, mount: () => Mounted, assets: RuledAsset[]
   const scroll = await scrollThrough(m.scroller());
   performance.measure(`${label} scroll`, `${label} scroll:start`);
   const dom = m.domRows();
+  // What the open list holds, after scrolling and a search: the heap while it is open less the
+  // heap just before it opened (each opening builds its own services and reads its own list).
+  const field = m.search();
+  field.value = TYPED.slice(0, 2);
+  field.dispatchEvent(new Event('input', { bubbles: true }));
+  await untilShown(m, typed[1]!);
+  const heapOpen = await heap();
   m.unmount();
   return {
     paint: median(paints),
+    visible: Math.max(SPLASH_MS, median(paints)),
     key: median(keys),
     keyWorst: Math.max(...keys),
     keys,
     switch: median(switches),
     scroll,
+    heap: heapOpen === null || heapBase === null ? null : heapOpen - heapBase,
     dom,
   };
 }
 
+/** Waits until the top row of the list is in the DOM (the rest of the list may still be coming). */
+async function untilFirstRow(m: Mounted, expected: Asset[]): Promise<void> {
+  const want = expected[0]?.generated_title ?? null;
+  const deadline = performance.now() + 10000;
+  while (m.shown().first !== want) {
+    if (performance.now() > deadline) throw new Error(`first row is ${m.shown().first}, expected ${want}`);
+    await nextTask();
+  }
+  void m.scroller().scrollHeight;
+}
+
+const ratio = (ours: number, reference: number) => (reference > 0 ? `${(ours / reference).toFixed(2)}×` : '—');
+const mb = (bytes: number) => (bytes / 1048576).toFixed(1);
+
 async function sizeFigures(count: number) {
   const user: User = { id: '1', is_team_admin: true, team: { name: 'Northside' } };
-  const assets = cachedAssets(count, user);
-  // All of ours first, then the reference, so the garbage of one (thousands of DOM rows)
-  // is never collected during the other's timings.
-  const ours = await figures(`ours ${count}`, () => mountOurs(assets, user), assets);
-  const plain = await figures(`plain ${count}`, () => mountPlain(assets), assets);
+  const assets = storedAssets(count);
+  // The store as the app leaves it after a load: the list in parts, the user, a recent load time.
+  const dbName = `bench-home-${count}-${Date.now()}`;
+  const kv = await IndexedDbStore.open({ dbName });
+  const storage = new StorageService({ kv, log: () => {} });
+  await storage.set('assets', assets);
+  await storage.set('user', user);
+  await storage.set('contacts', []);
+  await storage.set('extra_details', {});
+  await storage.set('home_refresh', Date.now());
+  kv.close();
+  // All of ours first, then the reference, so the garbage of one is never collected during the other's timings.
+  const ours = await figures(`ours ${count}`, () => mountOurs(dbName), assets);
+  const plain = await figures(`plain ${count}`, () => mountPlain(dbName), assets);
+  const row = (figure: string, a: number, b: number, goal: string, show = ms) => [
+    figure,
+    show(a),
+    show(b),
+    ratio(a, b),
+    goal,
+  ];
   return [
-    ['home painted from cache', ms(ours.paint), ms(plain.paint), count > 5000 ? '< 300' : '< 150'],
-    ['search keystroke to updated list', ms(ours.key), ms(plain.key), '< 16'],
-    [`search keystroke: slowest of ${ours.keys.length}`, ms(ours.keyWorst), ms(plain.keyWorst), ''],
-    ['view switch', ms(ours.switch), ms(plain.switch), '< 50'],
-    ['scroll whole list: longest task', ms(ours.scroll.longest), ms(plain.scroll.longest), 'no task > 50'],
-    ['scroll: tasks over 50 ms', ours.scroll.over50, plain.scroll.over50, '0'],
-    ['rows in the DOM', ours.dom, plain.dom, ''],
+    row('first row painted, from the opening', ours.paint, plain.paint, '≤ 1.2×'),
+    row(`visible to a person (splash held ${SPLASH_MS} ms)`, ours.visible, plain.visible, ''),
+    row('search keystroke to updated list', ours.key, plain.key, '≤ 1.1×'),
+    row(`search keystroke: slowest of ${ours.keys.length}`, ours.keyWorst, plain.keyWorst, ''),
+    row('view switch', ours.switch, plain.switch, '≤ 1.1×'),
+    row('scroll, a screen a frame: median frame', ours.scroll.median, plain.scroll.median, '≤ 16.7 ms'),
+    row('scroll: frames over 50 ms', ours.scroll.over50, plain.scroll.over50, '≤ reference', String),
+    ours.heap === null || plain.heap === null
+      ? ['JS heap held by the open list (MB)', 'n/a', 'n/a', '—', '≤ 1.2×']
+      : row('JS heap held by the open list (MB)', ours.heap, plain.heap, '≤ 1.2×', mb),
+    row('rows in the DOM', ours.dom, plain.dom, '', String),
   ];
 }
 
 const scenario: BenchScenario = {
   async run(): Promise<BenchTable[]> {
     const tables: BenchTable[] = [];
-    for (const count of [2000, 10000]) {
+    for (const count of [10000, 2000]) {
       tables.push({
-        title: `Home list, ${count.toLocaleString('en')} cached assets (390×792 list in Chromium)`,
-        columns: ['figure', 'ours ms', 'plain Preact list ms', 'goal ms'],
+        title: `Home list, ${count.toLocaleString('en')} stored assets (390×792 list in Chromium)`,
+        columns: ['figure', 'ours', 'hand-written windowed list', 'ratio', 'goal'],
         rows: await sizeFigures(count),
         note:
-          'Medians: paint of 5 openings, keystroke of 32 (typing "1234" and deleting it, four times after one untimed round), view switch of 10 ("Lent" / "My Assets" taps). "Ours" is the home screen (controller + view); the reference renders every matching row. ' +
-          'Painted = route opened until the first frame with rows has been painted. Keystroke = an input event on the search field until the DOM shows the new rows (count and top row checked) and has been laid out; view switch likewise from a click on a view button. ' +
-          'Scroll = one screen per frame through the list, long tasks from the Long Tasks API.',
+          'Times in ms, medians: opening of 5, keystroke of 32 (typing "1234" and deleting it, four times after one untimed round), view switch of 10 ("Lent" / "My Assets" taps). ' +
+          '"Ours" is the home screen (controller + view) over the services as the app builds them, each opening reading the stored parts from IndexedDB through a fresh connection; ' +
+          'the reference is a hand-written windowed list in plain DOM (a pool of rows placed by transform, one scroll listener) reading the same parts in one transaction. ' +
+          'Painted = opening until the first frame with the top row painted; visible = when a person sees it, the splash lifting no sooner than 500 ms. ' +
+          'Keystroke = an input event on the search field until the DOM shows the new rows (count and top row checked) and has been laid out; view switch likewise from a click. ' +
+          'Scroll = one screen per frame through the list, frame lengths from requestAnimationFrame times. Heap = used JS heap after full collections with the list open (after scrolling and a search) less the same just before it opened.',
       });
     }
     return tables;

@@ -3,7 +3,7 @@ import { EngineChooser } from '../../src/platform/kv/EngineChooser';
 import { memoryLogger } from '../../src/platform/log/Logger';
 import { StorageService } from '../../src/store/StorageService';
 import { type BenchScenario, compare, ms } from '../scenario';
-import { rawGet, rawOpen, rawPut } from './rawIndexedDb';
+import { rawGet, rawOpen, rawPut } from '../rawIndexedDb';
 
 type Timing = { p50: number; p95: number };
 
