@@ -153,6 +153,9 @@ for (const entry of SCREENS) {
           });
   navigator.register({ ...def, load });
 }
+// A stored session most likely opens home: its code and the rooms' services are fetched beside
+// the session check rather than after it.
+if (session.isSignedIn()) void navigator.preload(['tabs.home']);
 warmSignedInScreens({
   names: SCREENS.map((def) => def.name),
   current: navigator.current,

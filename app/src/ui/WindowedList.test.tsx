@@ -10,18 +10,21 @@ const ROW = 10;
 /** A 50 px tall list of `count` named rows (happy-dom lays nothing out, so the height is given). */
 function mount(count: number) {
   const items = signal(Array.from({ length: count }, (_, i) => `item ${i}`));
+  /** Something the screen around the list shows: a change draws that screen again. */
+  const heading = signal('');
   const root = document.createElement('div');
   document.body.append(root);
+  const Screen = () => (
+    <WindowedList
+      items={items}
+      rowHeight={ROW}
+      overscan={2}
+      before={<h2>{heading.value}</h2>}
+      renderRow={(item) => <span class="name">{item}</span>}
+    />
+  );
   act(() => {
-    render(
-      <WindowedList
-        items={items}
-        rowHeight={ROW}
-        overscan={2}
-        renderRow={(item) => <span class="name">{item}</span>}
-      />,
-      root,
-    );
+    render(<Screen />, root);
   });
   const scroller = root.querySelector('.wl-scroller') as HTMLElement;
   let top = 0;
@@ -39,11 +42,8 @@ function mount(count: number) {
       await new Promise((done) => requestAnimationFrame(() => done(null)));
     });
   };
-  return { items, root, shown, scrollTo };
+  return { items, heading, root, shown, scrollTo };
 }
-
-/** After the task queued now: the overscan's follow-up has drawn by then. */
-const nextTask = () => act(() => new Promise<void>((done) => setTimeout(done, 0)));
 
 const rows = (from: number, to: number) =>
   Array.from({ length: to - from }, (_, k) => `item ${from + k}@${(from + k) * ROW}`);
@@ -52,56 +52,68 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
+/** After the change's microtasks (Preact's render queue), without waiting for a frame or a task. */
+const microtasks = async () => {
+  for (let i = 0; i < 4; i++) await Promise.resolve();
+};
+
+/** After the next animation frame and the render it asks for. */
+const nextFrame = () => act(() => new Promise<void>((done) => requestAnimationFrame(() => done())));
+
 describe('WindowedList', () => {
-  it('draws the rows on screen at once and the overscan in the next task, in order, wherever the list is scrolled', async () => {
+  it('draws the rows on screen and the overscan in one render, in order, wherever the list is scrolled', async () => {
     const list = mount(100);
     await list.scrollTo(0);
-    await nextTask();
     expect(list.shown()).toEqual(rows(0, 7));
-    for (const [top, atOnce, then] of [
-      // A jump: only the rows on screen, then the window around them.
-      [300, rows(30, 35), rows(28, 37)],
-      // Less than a screen: the rows drawn stay, the one coming on screen joins them.
-      [304, rows(28, 37), rows(28, 38)],
-      [0, rows(0, 5), rows(0, 7)],
+    for (const [top, drawn] of [
+      // A jump: the window around the rows now on screen.
+      [300, rows(28, 37)],
+      // Less than a screen: the window moves by the row coming on screen.
+      [304, rows(28, 38)],
+      [0, rows(0, 7)],
     ] as const) {
       await list.scrollTo(top);
-      expect([top, list.shown()]).toEqual([top, atOnce]);
-      await nextTask();
-      expect([top, list.shown()]).toEqual([top, then]);
+      expect([top, list.shown()]).toEqual([top, drawn]);
     }
     expect(list.root.querySelector<HTMLElement>('.wl-spacer')?.style.height).toBe('1000px');
   });
 
-  it('draws the first rows of a list that was empty a task after it came, then the overscan', async () => {
-    const list = mount(0);
-    await list.scrollTo(0);
-    list.items.value = Array.from({ length: 100 }, (_, i) => `item ${i}`);
-    for (let i = 0; i < 4; i++) await Promise.resolve();
-    expect(list.shown()).toEqual([]);
-    expect(list.root.querySelector<HTMLElement>('.wl-spacer')?.style.height).toBe('1000px');
-    await nextTask();
-    expect(list.shown()).toEqual(rows(0, 5));
-    await nextTask();
-    expect(list.shown()).toEqual(rows(0, 7));
-  });
-
-  it('draws a new list on screen in the task of the change, its overscan in the next', async () => {
+  it('reuses the row elements of the rows that scrolled out for the rows scrolling in', async () => {
     const list = mount(100);
     await list.scrollTo(0);
-    await nextTask();
-    list.items.value = Array.from({ length: 100 }, (_, i) => `new ${i}`);
-    for (let i = 0; i < 4; i++) await Promise.resolve();
-    expect(list.shown()).toEqual(rows(0, 5).map((row) => row.replace('item', 'new')));
-    await nextTask();
-    expect(list.shown()).toEqual(rows(0, 7).map((row) => row.replace('item', 'new')));
+    const before = new Set(list.root.querySelectorAll('.wl-row'));
+    // A jump: no row is the same item, yet the elements are the same.
+    await list.scrollTo(300);
+    const after = [...list.root.querySelectorAll('.wl-row')];
+    expect(list.shown()).toEqual(rows(28, 37));
+    expect(after.filter((row) => before.has(row))).toHaveLength(7);
   });
 
-  it('shows a new list once the change has run its microtasks, without waiting for a frame', async () => {
+  it.each([
+    ['a list that was empty', 0, false],
+    ['a list replacing another', 100, false],
+    ['a list, the screen around it drawn again after it', 100, true],
+  ])('draws %s on screen in the task of the change, its overscan with the next frame', async (_, count, around) => {
+    const list = mount(count);
+    await list.scrollTo(0);
+    list.items.value = Array.from({ length: 100 }, (_, i) => `new ${i}`);
+    await microtasks();
+    if (around) {
+      list.heading.value = 'Lent';
+      await microtasks();
+    }
+    const renamed = (from: number, to: number) => rows(from, to).map((row) => row.replace('item', 'new'));
+    expect(list.shown()).toEqual(renamed(0, 5));
+    expect(list.root.querySelector<HTMLElement>('.wl-spacer')?.style.height).toBe('1000px');
+    await nextFrame();
+    expect(list.shown()).toEqual(renamed(0, 7));
+  });
+
+  it('shows a shorter list without leftover rows', async () => {
     const list = mount(100);
     await list.scrollTo(0);
     list.items.value = ['only'];
-    for (let i = 0; i < 4; i++) await Promise.resolve();
+    await microtasks();
     expect(list.shown()).toEqual(['only@0']);
   });
 });

@@ -34,22 +34,24 @@ interface Window {
   ring: number;
 }
 
-/** Stands for "no list drawn yet" in `Drawn`: never equal to a real list. */
-const NOT_DRAWN: readonly unknown[] = [];
-
 interface Drawn {
-  first: number;
-  last: number;
   list: readonly unknown[] | null;
+  range: Window | null;
+  from: number;
+  to: number;
+  /** Fewer rows than the window holds: the next frame draws the rest. */
+  partial: boolean;
 }
 
 /**
- * A scrolling list that draws only the rows on screen (plus a few), each absolutely placed in
+ * A scrolling list that draws only the rows on screen (plus a few), each placed by transform in
  * a spacer as tall as the whole list. Thousands of rows cost the same as a screenful.
  *
- * A change is drawn in two tasks: first the rows on screen (a new list: all of them; a scroll:
- * those not drawn yet), then, in the next task, the overscan. A keystroke or a scroll frame
- * thus never waits for rows nobody sees yet, and the frame after it has them all.
+ * The window is worked out from the scroll position and the fixed row height, at most once a
+ * frame (scroll events are gathered into an animation frame), and drawn whole in that frame's
+ * one render; nothing reads the layout after drawing. A new list (a keystroke, a view) draws the
+ * rows on screen in the task of the change and its overscan with the next frame, so a keystroke
+ * never waits for rows nobody sees yet.
  */
 export function WindowedList<T>(props: WindowedListProps<T>) {
   const { items, rowHeight, overscan = 6 } = props;
@@ -57,22 +59,22 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
   const spacer = useRef<HTMLDivElement | null>(null);
   // No rows until the first measure (before the first paint): a guess would draw rows only to drop them.
   const [range, setRange] = useState<Window>({ first: 0, last: 0, seenFirst: 0, seenLast: 0, ring: 1 });
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const frame = useRef(0);
+  /** What the last render drew: of which list, for which window, which rows. */
+  const drawn = useRef<Drawn>({ list: null, range: null, from: 0, to: 0, partial: false });
+  /** Set by a frame that finds rows missing: its render draws the whole window. */
+  const wholeNext = useRef(false);
   // Read while rendering, so a new list re-renders this component alone (not the screen
   // around it) in the same task as the change: a keystroke's rows are in the DOM before the
   // next frame, never a frame late.
   const list = items.value;
-  const drawn = useRef<Drawn>({ first: 0, last: 0, list: null });
-  /** The follow-up task that draws the overscan; `whole` makes the render it asks for draw all. */
-  const followUp = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const whole = useRef(false);
-  const followUpRender = useRef(false);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   const measure = () => {
     const el = scroller.current;
     const rows = spacer.current;
     if (!el || !rows) return;
+    // Read at the start of a frame (or once when mounted), when the layout is already clean.
     const top = el.scrollTop - rows.offsetTop;
     const seenFirst = Math.max(0, Math.floor(top / rowHeight));
     const seenLast = Math.ceil((top + el.clientHeight) / rowHeight);
@@ -89,65 +91,51 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
         : { first, last, seenFirst, seenLast, ring },
     );
   };
+  /** One frame's work: the window where the list is scrolled now, drawn whole in one render. */
+  const onFrame = () => {
+    frame.current = 0;
+    measure();
+    if (!drawn.current.partial) return;
+    wholeNext.current = true;
+    redraw(0);
+  };
+  const requestFrame = () => {
+    if (!frame.current) frame.current = requestAnimationFrame(onFrame);
+  };
 
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
     measure();
-    const onScroll = () => {
-      if (frame.current) return;
-      frame.current = requestAnimationFrame(() => {
-        frame.current = 0;
-        measure();
-      });
-    };
-    el.addEventListener('scroll', onScroll, { passive: true });
+    el.addEventListener('scroll', requestFrame, { passive: true });
     const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(() => measure()) : null;
     resize?.observe(el);
     return () => {
-      el.removeEventListener('scroll', onScroll);
+      el.removeEventListener('scroll', requestFrame);
       resize?.disconnect();
       cancelAnimationFrame(frame.current);
-      if (followUp.current !== null) clearTimeout(followUp.current);
-      followUp.current = null;
+      frame.current = 0;
     };
   }, [rowHeight]);
 
-  // Which rows this render draws: the whole window when asked, else what is on screen, plus
-  // (for the same list, scrolled less than a screen) the rows already drawn still inside the window.
+  // A new list draws what is on screen now; a new window (a scroll, a resize) or a frame that
+  // finds rows missing draws the whole window; any other render (the screen around the list
+  // drawn again) keeps the rows drawn.
   const before = drawn.current;
-  let from = range.first;
-  let to = range.last;
-  const followingUp = followUpRender.current;
-  followUpRender.current = false;
-  // The first rows of a list that was empty come a task after it: that task is usually the
-  // one that read and parsed the whole list, long enough without drawing rows as well.
-  const arriving = !followingUp && before.list !== null && before.list.length === 0 && list.length > 0;
-  if (arriving) {
-    from = 0;
-    to = 0;
-  } else if (whole.current) whole.current = false;
-  else if (before.list === list && before.first < range.seenLast && before.last > range.seenFirst) {
-    from = Math.max(range.first, Math.min(before.first, range.seenFirst));
-    to = Math.min(range.last, Math.max(before.last, range.seenLast));
-  } else {
+  let from = before.from;
+  let to = before.to;
+  if (before.list !== list) {
     from = range.seenFirst;
     to = range.seenLast;
+  } else if (before.range !== range || wholeNext.current) {
+    from = range.first;
+    to = range.last;
   }
-  // An arriving list counts as not drawn yet, so the follow-up draws what is on screen first.
-  drawn.current = { first: from, last: to, list: arriving ? NOT_DRAWN : list };
-  const partial = arriving || from !== range.first || Math.min(to, list.length) < Math.min(range.last, list.length);
+  wholeNext.current = false;
+  const partial = from !== range.first || to !== range.last;
+  drawn.current = { list, range, from, to, partial };
   useLayoutEffect(() => {
-    // The follow-up lays its rows out in its own task: left for the next frame, that work
-    // would join the frame's own (a scroll's measure reads the layout first thing).
-    if (followingUp) void spacer.current?.offsetHeight;
-    if (!partial || followUp.current !== null) return;
-    followUp.current = setTimeout(() => {
-      followUp.current = null;
-      followUpRender.current = true;
-      whole.current = !arriving;
-      redraw(0);
-    }, 0);
+    if (partial) requestFrame();
   });
 
   const shown: VNode[] = [];
