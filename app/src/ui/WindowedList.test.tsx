@@ -57,8 +57,8 @@ const microtasks = async () => {
   for (let i = 0; i < 4; i++) await Promise.resolve();
 };
 
-/** After the next animation frame and the render it asks for. */
-const nextFrame = () => act(() => new Promise<void>((done) => requestAnimationFrame(() => done())));
+/** After the task queued now: the follow-up has drawn by then. */
+const nextTask = () => act(() => new Promise<void>((done) => setTimeout(done, 0)));
 
 describe('WindowedList', () => {
   it('draws the rows on screen and the overscan in one render, in order, wherever the list is scrolled', async () => {
@@ -93,7 +93,7 @@ describe('WindowedList', () => {
     ['a list that was empty', 0, false],
     ['a list replacing another', 100, false],
     ['a list, the screen around it drawn again after it', 100, true],
-  ])('draws %s on screen in the task of the change, its overscan with the next frame', async (_, count, around) => {
+  ])('draws %s on screen in the task of the change, its overscan in the next task', async (_, count, around) => {
     const list = mount(count);
     await list.scrollTo(0);
     list.items.value = Array.from({ length: 100 }, (_, i) => `new ${i}`);
@@ -105,7 +105,7 @@ describe('WindowedList', () => {
     const renamed = (from: number, to: number) => rows(from, to).map((row) => row.replace('item', 'new'));
     expect(list.shown()).toEqual(renamed(0, 5));
     expect(list.root.querySelector<HTMLElement>('.wl-spacer')?.style.height).toBe('1000px');
-    await nextFrame();
+    await nextTask();
     expect(list.shown()).toEqual(renamed(0, 7));
   });
 

@@ -50,8 +50,8 @@ interface Drawn {
  * The window is worked out from the scroll position and the fixed row height, at most once a
  * frame (scroll events are gathered into an animation frame), and drawn whole in that frame's
  * one render; nothing reads the layout after drawing. A new list (a keystroke, a view) draws the
- * rows on screen in the task of the change and its overscan with the next frame, so a keystroke
- * never waits for rows nobody sees yet.
+ * rows on screen in the task of the change and its overscan in the next task, so a keystroke or
+ * a view's first frame never waits for rows nobody sees yet.
  */
 export function WindowedList<T>(props: WindowedListProps<T>) {
   const { items, rowHeight, overscan = 6 } = props;
@@ -102,6 +102,17 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
   const requestFrame = () => {
     if (!frame.current) frame.current = requestAnimationFrame(onFrame);
   };
+  /** The task after a new list's first rows: the rest of its window. */
+  const followUp = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const requestFollowUp = () => {
+    if (followUp.current !== null) return;
+    followUp.current = setTimeout(() => {
+      followUp.current = null;
+      if (!drawn.current.partial) return;
+      wholeNext.current = true;
+      redraw(0);
+    }, 0);
+  };
 
   useLayoutEffect(() => {
     const el = scroller.current;
@@ -115,12 +126,14 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
       resize?.disconnect();
       cancelAnimationFrame(frame.current);
       frame.current = 0;
+      if (followUp.current !== null) clearTimeout(followUp.current);
+      followUp.current = null;
     };
   }, [rowHeight]);
 
-  // A new list draws what is on screen now; a new window (a scroll, a resize) or a frame that
-  // finds rows missing draws the whole window; any other render (the screen around the list
-  // drawn again) keeps the rows drawn.
+  // A new list draws what is on screen now; a new window (a scroll, a resize) or the follow-up
+  // draws the whole window; any other render (the screen around the list drawn again) keeps the
+  // rows drawn.
   const before = drawn.current;
   let from = before.from;
   let to = before.to;
@@ -135,7 +148,7 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
   const partial = from !== range.first || to !== range.last;
   drawn.current = { list, range, from, to, partial };
   useLayoutEffect(() => {
-    if (partial) requestFrame();
+    if (partial) requestFollowUp();
   });
 
   const shown: VNode[] = [];
