@@ -113,5 +113,7 @@ describe('npm run jobs', () => {
 
     expect(await jobs('retry', 'abc')).toMatchObject({ code: 2 });
     expect((await jobs('run-due', '--at', 'yesterday')).code).toBe(2);
-  }, 60_000);
+    // Nine operator commands, each a fresh Node process loading the whole back-end through tsx:
+    // about 15 s on a quiet machine, past a minute on a loaded one.
+  }, 240_000);
 });
