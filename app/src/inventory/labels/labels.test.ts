@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fakeScreen } from '../../ui/navigator/testing/fakeScreen';
+import type { RuledAsset } from '../AssetFactory';
+import { assetLine, labelAttachController } from './attach/labelAttachController';
 import { type LabelDeps, labelController } from './label/labelController';
 import { labelCodeFromPath } from './labelLink';
 import { type LabelResolution, type LabelService, type LabelTemplate, labelCodeOf } from './LabelService';
@@ -52,6 +54,30 @@ describe('the first page preview', () => {
     expect(slots[3]).toMatchObject({ x: 4.65 + 101.6, y: 15.15 + 38.1 });
     // More labels than places: the page is full from the start.
     expect(previewSlots(L7163, 1, 40).every((s) => s.kind === 'printed')).toBe(true);
+  });
+});
+
+describe('the attach picker', () => {
+  it('names each asset as home does and finds it by its type', async () => {
+    const assets = [
+      { id: 1, type: 'Compressor', make: 'Ryobi', model: '', generated_title: 'Ryobi Compressor' },
+      { id: 2, type: 'Hammer Drill', make: 'Makita', model: 'HR2470', generated_title: 'Makita HR2470' },
+      { id: 3, type: 'Level', make: '', model: '' },
+    ] as unknown as RuledAsset[];
+    const fake = fakeScreen({
+      services: {
+        labels: {} as LabelService,
+        assets: { get: async () => assets },
+        popups: { alert: async () => undefined },
+        events: { emit: () => undefined },
+      },
+      params: { code: 'k7q2mz9pxa' },
+    });
+    const picker = new labelAttachController(fake.ctx as never);
+    await expect.poll(() => picker.shown.value.length).toBe(3);
+    expect(picker.shown.value.map(assetLine)).toEqual(['Ryobi Compressor', 'Makita HR2470', 'Level']);
+    picker.search.value = 'drill';
+    expect(picker.shown.value.map((a) => a.id)).toEqual([2]);
   });
 });
 

@@ -14,10 +14,11 @@ export interface LabelAttachDeps {
 
 export const ATTACH_TITLE = 'Attach this label';
 
-/** The line a row shows: make and model, else the asset's title. */
+/** The line a row shows: the title home and details give the asset, so a make without a model still says what tool it is. */
 export function assetLine(asset: RuledAsset): string {
+  const title = typeof asset.generated_title === 'string' ? asset.generated_title.trim() : '';
   const makeModel = [asset.make, asset.model].filter((s) => typeof s === 'string' && s.trim() !== '').join(' ');
-  return makeModel || String(asset.generated_title ?? asset.type ?? `Asset ${asset.id}`);
+  return title || makeModel || String(asset.type ?? `Asset ${asset.id}`);
 }
 
 /** `tabs.label_attach`: a blank label just scanned goes onto one of the person's assets. */
@@ -29,7 +30,7 @@ export class labelAttachController {
   readonly shown = computed(() => {
     const words = this.search.value.trim().toLowerCase();
     const all = this.assets.value;
-    return words ? all.filter((a) => assetLine(a).toLowerCase().includes(words)) : all;
+    return words ? all.filter((a) => `${assetLine(a)} ${a.type ?? ''}`.toLowerCase().includes(words)) : all;
   });
 
   constructor(private readonly ctx: ScreenContext<LabelAttachDeps>) {
