@@ -70,6 +70,12 @@ describe('home select mode at 390×844', () => {
       await expect.poll(() => pressed(page, model)).toBe('true');
     }
     await expect.poll(() => count(page)).toBe('3 selected');
+    // The count is read whole beside the bar's actions, not cut to "3…".
+    const countFits = () =>
+      home(page)
+        .locator('.selection-count')
+        .evaluate((el) => el.scrollWidth <= el.clientWidth);
+    await expect.poll(countFits).toBe(true);
     expect(await tickedModels(page)).toEqual(['W 18', 'KS 55', 'SB 18']);
     // A swipe on a ticked row opens no actions and unticks nothing.
     const swiped = await row(page, 'W 18').boundingBox();

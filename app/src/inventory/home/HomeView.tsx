@@ -15,6 +15,7 @@ import '../assets.css';
 import { formatMoney } from '../../core/formatters';
 import { BarcodeIcon, BellIcon, GearIcon, PlusIcon } from '../../ui/icons';
 import { type HomeDeps, homeController, showOptions, showValues, VIEW_BUTTONS } from './homeController';
+import { type SelectionAction, selectAllShown } from './selectionActions';
 import { TarvoProSplash } from '../../team/TarvoProSplash';
 
 type Props = ScreenViewProps<homeController, HomeDeps>;
@@ -177,7 +178,7 @@ function TeamHeading({ controller }: { controller: homeController }) {
   return name ? <h2 class="team-heading">{name}</h2> : null;
 }
 
-/** Above the rows: how many there are, and the "Select" control that starts the select mode. */
+/** Above the rows: how many there are, the "Select" control that starts the select mode, and "Select all" within it. */
 function SelectHead({ controller }: { controller: homeController }) {
   const shown = controller.rows.value.length;
   if (controller.items.value.length === 0) return null;
@@ -185,7 +186,11 @@ function SelectHead({ controller }: { controller: homeController }) {
     <div class="select-head">
       <span class="select-head-count">{shown === 1 ? '1 asset' : `${shown} assets`}</span>
       {controller.selection.selecting.value ? (
-        <span class="select-head-hint">Tap assets to select them</span>
+        controller.selectionActions.value.includes(selectAllShown) ? (
+          <SelectionButton controller={controller} action={selectAllShown} className="select-start" />
+        ) : (
+          <span class="select-head-hint">Tap assets to select them</span>
+        )
       ) : (
         <button type="button" class="select-start" onClick={() => controller.startSelecting()}>
           Select
@@ -195,7 +200,7 @@ function SelectHead({ controller }: { controller: homeController }) {
   );
 }
 
-/** The select mode's bar: the count, the actions the selection allows, and the way out. */
+/** The select mode's bar: the count, the actions the selection allows, and the way out; "Select all" sits above the rows so the count keeps its room on a phone. */
 function SelectionBar({ controller }: { controller: homeController }) {
   if (!controller.selection.selecting.value) return null;
   const count = controller.selectedAssets.value.length;
@@ -207,17 +212,25 @@ function SelectionBar({ controller }: { controller: homeController }) {
       <span class="selection-count" role="status">
         {count} selected
       </span>
-      {controller.selectionActions.value.map((action) => (
-        <button
-          key={action.text}
-          type="button"
-          class="selection-button selection-action"
-          onClick={() => controller.runSelectionAction(action)}
-        >
-          {action.text}
-        </button>
-      ))}
+      {controller.selectionActions.value
+        .filter((action) => action !== selectAllShown)
+        .map((action) => (
+          <SelectionButton
+            key={action.text}
+            controller={controller}
+            action={action}
+            className="selection-button selection-action"
+          />
+        ))}
     </div>
+  );
+}
+
+function SelectionButton(props: { controller: homeController; action: SelectionAction; className: string }) {
+  return (
+    <button type="button" class={props.className} onClick={() => props.controller.runSelectionAction(props.action)}>
+      {props.action.text}
+    </button>
   );
 }
 
