@@ -254,9 +254,14 @@ export function jobQueueContract(engine: string, harness: () => QueueHarness) {
         () => b.queue.stop(),
       );
       await until(() => seen.length > 0, 'the pass');
-      await new Promise((r) => setTimeout(r, 300));
-      expect(seen).toEqual(['2026-06-01T10:00:00.000Z']);
+      // Both instances' workers are live: whichever takes runDue's pass, runDue returns once it has run.
       await a.queue.runDue(new Date('2026-07-04T12:34:00.000Z'));
+      expect(seen).toEqual(['2026-06-01T10:00:00.000Z', '2026-07-04T12:34:00.000Z']);
+      // Stopping waits for the ticks and the running jobs; a slot enqueued twice is still due, and a
+      // drain runs it.
+      await b.queue.stop();
+      await a.queue.stop();
+      await a.queue.drain();
       expect(seen).toEqual(['2026-06-01T10:00:00.000Z', '2026-07-04T12:34:00.000Z']);
     });
   });

@@ -87,7 +87,7 @@ export interface JobQueue {
   stop(): Promise<void>;
   /** Runs every job due now in this process until none is left (the workers need not be started). */
   drain(): Promise<void>;
-  /** Runs each scheduled pass once as of `at`, then drains. */
+  /** Runs each scheduled pass once as of `at`, then drains; returns once those passes have run, whichever worker took them. */
   runDue(at: Date): Promise<void>;
   /** Every job not yet finished, oldest first. */
   list(): Promise<JobInfo[]>;

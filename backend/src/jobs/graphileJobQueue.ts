@@ -24,7 +24,7 @@ import {
   type JobWriter,
   type WorkerOptions,
 } from './JobQueue.js';
-import { PassClock } from './passClock.js';
+import { PassClock, runPassesAsOf } from './passClock.js';
 
 export interface GraphileJobQueueOptions {
   connectionString: string;
@@ -263,11 +263,8 @@ export class GraphileJobQueue implements JobQueue {
     }
   }
 
-  async runDue(at: Date): Promise<void> {
-    for (const pass of this.passes) {
-      await this.enqueue(pass.kind, { at: at.toISOString() }, { maxAttempts: 1 });
-    }
-    await this.drain();
+  runDue(at: Date): Promise<void> {
+    return runPassesAsOf(this, at, this.pollMs);
   }
 
   async list(): Promise<JobInfo[]> {

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/index.js';
 import type { JobQueue, ScheduledPass } from './JobQueue.js';
 
@@ -66,5 +67,29 @@ export class PassClock {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     await this.ticking;
+  }
+}
+
+/**
+ * Runs each pass once as of `at`, then every job due, and returns when those passes have run. A started
+ * worker of this instance or of another may take a pass before this drain does; its key lets the
+ * caller wait until that worker has finished it (or kept it as failed).
+ */
+export async function runPassesAsOf(
+  queue: Pick<JobQueue, 'passes' | 'enqueue' | 'drain' | 'list'>,
+  at: Date,
+  pollMs: number,
+): Promise<void> {
+  const keys = new Set<string>();
+  for (const pass of queue.passes) {
+    const key = `${pass.kind}@${at.toISOString()}#${randomUUID()}`;
+    await queue.enqueue(pass.kind, { at: at.toISOString() }, { key, maxAttempts: 1 });
+    keys.add(key);
+  }
+  for (;;) {
+    await queue.drain();
+    const open = (await queue.list()).some((j) => j.key !== null && keys.has(j.key) && j.state !== 'failed');
+    if (!open) return;
+    await new Promise((r) => setTimeout(r, pollMs));
   }
 }

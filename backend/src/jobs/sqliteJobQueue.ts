@@ -14,7 +14,7 @@ import {
   type JobWriter,
   type WorkerOptions,
 } from './JobQueue.js';
-import { PassClock } from './passClock.js';
+import { PassClock, runPassesAsOf } from './passClock.js';
 
 export interface SqliteJobQueueOptions {
   clock?: () => Date;
@@ -169,11 +169,8 @@ export class SqliteJobQueue implements JobQueue {
     );
   }
 
-  async runDue(at: Date): Promise<void> {
-    for (const pass of this.passes) {
-      await this.enqueue(pass.kind, { at: at.toISOString() }, { maxAttempts: 1 });
-    }
-    await this.drain();
+  runDue(at: Date): Promise<void> {
+    return runPassesAsOf(this, at, this.pollMs);
   }
 
   async list(): Promise<JobInfo[]> {
