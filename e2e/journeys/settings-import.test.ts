@@ -6,11 +6,11 @@ import { seriousViolations } from '../support/axe.js';
 import { launch, phonePage, screenshot } from '../support/browser.js';
 import { activeScreen, createAccount, expectScreen, signInWithEmail, uniqueEmail } from './accountsSupport.js';
 
-/** Tabs, Windows-1252, other names for the columns, a row without a type and a team row from an account without a team. */
+/** Tabs, Windows-1252, other names for the columns, a row without a type and with a value too long to wrap, and a team row from an account without a team. */
 const SHEET = [
   'Brand\tAsset Type\tModel\tPrice\tTeam or personal\tNotes',
   'Makita\tDrill\tDHP485\t£1,299.50\t\tnew',
-  'Würth\t\tABS 18\t80\t\tno type',
+  'Würth\t\tABS 18\t1e308\t\tno type',
   'Stihl\tChainsaw\tMS 170\t249.00\tteam\ttruck',
   'Fein\tMultitool\tMM 500\t€ 120\tpersonal\t',
 ].join('\r\n');
@@ -54,9 +54,19 @@ describe('importing assets from the settings', () => {
     await expect
       .poll(() => problems.allInnerTexts())
       .toEqual([
+        '3\tPrice\t1e308\tError Value is too large: at most 1,000,000,000,000.',
         '3\tAsset Type\t\tError Asset Type is required.',
         '4\tTeam or personal\tteam\tError You are not in a team, so this asset can only be personal.',
       ]);
+    // The table fits the phone: no message runs on behind its edge.
+    await expect
+      .poll(() =>
+        screen
+          .locator('.import-table-wrap')
+          .last()
+          .evaluate((el) => el.scrollWidth <= el.clientWidth),
+      )
+      .toBe(true);
     expect(await seriousViolations(page)).toEqual([]);
     await screenshot(page, 'settings-import-check-390x844');
 
@@ -77,7 +87,7 @@ describe('importing assets from the settings', () => {
       string
     >[];
     expect(failed.map((r) => [r.Brand, r.Model, r.error])).toEqual([
-      ['Würth', 'ABS 18', 'Asset Type: Asset Type is required.'],
+      ['Würth', 'ABS 18', 'Price: Value is too large: at most 1,000,000,000,000. Asset Type: Asset Type is required.'],
       ['Stihl', 'MS 170', 'Team or personal: You are not in a team, so this asset can only be personal.'],
     ]);
     expect(errors).toEqual([]);
