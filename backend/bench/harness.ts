@@ -40,7 +40,7 @@ export function tempDataDir(): string {
 export async function startServer(
   dataDir: string,
   extraEnv: Record<string, string> = {},
-): Promise<{ url: string; stop(): Promise<void> }> {
+): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(backendRoot, 'src/main.ts')], {
@@ -74,6 +74,7 @@ export async function startServer(
   }
   return {
     url,
+    pid: child.pid ?? -1,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();

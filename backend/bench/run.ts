@@ -9,6 +9,7 @@ import { apiSection } from './api.js';
 import { custodySection } from './custody.js';
 import { importsSection } from './imports.js';
 import { jobsSection } from './jobs.js';
+import { listSection } from './list.js';
 import { scaleSection } from './scale.js';
 import { scanSection } from './scan.js';
 import { securitySection } from './security.js';
@@ -21,6 +22,7 @@ const sections: [string, BenchSection][] = [
   ['Jobs', jobsSection],
   ['Security', securitySection],
   ['Scale', scaleSection],
+  ['List', listSection],
   ['Import', importsSection],
   // Last: it turns the seeded account into a team administrator.
   ['Scan', scanSection],

@@ -1,0 +1,369 @@
+import { readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import autocannon from 'autocannon';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { startPostgres } from '../../scripts/postgres.mjs';
+import { loadConfig } from '../src/config.js';
+import { createDb, sqliteFile } from '../src/db/index.js';
+import { migrateToLatest } from '../src/db/migrate.js';
+import { createJobQueue } from '../src/jobs/createJobQueue.js';
+import { planAlerts } from '../src/services/reminders/reminderAlerts.js';
+import { insertReminderRows } from '../src/services/reminders/reminderService.js';
+import { seedLargeAccount } from '../src/seed.js';
+import { FetchToolsIndex } from '../test/fixtures/app-documents.js';
+import { type BenchSection, ms, percentile, sample, startServer, table, tempDataDir } from './harness.js';
+
+const INDEX = JSON.stringify({
+  operationName: 'FetchToolsIndex',
+  query: FetchToolsIndex,
+  variables: { personal: { context: 'personal' }, team: { context: 'team' } },
+});
+const p50 = (xs: number[]) => percentile(xs, 50);
+const x = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
+const CONNECTIONS = [1, 10, 50];
+const LOAD_SECONDS = 5;
+
+async function signIn(url: string, email: string): Promise<string> {
+  const res = await fetch(`${url}/api/v1/auth/sign_in`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'bench-password' }),
+  });
+  return ((await res.json()) as { token: string }).token;
+}
+
+async function list(url: string, token: string, validator?: string): Promise<{ body: string; etag: string }> {
+  const res = await fetch(`${url}/api/graphql`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      authorization: `Bearer ${token}`,
+      ...(validator ? { 'if-none-match': validator } : {}),
+    },
+    body: INDEX,
+  });
+  const body = await res.text();
+  if (res.status !== (validator ? 304 : 200) || body.includes('"errors"')) throw new Error(`list: ${res.status}`);
+  return { body, etag: res.headers.get('etag') ?? '' };
+}
+
+/** Peak resident memory of a process (Linux), in MB. */
+function peakRss(pid: number): number {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('VmHWM:'));
+  return Number(line?.replace(/\D+/g, '') ?? 0) / 1024;
+}
+
+/**
+ * Reference (a): the same rows read as arrays with the driver alone, shaped into the list's
+ * records (photos and reminders per asset) and written as JSON, in this plain process.
+ */
+function referenceA(engine: 'sqlite' | 'postgres', target: string, userId: number) {
+  const assetsSql =
+    'SELECT id, generated_title, type, make, model, value, serial, condition, text_status, custom_id, barcode, context, team_id, status_entry_id, status_from, status_to, status_created_at, status_due_at, recipient_user_id, recipient_name FROM assets WHERE owner_user_id = $1 ORDER BY id DESC';
+  const imagesSql =
+    'SELECT asset_id, id, type, content_type, storage_key FROM asset_images WHERE asset_id IN (SELECT id FROM assets WHERE owner_user_id = $1) ORDER BY asset_id, position, id';
+  const remindersSql =
+    'SELECT asset_id, id, name, created_at, start_date, ends_on, end_date, end_frequency, repeat_frequency, repeat_period, alert_frequency, alert_period, schedule_text, alert_days FROM reminders WHERE asset_id IN (SELECT id FROM assets WHERE owner_user_id = $1) ORDER BY id';
+  const shape = (assets: unknown[][], images: unknown[][], reminders: unknown[][]) => {
+    const pics = new Map<unknown, { id: unknown; contentType: unknown; sizes: Record<string, { url: string }> }[]>();
+    for (const [assetId, id, , type, key] of images) {
+      const list = pics.get(assetId) ?? [];
+      list.push({
+        id,
+        contentType: type,
+        sizes: {
+          original: { url: `${key}/original.jpg` },
+          large: { url: `${key}/large.jpg` },
+          medium: { url: `${key}/medium.jpg` },
+          thumb: { url: `${key}/thumb.jpg` },
+        },
+      });
+      pics.set(assetId, list);
+    }
+    const alerts = new Map<unknown, Record<string, unknown>[]>();
+    for (const r of reminders) {
+      const list = alerts.get(r[0]) ?? [];
+      list.push({
+        id: r[1],
+        name: r[2],
+        createdAt: r[3],
+        startDate: r[4],
+        endsOn: r[5],
+        endDate: r[6],
+        endFrequency: r[7],
+        repeatFrequency: r[8],
+        repeatPeriod: r[9],
+        alertFrequency: r[10],
+        alertPeriod: r[11],
+        scheduleString: r[12],
+        nextAlerts: JSON.parse(String(r[13] ?? '[]')).slice(0, 10),
+      });
+      alerts.set(r[0], list);
+    }
+    const records = assets.map((a) => ({
+      id: a[0],
+      generatedTitle: a[1],
+      type: a[2],
+      make: a[3],
+      model: a[4],
+      value: a[5],
+      serial: a[6],
+      condition: a[7],
+      textStatus: a[8],
+      customId: a[9],
+      barcode: a[10],
+      context: a[11],
+      teamId: a[12],
+      isOwner: true,
+      isTeam: a[12] !== null,
+      status: {
+        id: a[13],
+        from: a[14],
+        to: a[15],
+        createdAt: a[16],
+        dueAt: a[17],
+        recipientUserId: a[18],
+        recipientName: a[19],
+      },
+      images: { primary: pics.get(a[0]) ?? [], receipt: [] },
+      notifications: alerts.get(a[0]) ?? [],
+    }));
+    return JSON.stringify({ data: { assetsMy: records, assetsBorrowed: [], assetsTeam: [] } });
+  };
+  if (engine === 'postgres') {
+    const pool = new pg.Pool({ connectionString: target, max: 3 });
+    const q = (sql: string) => pool.query({ text: sql, values: [userId], rowMode: 'array' }).then((r) => r.rows);
+    const run = async () => {
+      const [a, i, r] = await Promise.all([q(assetsSql), q(imagesSql), q(remindersSql)]);
+      return shape(a, i, r);
+    };
+    return { run, close: () => pool.end() };
+  }
+  const db = new SQLite(target, { readonly: true });
+  const prep = (sql: string) => db.prepare(sql.replace(/\$1/g, '?')).raw(true);
+  const [a, i, r] = [prep(assetsSql), prep(imagesSql), prep(remindersSql)];
+  return {
+    run: async () => shape(a.all(userId) as unknown[][], i.all(userId) as unknown[][], r.all(userId) as unknown[][]),
+    close: async () => db.close(),
+  };
+}
+
+/** Reference (b): the same answer bytes from a bare node:http server. */
+async function referenceB(bytes: string) {
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+    res.end(bytes);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { url, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+}
+
+async function load(
+  url: string,
+  connections: number,
+  headers: Record<string, string>,
+  body: string,
+  path = '/api/graphql',
+) {
+  const r = await autocannon({
+    url: `${url}${path}`,
+    connections,
+    duration: LOAD_SECONDS,
+    method: 'POST',
+    headers,
+    body,
+  });
+  return { rps: r.requests.total / LOAD_SECONDS, p99: r.latency.p99, errors: r.errors + r.timeouts };
+}
+
+/** The scheduler's pass over 40,000 reminders none of which alerts today or yesterday. */
+async function quietPass(engine: 'sqlite' | 'postgres', adminUrl: string): Promise<string[]> {
+  const dataDir = tempDataDir();
+  let databaseUrl: string | null = null;
+  if (engine === 'postgres') {
+    const admin = new pg.Client({ connectionString: adminUrl });
+    await admin.connect();
+    await admin.query('CREATE DATABASE tarvo_bench_quiet');
+    await admin.end();
+    const url = new URL(adminUrl);
+    url.pathname = '/tarvo_bench_quiet';
+    databaseUrl = url.href;
+  }
+  const db = createDb({ databaseUrl, sqlitePath: sqliteFile(dataDir) });
+  try {
+    await migrateToLatest(db);
+    const config = loadConfig({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '' });
+    const { assetIds } = await seedLargeAccount(db, config, {
+      assets: 4000,
+      email: `quiet-${engine}@tarvo.local`,
+      password: 'bench-password',
+    });
+    const now = new Date();
+    const rows = assetIds.flatMap((asset_id, a) =>
+      Array.from({ length: 10 }, (_, r) => ({
+        asset_id,
+        name: 'Service',
+        // Starts 3 to 300 days ahead: monthly and yearly rules whose next alert is weeks away.
+        start_date: new Date(now.getTime() + (3 + ((a * 10 + r) % 298)) * 86_400_000).toISOString(),
+        repeat_period: r % 2 ? 'months' : 'years',
+        repeat_frequency: 1,
+        ends_on: 'never',
+        end_frequency: null,
+        end_date: null,
+        alert_period: 'on the day',
+        alert_frequency: 1,
+      })),
+    );
+    await insertReminderRows(db, rows as never, 'UTC', now);
+    const jobs = createJobQueue(db);
+    let checked = 0;
+    const times = await sample(10, async () => {
+      checked = (await planAlerts({ db, jobs, defaultTimeZone: 'UTC' }, new Date())).checked;
+    });
+    await jobs.stop();
+    return [
+      engine === 'sqlite' ? 'SQLite' : 'PostgreSQL',
+      rows.length.toLocaleString('en'),
+      String(checked),
+      ms(p50(times)),
+      ms(percentile(times, 95)),
+    ];
+  } finally {
+    await db.destroy();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** The list at 2,000 and 10,000 assets with and without reminders, beside references (a) and (b), under 1/10/50 connections. */
+export const listSection: BenchSection = async () => {
+  const cluster = await startPostgres();
+  const latency: string[][] = [];
+  const throughput: string[][] = [];
+  const passes: string[][] = [];
+  try {
+    for (const engine of ['sqlite', 'postgres'] as const) {
+      for (const assets of [2000, 10_000]) {
+        const dataDir = tempDataDir();
+        let databaseUrl: string | null = null;
+        if (engine === 'postgres') {
+          const name = `tarvo_bench_list_${assets}`;
+          const admin = new pg.Client({ connectionString: cluster.url });
+          await admin.connect();
+          await admin.query(`CREATE DATABASE ${name}`);
+          await admin.end();
+          const url = new URL(cluster.url);
+          url.pathname = `/${name}`;
+          databaseUrl = url.href;
+        }
+        const config = loadConfig({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '' });
+        const db = createDb({ databaseUrl, sqlitePath: sqliteFile(dataDir) });
+        await migrateToLatest(db);
+        await seedLargeAccount(db, config, {
+          assets,
+          email: `plain-${assets}@tarvo.local`,
+          password: 'bench-password',
+        });
+        const reminded = await seedLargeAccount(db, config, {
+          assets,
+          email: `reminded-${assets}@tarvo.local`,
+          password: 'bench-password',
+          remindersPerAsset: 1,
+        });
+        await db.destroy();
+        const server = await startServer(dataDir, {
+          DATABASE_URL: databaseUrl ?? '',
+          SCHEDULER_INTERVAL_MS: '3600000',
+          RATE_LIMIT_PER_CLIENT: '100000000',
+          RATE_LIMIT_PER_ADDRESS: '100000000',
+        });
+        try {
+          const label = `${engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'} ${assets.toLocaleString('en')}`;
+          const plainToken = await signIn(server.url, `plain-${assets}@tarvo.local`);
+          const token = await signIn(server.url, `reminded-${assets}@tarvo.local`);
+          const plainTimes = await sample(10, () => list(server.url, plainToken));
+          let answer = { body: '', etag: '' };
+          const remindedTimes = await sample(10, async () => {
+            answer = await list(server.url, token);
+          });
+          const unchanged = await sample(30, () => list(server.url, token, answer.etag));
+          const refA = referenceA(engine, databaseUrl ?? sqliteFile(dataDir), reminded.userId);
+          const refATimes = await sample(10, refA.run);
+          await refA.close();
+          latency.push([
+            label,
+            ms(p50(plainTimes)),
+            ms(p50(remindedTimes)),
+            x(p50(remindedTimes), p50(plainTimes)),
+            ms(p50(refATimes)),
+            x(p50(remindedTimes), p50(refATimes)),
+            ms(p50(unchanged)),
+            `${(answer.body.length / 1e6).toFixed(1)} MB`,
+          ]);
+          const refB = await referenceB(answer.body);
+          const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
+          const cells: string[] = [label];
+          for (const c of CONNECTIONS) {
+            const full = await load(server.url, c, headers, INDEX);
+            const same = await load(server.url, c, { ...headers, 'if-none-match': answer.etag }, INDEX);
+            const bare = await load(refB.url, c, {}, '', '/');
+            cells.push(
+              `${full.rps.toFixed(0)} / ${full.p99} ms${full.errors ? ` (${full.errors} errors)` : ''}`,
+              `${same.rps.toFixed(0)} / ${same.p99} ms`,
+              `${bare.rps.toFixed(0)}`,
+            );
+          }
+          cells.push(`${peakRss(server.pid).toFixed(0)} MB`);
+          throughput.push(cells);
+          await refB.close();
+        } finally {
+          await server.stop();
+          rmSync(dataDir, { recursive: true, force: true });
+        }
+      }
+      passes.push(await quietPass(engine, cluster.url));
+    }
+  } finally {
+    cluster.stop();
+  }
+  return [
+    '### The list (FetchToolsIndex) with one reminder per asset, beside the same account without, and the references',
+    '',
+    table(
+      [
+        'engine, assets',
+        'no reminders p50',
+        'one reminder each p50',
+        'ratio (goal ≤ 1.2× at 10,000)',
+        'reference (a) p50',
+        'list ÷ (a) (goal ≤ 1.5× at 10,000)',
+        'unchanged (304) p50 (goal < 2 ms)',
+        'answer',
+      ],
+      latency,
+    ),
+    '',
+    '(a): the same rows read as arrays by the driver alone, shaped into the records and written with JSON.stringify in the bench process.',
+    '',
+    `### Under load: requests/s / p99, ${LOAD_SECONDS} s per cell (one server process, the account with reminders)`,
+    '',
+    table(
+      [
+        'engine, assets',
+        ...CONNECTIONS.flatMap((c) => [`list ${c} conn.`, `304 ${c} conn.`, `(b) ${c} conn.`]),
+        'server peak RSS (goal < 600 MB at 10,000)',
+      ],
+      throughput,
+    ),
+    '',
+    '(b): the same answer bytes served by a bare node:http server. Goal at 2,000 assets, 50 connections: ≥ 200 requests/s, p99 < 1 s.',
+    '',
+    '### The scheduler pass with nothing due (goal < 20 ms at 40,000 reminders)',
+    '',
+    table(['engine', 'reminders', 'looked at', 'p50', 'p95'], passes),
+  ].join('\n');
+};
