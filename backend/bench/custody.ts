@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import SQLite from 'better-sqlite3';
 import { createDb, sqliteFile } from '../src/db/index.js';
 import { migrateToLatest } from '../src/db/migrate.js';
@@ -209,6 +210,7 @@ async function schedulerPass(): Promise<string> {
   await jobs.stop();
   raw.close();
   await db.destroy();
+  rmSync(dataDir, { recursive: true, force: true });
   return table(
     ['Reminder pass on the job queue (10,000 reminders, SQLite)', 'time', 'due today', 'sent'],
     [
