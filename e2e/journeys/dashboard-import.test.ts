@@ -10,7 +10,7 @@ const SHEET = [
   'Manufacturer;Category;Model;Serial Number;Price;Notes',
   'Makita;Impact driver;DTD153;IMP-1;"1.299,50";van 2',
   'Hilti;;TE 6-A;IMP-2;80;no type',
-  'Festool;Track saw;TS 55;IMP-3;lots;bad value',
+  'Festool;Track saw;TS 55;IMP-3;roughlytwohundredpounds;bad value',
   'Bosch;Laser level;GLL 3-80;IMP-4;"249,00";',
 ].join('\r\n');
 
@@ -67,8 +67,14 @@ describe('importing assets on the team dashboard', () => {
       .poll(() => problems.allInnerTexts())
       .toEqual([
         '3\tCategory\t\tError Asset Type is required.',
-        '4\tPrice\tlots\tError Value must be a number, written like 1.299,50.',
+        '4\tPrice\troughlytwohundredpounds\tError Value must be a number, written like 1.299,50.',
       ]);
+    // A long value breaks inside its cell: the table fits the phone and no message runs on behind its edge.
+    await expect
+      .poll(() =>
+        page.getByRole('table').evaluate((table) => table.scrollWidth <= (table.parentElement?.clientWidth ?? 0)),
+      )
+      .toBe(true);
     expect(await seriousViolations(page)).toEqual([]);
     await screenshot(page, 'dashboard-import-check-390x844');
     await page.getByRole('button', { name: 'Import 2 assets' }).click();
@@ -89,7 +95,7 @@ describe('importing assets on the team dashboard', () => {
     >[];
     expect(failed.map((r) => [r.Manufacturer, r.Price, r.error])).toEqual([
       ['Hilti', '80', 'Category: Asset Type is required.'],
-      ['Festool', 'lots', 'Price: Value must be a number, written like 1.299,50.'],
+      ['Festool', 'roughlytwohundredpounds', 'Price: Value must be a number, written like 1.299,50.'],
     ]);
     expect(errors).toEqual([]);
     await context.close();
