@@ -249,6 +249,11 @@ export class GraphileJobQueue implements JobQueue {
     if (!rows[0]?.due) return;
     // Its pool is marked alive like the workers' while it runs, so other instances leave its jobs alone.
     const marking = this.heartbeat ? null : this.startBeating();
+    const pools: string[] = [];
+    const created = ({ workerPool }: { workerPool: { id: string } }) => {
+      pools.push(workerPool.id);
+    };
+    this.events.on('pool:create', created);
     try {
       await runOnce({
         pgPool: this.getPool(),
@@ -257,7 +262,18 @@ export class GraphileJobQueue implements JobQueue {
         logger: this.logger,
         events: this.events,
       });
+      // graphile-worker sends a job's completion (or its failure) without waiting for it, so runOnce can
+      // resolve while the last job still stands locked: done once its pool holds no job.
+      for (;;) {
+        const { rows: held } = await sql<{ held: boolean }>`
+          select exists (select 1 from graphile_worker.jobs where locked_by = any(${pools}::text[])) as held`.execute(
+          this.db,
+        );
+        if (!held[0]?.held) break;
+        await new Promise((r) => setTimeout(r, 10));
+      }
     } finally {
+      this.events.off('pool:create', created);
       if (marking) clearInterval(marking);
       await this.beating;
     }
