@@ -182,6 +182,12 @@ describe('labels at 390×844', () => {
 
     await page.goto('/#/tabs/label_finder');
     await expectScreen(page, 'tabs.label_finder');
+    // The three "Show …" boxes are the app's 22 px checkboxes, not the browser's 13 px ones.
+    const boxes = activeScreen(page).getByRole('checkbox');
+    await expect.poll(() => boxes.count()).toBe(3);
+    await expect
+      .poll(() => boxes.evaluateAll((all) => all.map((box) => Math.round(box.getBoundingClientRect().width))))
+      .toEqual([22, 22, 22]);
     await settledScreenshot(page, 'labels-finder-settings');
     expect(await seriousViolations(page)).toEqual([]);
 
