@@ -155,6 +155,10 @@ describe('asset screens against the live back-end', () => {
     // Saving without a type shows the required message and sends nothing.
     await form.getByRole('button', { name: 'Save' }).click();
     await expect.poll(() => form.locator('.field-message').first().innerText()).toBe('This field is required.');
+    // The type, first in error, holds the focus as the person sees the message; then they go to the value.
+    await expect
+      .poll(() => form.getByRole('combobox', { name: 'Asset Type' }).evaluate((el) => el === document.activeElement))
+      .toBe(true);
     await form.getByLabel('Value').fill('1.2.3');
     await expect.poll(() => form.getByText('Value must be a number.').isVisible()).toBe(true);
     await form.getByLabel('Value').fill('250.50');

@@ -59,6 +59,25 @@ describe('TextField', () => {
     expect(h.scrolled).toEqual(['f-mobile', 'f-mobile']);
   });
 
+  it('the first field in error has the focus by the time its message shows, so a tap on another field that follows is kept', async () => {
+    const h = mount();
+    h.form.values.name.value = 'Ann';
+    // Outside act: the message comes with the form's own render, as in the page.
+    const seen = new Promise<string | undefined>((resolve) => {
+      const watch = new MutationObserver(() => {
+        if (!document.getElementById('f-mobile-message')) return;
+        watch.disconnect();
+        resolve(document.activeElement?.id);
+      });
+      watch.observe(document.body, { childList: true, subtree: true });
+    });
+    h.form.attempt();
+    expect(await seen).toBe('f-mobile');
+    h.input('f-name').focus();
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(document.activeElement?.id).toBe('f-name');
+  });
+
   it.each([
     ['nothing has the focus', null, 'f-code'],
     ['the focus is parked on the bar', 'bar', 'f-code'],

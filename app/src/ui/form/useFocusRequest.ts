@@ -1,12 +1,14 @@
 import type { ReadonlySignal } from '@preact/signals-core';
 import type { RefObject } from 'preact';
-import { useEffect } from 'preact/hooks';
+import { useLayoutEffect } from 'preact/hooks';
 import type { FocusRequest } from './FormModel';
 
 /**
  * Brings the field into view and focuses it when its form asks for it (a failed submit whose first
  * invalid field is this one). Smooth scrolling would leave the focus ring moving; `block: center`
- * keeps the message under the field in sight too.
+ * keeps the message under the field in sight too. It happens in the render that shows the message,
+ * not after the next frame: a person who sees the message and taps another field at once keeps
+ * that field, and what they type goes where they tapped.
  */
 export function useFocusRequest<F extends string>(
   request: ReadonlySignal<FocusRequest<F> | null>,
@@ -15,7 +17,7 @@ export function useFocusRequest<F extends string>(
 ): void {
   const asked = request.value;
   const n = asked?.name === name ? asked.n : 0;
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (n === 0) return;
     const el = element.current;
     if (!el) return;
