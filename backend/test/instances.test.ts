@@ -1,7 +1,5 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { readdirSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import pg from 'pg';
@@ -9,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Db, sqliteFile } from '../src/db/index.js';
 import { pushOutboxDir } from '../src/services/push/outboxTransport.js';
 import { createEmptyDatabase, type EmptyDatabase } from './medium/emptyDatabase.js';
+import { startBackend } from './support/backendProcess.js';
 
-const backendDir = join(import.meta.dirname, '..');
 const USERS = 4;
 const ASSETS_PER_USER = 10;
 const DEVICES_PER_USER = 40;
@@ -18,68 +16,18 @@ const LEASE_MS = 1500;
 /** The deliveries an instance sends side by side: all that a dead one can leave half-done. */
 const IN_FLIGHT = 4;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const address = srv.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
 interface Instance {
   url: string;
   child: ChildProcess;
   output: () => string;
 }
 
-/** A real back-end process (src/main.ts through tsx) on the shared database and DATA_DIR. */
-async function startInstance(empty: EmptyDatabase, env: Record<string, string>): Promise<Instance> {
-  for (let attempt = 1; ; attempt++) {
-    const port = await freePort();
-    const url = `http://127.0.0.1:${port}`;
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: backendDir,
-      env: {
-        ...process.env,
-        ...empty.env,
-        HOST: '127.0.0.1',
-        PORT: String(port),
-        PUBLIC_URL: url,
-        DATA_DIR: empty.dataDir,
-        SEED_DEMO: '0',
-        SECRET_KEY: 'instances-test-secret-key-0123456789abcdef',
-        RATE_LIMIT_PER_ADDRESS: '100000',
-        RATE_LIMIT_PER_CLIENT: '100000',
-        PUSH_TRANSPORT: 'outbox',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout?.on('data', (d) => {
-      output += d;
-    });
-    child.stderr?.on('data', (d) => {
-      output += d;
-    });
-    // Ready once this process says it listens: on a shared machine another process may take the
-    // port between freePort and the listen, and its answers would pass for this instance's.
-    const listening = `is running at ${url}\n`;
-    const deadline = Date.now() + 30_000;
-    while (!output.includes(listening)) {
-      if (child.exitCode !== null) break;
-      if (Date.now() > deadline) throw new Error(`instance did not start:\n${output}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    if (output.includes(listening)) return { url, child, output: () => output };
-    // The port was taken meanwhile: another free one.
-    if (output.includes('EADDRINUSE') && attempt < 5) continue;
-    throw new Error(`instance exited early:\n${output}`);
-  }
+function startInstance(empty: EmptyDatabase, env: Record<string, string>): Promise<Instance> {
+  return startBackend(empty, {
+    SECRET_KEY: 'instances-test-secret-key-0123456789abcdef',
+    PUSH_TRANSPORT: 'outbox',
+    ...env,
+  });
 }
 
 /**
