@@ -36,11 +36,29 @@ export function tempDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'tarvo-bench-'));
 }
 
+export interface StartOptions {
+  /**
+   * Processes serving the port, as the production start runs them (BACKEND_WORKERS): 1 (the default) is
+   * one process; more is the cluster, a primary that forks that many workers.
+   */
+  workers?: number;
+}
+
+export interface BenchServer {
+  url: string;
+  /** The process started (the primary of a cluster). */
+  pid: number;
+  /** Every process serving: the one process, or the primary and each worker (sum their RSS). */
+  pids(): number[];
+  stop(): Promise<void>;
+}
+
 /** Starts the service in its own process, so the load generator does not share its event loop. */
 export async function startServer(
   dataDir: string,
   extraEnv: Record<string, string> = {},
-): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
+  options: StartOptions = {},
+): Promise<BenchServer> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(backendRoot, 'src/main.ts')], {
@@ -52,6 +70,7 @@ export async function startServer(
       DATA_DIR: dataDir,
       PUBLIC_URL: url,
       SEED_DEMO: '0',
+      BACKEND_WORKERS: String(options.workers ?? 1),
       ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -63,18 +82,25 @@ export async function startServer(
   child.stderr?.on('data', (d) => {
     output += d;
   });
+  // Printed once every worker listens (a cluster answers as soon as its first one does).
+  const listening = `is running at ${url}\n`;
   const deadline = Date.now() + 60_000;
-  for (;;) {
+  while (!output.includes(listening)) {
     if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
-    try {
-      if ((await fetch(`${url}/api/v1/auth/validate_token`)).status > 0) break;
-    } catch {}
     if (Date.now() > deadline) throw new Error(`server did not start:\n${output}`);
     await new Promise((r) => setTimeout(r, 100));
   }
+  const pid = child.pid ?? -1;
   return {
     url,
-    pid: child.pid ?? -1,
+    pid,
+    // Each worker says its pid when it serves; a replaced one is dropped once it is gone.
+    pids: () => [
+      pid,
+      ...[...output.matchAll(/^Worker (\d+) is serving$/gm)]
+        .map((m) => Number(m[1]))
+        .filter((p) => p !== pid && alive(p)),
+    ],
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
@@ -82,6 +108,15 @@ export async function startServer(
         child.kill('SIGTERM');
       }),
   };
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export function percentile(samples: number[], p: number): number {

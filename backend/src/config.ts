@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
 /** Where photos go when IMAGE_STORE=s3. */
@@ -18,6 +19,8 @@ export interface S3Settings {
 export interface Config {
   host: string;
   port: number;
+  /** Processes serving the port (BACKEND_WORKERS, else WEB_CONCURRENCY); 1 is a single process. */
+  workers: number;
   dataDir: string;
   staticDir: string | null;
   publicUrl: string;
@@ -108,6 +111,21 @@ export interface Config {
   };
 }
 
+/**
+ * One per core, at most 4: each worker keeps its own database pool (10 PostgreSQL connections, plus the
+ * job queue's), caches and compiled documents, so past a few the memory and connections grow faster than
+ * the throughput, and on SQLite every writer waits for the same file lock.
+ */
+const DEFAULT_MAX_WORKERS = 4;
+
+function workerCount(env: NodeJS.ProcessEnv): number {
+  const set = env.BACKEND_WORKERS || env.WEB_CONCURRENCY;
+  if (!set) return Math.max(1, Math.min(availableParallelism(), DEFAULT_MAX_WORKERS));
+  const n = Number(set);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`BACKEND_WORKERS must be a whole number of at least 1: ${set}`);
+  return n;
+}
+
 function num(value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
@@ -145,6 +163,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     host,
     port,
+    workers: workerCount(env),
     dataDir: resolve(env.DATA_DIR ?? './data'),
     staticDir: env.STATIC_DIR ? resolve(env.STATIC_DIR) : null,
     publicUrl,

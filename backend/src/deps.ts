@@ -8,6 +8,7 @@ import type { Mailer } from './mail/mailer.js';
 import type { AssetRecordExtension } from './services/assetRecord.js';
 import type { ReminderOptions } from './services/reminders/reminderService.js';
 import type { SmsTransport } from './services/sms/SmsTransport.js';
+import type { WindowCounter } from './windowCounts.js';
 
 /** What every route plugin and resolver is built from. */
 export interface ServerDeps {
@@ -27,6 +28,8 @@ export interface ServerDeps {
   reminders: ReminderOptions;
   /** Enqueues each text, like the mailer. */
   sms: SmsTransport;
+  /** The request budgets' counts: this server's own, or in a cluster the primary's, shared by every worker. */
+  windows: WindowCounter;
 }
 
 /** A REST plugin: declares its full paths and is listed in rest/index.ts. */

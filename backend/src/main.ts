@@ -1,5 +1,6 @@
+import cluster from 'node:cluster';
 import { createFakeSocial } from './auth/fakeSocial.js';
-import { loadConfig } from './config.js';
+import { type Config, loadConfig } from './config.js';
 import { createDb, sqliteFile } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
 import { isDatabaseNew, seedDemo } from './demo.js';
@@ -7,59 +8,97 @@ import { demoExtras } from './demoExtras.js';
 import { createImageStore } from './images/createImageStore.js';
 import { sweepOrphanFolders } from './images/sweep.js';
 import { buildServer } from './server.js';
+import { superviseWorkers } from './supervisor.js';
+import { serveWindowCounts } from './windowCounts.js';
 
 const config = loadConfig();
-const db = createDb({ databaseUrl: config.databaseUrl, sqlitePath: sqliteFile(config.dataDir) });
-await migrateToLatest(db);
+// The fake providers keep their sign-ins in the process that made them, so they need a single process.
+const workers = config.fakeSocial ? 1 : config.workers;
 
-// Local stand-ins for the social providers, for browser journeys only; never on unless asked for.
-const fake = config.fakeSocial ? await createFakeSocial() : null;
-if (fake) {
-  const base = `${config.publicUrl}/__fake_social`;
-  config.social = {
-    facebookAppId: fake.appId,
-    facebookAppSecret: fake.appSecret,
-    facebookGraphUrl: `${base}/facebook`,
-    appleClientId: fake.appleClientId,
-    appleIssuer: fake.appleIssuer,
-    appleJwksUrl: `${base}/apple/keys`,
-  };
+type Demo = Awaited<ReturnType<typeof seedDemo>> | null;
+
+/** What runs once, before anything serves: migrations, the orphan sweep, the demo seed. */
+async function prepare(db: ReturnType<typeof createDb>, store: ReturnType<typeof createImageStore>): Promise<Demo> {
+  await migrateToLatest(db);
+  // Photo folders a crash left without their image row (written, never recorded) are removed.
+  const orphans = store.kind === 'local' ? await sweepOrphanFolders(db, config.dataDir) : 0;
+  if (orphans > 0)
+    console.log(`Removed ${orphans} photo folder${orphans === 1 ? '' : 's'} left by an interrupted upload`);
+  if (config.seedDemo && (await isDatabaseNew(db))) return seedDemo(db, config, demoExtras, store);
+  return null;
 }
 
-// One photo store for the demo seed and the server.
-const store = createImageStore(config);
-// Photo folders a crash left without their image row (written, never recorded) are removed.
-const orphans = store.kind === 'local' ? await sweepOrphanFolders(db, config.dataDir) : 0;
-if (orphans > 0)
-  console.log(`Removed ${orphans} photo folder${orphans === 1 ? '' : 's'} left by an interrupted upload`);
-
-let demo: Awaited<ReturnType<typeof seedDemo>> | null = null;
-if (config.seedDemo && (await isDatabaseNew(db))) demo = await seedDemo(db, config, demoExtras, store);
-
-const app = await buildServer(config, {
-  db,
-  store,
-  beforeRoutes: fake ? (a) => fake.register(a, '/__fake_social') : undefined,
-});
-app.addHook('onClose', async () => db.destroy());
-await app.listen({ host: config.host, port: config.port });
-// Mail, texts, exports and reminder passes waiting from before a restart go out from here on.
-await app.deps.jobs.start();
-
-console.log(`Tarvo is running at http://${config.host}:${config.port}`);
-if (demo) {
-  console.log('Demo data created. Sign in with:');
-  for (const account of demo.accounts) console.log(`  ${account.email} / ${config.demoPassword}  (${account.role})`);
-} else if (config.seedDemo) {
-  console.log(`Demo sign-in (if this database has the demo data): ${'admin@demo.tarvo.app'} / ${config.demoPassword}`);
-}
-if (fake) console.log('FAKE_SOCIAL=1: social sign-in is checked against local fake providers under /__fake_social');
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+function printStarted(demo: Demo): void {
+  console.log(`Tarvo is running at http://${config.host}:${config.port}`);
+  if (demo) {
+    console.log('Demo data created. Sign in with:');
+    for (const account of demo.accounts) console.log(`  ${account.email} / ${config.demoPassword}  (${account.role})`);
+  } else if (config.seedDemo) {
+    console.log(
+      `Demo sign-in (if this database has the demo data): ${'admin@demo.tarvo.app'} / ${config.demoPassword}`,
     );
+  }
+  if (config.fakeSocial)
+    console.log('FAKE_SOCIAL=1: social sign-in is checked against local fake providers under /__fake_social');
+}
+
+/** Builds the server on its own database handle, listens and starts the job workers; stops on SIGTERM/SIGINT. */
+async function serve(cfg: Config, db: ReturnType<typeof createDb>, store: ReturnType<typeof createImageStore>) {
+  // Local stand-ins for the social providers, for browser journeys only; never on unless asked for.
+  const fake = cfg.fakeSocial ? await createFakeSocial() : null;
+  if (fake) {
+    const base = `${cfg.publicUrl}/__fake_social`;
+    cfg.social = {
+      facebookAppId: fake.appId,
+      facebookAppSecret: fake.appSecret,
+      facebookGraphUrl: `${base}/facebook`,
+      appleClientId: fake.appleClientId,
+      appleIssuer: fake.appleIssuer,
+      appleJwksUrl: `${base}/apple/keys`,
+    };
+  }
+  const app = await buildServer(cfg, {
+    db,
+    store,
+    beforeRoutes: fake ? (a) => fake.register(a, '/__fake_social') : undefined,
   });
+  app.addHook('onClose', async () => db.destroy());
+  let closing = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (closing) return;
+      closing = true;
+      app.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
+  await app.listen({ host: cfg.host, port: cfg.port });
+  // Mail, texts, exports and reminder passes waiting from before a restart go out from here on.
+  await app.deps.jobs.start();
+}
+
+const openDb = () => createDb({ databaseUrl: config.databaseUrl, sqlitePath: sqliteFile(config.dataDir) });
+
+if (workers === 1) {
+  const db = openDb();
+  // One photo store for the demo seed and the server.
+  const store = createImageStore(config);
+  const demo = await prepare(db, store);
+  await serve(config, db, store);
+  printStarted(demo);
+} else if (cluster.isPrimary) {
+  const db = openDb();
+  const demo = await prepare(db, createImageStore(config));
+  await db.destroy();
+  const counts = serveWindowCounts();
+  superviseWorkers({ workers, onReady: () => printStarted(demo), onMessage: counts });
+  console.log(`Starting ${workers} workers on port ${config.port} (BACKEND_WORKERS)`);
+} else {
+  // Each worker's claims on jobs and deliveries carry its own name, so one never takes another's for its own.
+  const id = cluster.worker?.id ?? 0;
+  const cfg: Config = { ...config, instanceId: `${config.instanceId ?? `pid${process.pid}`}.${id}` };
+  await serve(cfg, openDb(), createImageStore(cfg));
+  console.log(`Worker ${process.pid} is serving`);
 }

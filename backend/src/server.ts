@@ -34,6 +34,7 @@ import { registerAuditReportJob } from './services/audits/auditService.js';
 import { createPushTransport } from './services/push/createTransport.js';
 import type { PushTransport } from './services/push/PushTransport.js';
 import { registerReminderJobs } from './services/reminders/reminderAlerts.js';
+import { createWindowCounter, rateLimitStore } from './windowCounts.js';
 import { registerChaseJobs } from './services/chasing/chasePass.js';
 import { registerDigestJobs } from './services/chasing/digest.js';
 import {
@@ -149,6 +150,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     sms,
     recordExtensions: [reminderRecordsExtension(reminders)],
     reminders,
+    windows: createWindowCounter(),
   };
 
   const redactor = new UrlRedactor();
@@ -225,7 +227,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
 
   await app.register(cookie);
   await app.register(formbody);
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, { global: false, store: rateLimitStore(deps.windows) });
   registerRequestUser(app, db);
 
   if (options.beforeRoutes) await options.beforeRoutes(app);

@@ -57,7 +57,11 @@ export function fastSqlite(database: SQLite.Database, maxStatements = 500): Sqli
     get inTransaction() {
       return database.inTransaction;
     },
-    prepare(sql: string): SqliteStatement {
+    prepare(text: string): SqliteStatement {
+      // Kysely opens every transaction with a plain (deferred) "begin": one that reads first and then
+      // writes fails at once with SQLITE_BUSY_SNAPSHOT when another process wrote meanwhile, with no
+      // busy timeout to wait it out. Taking the write lock at the start waits its turn instead.
+      const sql = text === 'begin' ? 'begin immediate' : text;
       const hit = statements.get(sql);
       if (hit) return hit;
       const statement = new FastStatement(database.prepare(sql), () => database.prepare(sql));

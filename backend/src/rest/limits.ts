@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Config } from '../config.js';
 import { AppError } from '../errors.js';
+import { type WindowCount, WindowTable } from '../windowCounts.js';
 
 function bodyEmail(request: FastifyRequest): string {
   const body = request.body as { email?: unknown; variables?: { email?: unknown } } | undefined;
@@ -17,7 +18,7 @@ function tooMany(seconds: number): AppError {
  * runs only one limiter per request, so the second budget (per address, across clients) is counted here.
  */
 class AddressBudget {
-  private readonly windows = new Map<string, { count: number; resetAt: number }>();
+  private readonly windows = new WindowTable();
   constructor(
     private readonly max: number,
     private readonly windowMs: number,
@@ -25,19 +26,12 @@ class AddressBudget {
 
   /** Counts one attempt; answers the seconds to wait when over budget, else 0. */
   take(key: string, now = Date.now()): number {
-    if (this.windows.size > 50_000) this.sweep(now);
-    let window = this.windows.get(key);
-    if (!window || window.resetAt <= now) {
-      window = { count: 0, resetAt: now + this.windowMs };
-      this.windows.set(key, window);
-    }
-    window.count += 1;
-    return window.count > this.max ? Math.ceil((window.resetAt - now) / 1000) : 0;
+    return waitOf(this.windows.take(key, this.windowMs, now), this.max, now);
   }
+}
 
-  private sweep(now: number): void {
-    for (const [key, window] of this.windows) if (window.resetAt <= now) this.windows.delete(key);
-  }
+function waitOf(window: WindowCount, max: number, now = Date.now()): number {
+  return window.count > max ? Math.ceil((window.resetAt - now) / 1000) : 0;
 }
 
 /**
@@ -57,13 +51,14 @@ export function signInLimits(
     keyGenerator: (req) => `${name}:client:${req.ip}`,
     errorResponseBuilder: (_req, ctx) => tooMany(Math.ceil(ctx.ttl / 1000)),
   }) as unknown as (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
-  const addresses = new AddressBudget(perAddress, windowMs);
+  // Counted where every worker of a cluster counts (deps.windows), so the budget is one per address.
+  const windows = app.deps.windows;
   return [
     async (request, reply) => perClientLimit(request, reply),
     async (request) => {
       const email = options.perAddress ? bodyEmail(request) : '';
       if (!email) return;
-      const wait = addresses.take(email);
+      const wait = waitOf(await windows.take(`${name}:address:${email}`, windowMs), perAddress);
       if (wait > 0) throw tooMany(wait);
     },
   ];

@@ -46,6 +46,8 @@ export async function startBackend(empty: EmptyDatabase, env: Record<string, str
         SECRET_KEY: 'backend-process-test-secret-0123456789abcdef',
         RATE_LIMIT_PER_ADDRESS: '100000',
         RATE_LIMIT_PER_CLIENT: '100000',
+        // One process unless a test asks for the cluster.
+        BACKEND_WORKERS: '1',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
