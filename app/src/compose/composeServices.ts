@@ -310,7 +310,9 @@ export function composeServices(ports: AppPorts, overrides: Overrides<ServiceFac
       browser: () => new Browser(),
 
       // The server and the store
-      storage: (): StorageService => new StorageService({ kv: ports.kv, log }),
+      // The shared records are frozen wherever a mistake can still be caught (tests, journeys, dev).
+      storage: (): StorageService =>
+        new StorageService({ kv: ports.kv, log, freezeLists: import.meta.env.MODE !== 'production' }),
       rest: (): RestClient =>
         createDefaultRestClient({
           http,

@@ -45,14 +45,14 @@ describe('AssetFactory.get and the full fetch', () => {
     const list = await h.assets.get(options);
     expect(h.gqlCalls('FetchToolsIndex')).toHaveLength(fetches ? 1 : 0);
     if (fetches) expect(list.map((a) => a.id)).toEqual(['s1']);
-    for (const asset of list) expect(asset._assetModel).toBeInstanceOf(AssetRules);
+    for (const asset of list) expect(h.assets.rulesOf(asset)).toBeInstanceOf(AssetRules);
   });
 
   it('joins mine, borrowed, team in order, stores them without rule objects, sends both contexts', async () => {
     answerIndex([anAsset({ id: 'm1' }), anAsset({ id: 'm2' })], [anAsset({ id: 'b1' })], [anAsset({ id: 7 })]);
     const list = await h.assets.get({ useCache: false });
     expect(list.map((a) => a.id)).toEqual(['m1', 'm2', 'b1', 7]);
-    expect(list[0]._assetModel.canLend()).toBe(true);
+    expect(h.assets.rulesOf(list[0]).canLend()).toBe(true);
     const stored = await h.kv.getItem('assets');
     expect((stored as Asset[]).some((a) => '_assetModel' in a)).toBe(false);
     expect(h.gqlCalls('FetchToolsIndex')[0].body).toMatchObject({
@@ -247,6 +247,35 @@ describe.each([
       [1, 'A'],
       ['2', 'B'],
     ]);
+  });
+});
+
+describe('AssetFactory: the list in parts is one read-only copy', () => {
+  beforeEach(async () => {
+    h = buildHarness({ partSizes: { assets: 2 } });
+    await h.storage.set('user', aUser());
+  });
+
+  it("a reader's edit of a listed record fails and changes nothing; the screen's own copy, edited and replaced, is written", async () => {
+    await h.storage.set('assets', [
+      anAsset({ id: '1' }),
+      anAsset({ id: '2', make: 'Old', status: { text: 'Kept' } }),
+      anAsset({ id: '3' }),
+    ]);
+    const listed = (await h.assets.get()).find((a) => a.id === '2')!;
+    expect(() => {
+      listed.make = 'edited in the list';
+    }).toThrow(TypeError);
+    expect(h.assets.rulesOf(listed)).toBe(h.assets.rulesOf(listed));
+    const own = await h.assets.getById('2');
+    expect(own).not.toBe(listed);
+    own.make = 'Edited';
+    (own.status as { text?: string }).text = 'edited too';
+    expect((await h.assets.getById('2')).make).toBe('Old');
+    await h.assets.replace(own);
+    const fresh = buildHarness({ kv: h.kv, partSizes: { assets: 2 } });
+    await fresh.storage.set('user', aUser());
+    expect(await fresh.assets.getById('2')).toMatchObject({ make: 'Edited', status: { text: 'edited too' } });
   });
 });
 

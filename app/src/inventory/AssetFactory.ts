@@ -14,6 +14,7 @@ import {
 import { type GraphQLClient, rootField } from '../server/GraphQLClient';
 import type { RestClient } from '../server/RestClient';
 import { FetchToolById, FetchToolsIndex } from '../server/documents';
+import { copyPlain } from '../store/plainValues';
 import type { StorageService } from '../store/StorageService';
 import type { AssetImageFactory } from './AssetImageFactory';
 import type { AssetModel, AssetRules } from './AssetModel';
@@ -22,7 +23,7 @@ import type { User } from './User';
 
 export { DEFAULT_TOOL_HEADER };
 
-/** A record as handed out from the cache: with its rule object. */
+/** A record as `getById` hands it out from the cache: a copy of its own, with its rule object. */
 export type RuledAsset = Asset & { _assetModel: AssetRules };
 
 /** What the asset form hands to `post` and `patch`. */
@@ -69,11 +70,19 @@ function copyImages(images: AssetFormData['images']): AssetImages {
 
 /**
  * Owns the cached asset list ("assets") and every server call that creates, changes, deletes
- * or re-reads a whole asset. Reads are cache first; records handed out from the cache carry
- * their rule object, which never reaches the store or the server.
+ * or re-reads a whole asset. Reads are cache first. The list `get` hands out shares its records
+ * with the store and every other reader, so they are read-only and carry no rule object: the
+ * rules of one are `rulesOf(record)`, made when first asked for and kept beside the record. A
+ * record from `getById` is a copy of its own with its rule object attached, which never reaches
+ * the store or the server.
  */
 export class AssetFactory {
   private loading = false;
+  /** The rule objects made so far, for the user they were made for. */
+  private ruled: { owner: User | null; byRecord: WeakMap<Asset, AssetRules> } = {
+    owner: null,
+    byRecord: new WeakMap(),
+  };
 
   constructor(private readonly deps: AssetFactoryDeps) {}
 
@@ -81,7 +90,8 @@ export class AssetFactory {
     return this.loading;
   }
 
-  async get(options?: CacheOptions): Promise<RuledAsset[]> {
+  /** The list, read-only records shared with every reader; their rules through `rulesOf`. */
+  async get(options?: CacheOptions): Promise<Asset[]> {
     // The user lookup runs beside the list read: both are needed, neither depends on the other.
     const user = this.deps.users.get();
     user.catch(() => undefined);
@@ -90,9 +100,24 @@ export class AssetFactory {
       async () => normaliseAssetList(await this.deps.storage.get(KEY)),
       () => this.fullFetch(),
     );
-    const owner = await user;
-    for (const asset of list) asset._assetModel = this.deps.rules.init(asset, owner);
-    return list as RuledAsset[];
+    this.ruleFor(await user);
+    return list;
+  }
+
+  /** What the signed-in user may do with a record of the list, as of the user last read with it. */
+  rulesOf(asset: Asset): AssetRules {
+    const { byRecord, owner } = this.ruled;
+    let rules = byRecord.get(asset);
+    if (!rules) {
+      rules = this.deps.rules.init(asset, owner);
+      byRecord.set(asset, rules);
+    }
+    return rules;
+  }
+
+  /** A user read anew may differ: rules made for the one before are made again when asked for. */
+  private ruleFor(owner: User): void {
+    if (owner !== this.ruled.owner) this.ruled = { owner, byRecord: new WeakMap() };
   }
 
   /** From the cache (default): rejects with false for an unknown id. From the server: replaces the cached copy. */
@@ -107,7 +132,10 @@ export class AssetFactory {
     const list = await this.get();
     const found = list.find((asset) => sameId(asset.id, assetId));
     if (!found) return Promise.reject(false);
-    return found;
+    // A screen's own copy: it may change it, and its rules judge that copy.
+    const asset = copyPlain(found);
+    asset._assetModel = this.deps.rules.init(asset, this.ruled.owner);
+    return asset as RuledAsset;
   }
 
   /**

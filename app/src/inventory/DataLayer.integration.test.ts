@@ -197,7 +197,7 @@ describe('data layer against the live backend', () => {
     const index = await app.assets.get({ useCache: false });
     const mine = index.find((asset) => String(asset.id) === String(created.id)) as Asset;
     expect(mine).toBeDefined();
-    expect(mine._assetModel).toBeDefined();
+    expect(app.assets.rulesOf(mine).canEdit()).toBe(true);
     const primary = mine.images.primary as ImageRecord[];
     expect(primary).toHaveLength(2);
     const urls = primary.flatMap((image) =>

@@ -59,7 +59,7 @@ describe('HomeFactory.get', () => {
     const data = await home.get(options);
     expect(operations()).toEqual(['ContactFactory', 'ExtraDetailsFactory', 'FetchToolsIndex', 'UserFactory']);
     expect(data.assets.map((a) => a.id)).toEqual(['1']);
-    expect(data.assets[0]._assetModel.canLend()).toBe(true);
+    expect(data.rulesOf(data.assets[0]!).canLend()).toBe(true);
     expect(data).toMatchObject({ contacts: [{ name: 'Ann' }], extra_details: [], user: { id: '7' } });
     expect(await h.storage.get('home_refresh')).toBe(stamps ? h.timers.now() : null);
   });

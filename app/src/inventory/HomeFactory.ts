@@ -1,7 +1,8 @@
 import type { Timers } from '../platform/timers/Timers';
 import type { Logger } from '../platform/log/Logger';
 import type { StorageService } from '../store/StorageService';
-import type { RuledAsset } from './AssetFactory';
+import type { Asset } from '../server/Asset';
+import type { AssetRules } from './AssetModel';
 import type { CacheOptions } from './CacheOptions';
 import type { User } from './User';
 
@@ -17,7 +18,7 @@ interface CachedReader<T> {
 
 export interface HomeFactoryDeps {
   storage: StorageService;
-  assets: CachedReader<RuledAsset[]> & { isLoadingFromApi(): boolean };
+  assets: CachedReader<Asset[]> & { isLoadingFromApi(): boolean; rulesOf(asset: Asset): AssetRules };
   extraDetails: CachedReader<unknown>;
   contacts: CachedReader<unknown>;
   users: CachedReader<User>;
@@ -26,7 +27,10 @@ export interface HomeFactoryDeps {
 }
 
 export interface HomeData {
-  assets: RuledAsset[];
+  /** Read-only records shared with the store. */
+  assets: Asset[];
+  /** The rule object of one of `assets`. */
+  rulesOf(asset: Asset): AssetRules;
   extra_details: unknown;
   contacts: unknown;
   user: User;
@@ -50,7 +54,13 @@ export class HomeFactory {
     if (!useCache) {
       storage.set('home_refresh', timers.now()).catch((error: unknown) => log('home_refresh not written', error));
     }
-    return { assets: assetList, extra_details: extra, contacts: contactList, user };
+    return {
+      assets: assetList,
+      rulesOf: (asset) => assets.rulesOf(asset),
+      extra_details: extra,
+      contacts: contactList,
+      user,
+    };
   }
 
   /** True when the last server load is an hour old or more; false while a full fetch runs. */

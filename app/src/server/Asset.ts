@@ -81,37 +81,49 @@ function imageList(value: unknown): ImageEntry[] {
   return value.every(isImageEntry) ? value : value.filter(isImageEntry);
 }
 
-function normaliseInto(raw: Record<string, unknown>, target: Record<string, unknown>): Asset {
+/** The record with the defaults readers index into; `raw` itself when it already has them. */
+function normalised(raw: Record<string, unknown>): Record<string, unknown> {
   const images = isRecord(raw.images) ? raw.images : {};
   const primary = imageList(images.primary);
   const receipt = imageList(images.receipt);
-  target.images = primary === images.primary && receipt === images.receipt ? images : { ...images, primary, receipt };
-  target.status = isRecord(raw.status) ? raw.status : null;
-  if ('notifications' in raw && !Array.isArray(raw.notifications)) target.notifications = [];
-  if ('_assetModel' in target) delete target._assetModel;
-  return target as Asset;
+  const fine =
+    primary === images.primary &&
+    receipt === images.receipt &&
+    images === raw.images &&
+    (raw.status === null || isRecord(raw.status)) &&
+    !('notifications' in raw && !Array.isArray(raw.notifications)) &&
+    !('_assetModel' in raw);
+  if (fine) return raw;
+  const record: Record<string, unknown> = { ...raw };
+  record.images = primary === images.primary && receipt === images.receipt ? images : { ...images, primary, receipt };
+  record.status = isRecord(raw.status) ? raw.status : null;
+  if ('notifications' in raw && !Array.isArray(raw.notifications)) record.notifications = [];
+  delete record._assetModel;
+  return record;
 }
 
 /**
  * Turns whatever the server (or an older stored value) holds into an asset record, or null when
  * it cannot be one (no record, no usable id). Fields are kept as received, extras included;
- * only the members that readers index into get their empty defaults. The input is not changed.
+ * only the members that readers index into get their empty defaults. The input is not changed:
+ * the answer is a record of its own.
  */
 export function normaliseAsset(raw: unknown): Asset | null {
   if (!isRecord(raw) || !isId(raw.id)) return null;
-  return normaliseInto(raw, { ...raw });
+  const record = normalised(raw);
+  return (record === raw ? { ...raw } : record) as Asset;
 }
 
 /**
  * A list of asset records; null when the value is no list at all (so readers fetch again).
- * For a value that is already a private copy (a store read, a parsed answer): records are
- * fixed in place rather than copied, which keeps a 2,000-asset read cheap.
+ * Nothing is changed in place: records that already have their defaults are handed on as they
+ * are (a list read from the store shares them with every reader, read-only), others as fixed copies.
  */
 export function normaliseAssetList(raw: unknown): Asset[] | null {
   if (!Array.isArray(raw)) return null;
   const list: Asset[] = [];
   for (const entry of raw) {
-    if (isRecord(entry) && isId(entry.id)) list.push(normaliseInto(entry, entry));
+    if (isRecord(entry) && isId(entry.id)) list.push(normalised(entry) as Asset);
   }
   return list;
 }

@@ -1,7 +1,7 @@
 import { CorruptValueError } from '../platform/kv/errors';
 import type { KeyValueStore } from '../platform/kv/KeyValueStore';
 import type { Logger } from '../platform/log/Logger';
-import { copyPlain, samePlain } from './plainValues';
+import { copyPlain, freezePlain, samePlain } from './plainValues';
 
 /**
  * What the engine holds under the list's own key once the list is split: the keys of its parts,
@@ -36,6 +36,13 @@ export interface PartitionedListDeps {
   /** Records per part; a list of at most this many is stored whole under its key. */
   partSize: number;
   log: Logger;
+  /**
+   * Freezes the records it keeps, so a reader that changes one fails loudly instead of changing
+   * the stored copy (and then having its own write compared with itself and skipped). Costs a
+   * walk over every record read; the shipped build leaves it off and relies on readers keeping
+   * to the rule.
+   */
+  freeze: boolean;
 }
 
 /**
@@ -46,22 +53,29 @@ export interface PartitionedListDeps {
  * effect. A failed write therefore leaves the stored list as it was, and what this instance
  * keeps of a part's contents stays true for as long as that key exists.
  *
+ * Readers of a list in parts share one copy: `read` hands out a new list of the records this
+ * instance keeps, not copies of them, so the records are read-only for everyone (frozen when
+ * `freeze` is on). A writer makes new records for what it changes.
+ *
  * A short list, and a list written by an older version, is the plain list under its key.
  * Callers serialize operations on the key; this class adds no ordering of its own.
  */
 export class PartitionedList {
-  /** Contents of the parts last read or written, by part key. Never handed out: readers get copies. */
+  /** Contents of the parts last read or written, by part key. Their records are handed out, read-only. */
   private readonly parts = new Map<string, readonly unknown[]>();
   private swept = false;
   private written = 0;
 
   constructor(private readonly deps: PartitionedListDeps) {}
 
-  /** The whole list as a fresh copy when it is stored in parts; otherwise what the engine holds under the key. */
+  /**
+   * When the list is stored in parts: a new list of the stored records themselves, which are
+   * read-only. Otherwise what the engine holds under the key (a copy of its own).
+   */
   async read(): Promise<unknown> {
     const raw = await this.deps.kv.getItem(this.deps.key);
     if (!isManifest(raw)) return raw;
-    return copyPlain(await this.load(raw));
+    return this.load(raw);
   }
 
   /**
@@ -152,10 +166,15 @@ export class PartitionedList {
       this.discard(fresh.map((part) => part.key));
       throw error;
     }
-    for (const part of fresh) this.parts.set(part.key, part.items);
+    for (const part of fresh) this.keep(part.key, part.items);
     const kept = new Set(keys);
     this.discard(previous.filter((k) => !kept.has(k)));
     this.sweepOnce(keys);
+  }
+
+  private keep(key: string, items: readonly unknown[]): void {
+    if (this.deps.freeze) freezePlain(items);
+    this.parts.set(key, items);
   }
 
   private async storedPartKeys(): Promise<string[]> {
@@ -175,7 +194,7 @@ export class PartitionedList {
     missing.forEach((k, i) => {
       const items = read[i];
       if (!Array.isArray(items)) throw new CorruptValueError(k);
-      this.parts.set(k, items);
+      this.keep(k, items);
     });
     const list: unknown[] = [];
     for (const k of manifest.list_parts) for (const item of this.parts.get(k)!) list.push(item);

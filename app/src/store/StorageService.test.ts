@@ -216,16 +216,55 @@ const settle = async () => {
 };
 
 describe('StorageService: a long list stored in parts', () => {
-  it('reads whole, in another instance too, hands out copies, and leaves no stray part', async () => {
+  it('reads whole, in another instance too, shares one read-only copy, and leaves no stray part', async () => {
     const { storage, kv, open } = inParts();
     expect(await storage.set('assets', rows(18))).toEqual(rows(18));
     expect(await partKeys(kv)).toHaveLength(5);
     const got = (await storage.get<Row[]>('assets'))!;
-    got[3]!.name = 'changed after get';
+    const again = (await storage.get<Row[]>('assets'))!;
+    // One copy of each record for every reader; each reader's list is its own.
+    expect(again[3]).toBe(got[3]);
     got.pop();
+    expect(() => {
+      got[3]!.name = 'changed after get';
+    }).toThrow(TypeError);
     expect(await storage.get('assets')).toEqual(rows(18));
     expect(await open().get('assets')).toEqual(rows(18));
     expect(await strayParts(kv)).toEqual([]);
+  });
+
+  it.each([
+    ['with records frozen', true],
+    ['with freezing off, as shipped', false],
+  ])('a record written is kept apart from the writer, nested members too (%s)', async (_, freezeLists) => {
+    const kv = new MemoryKeyValueStore();
+    const storage = new StorageService({ kv, log: memoryLogger(), partSizes: { assets: 4 }, freezeLists });
+    const written = rows(18).map((row) => ({ ...row, status: { due: ['2026-03-04'] } }));
+    await storage.set('assets', written);
+    written[2]!.status.due.push('changed by the writer');
+    const got = (await storage.get<typeof written>('assets'))!;
+    expect(got[2]!.status.due).toEqual(['2026-03-04']);
+    expect(Object.isFrozen(got[2]!.status.due)).toBe(freezeLists);
+    expect((await storage.get<typeof written>('assets'))![2]).toBe(got[2]);
+  });
+
+  it('an edit of a shared record in update fails and writes nothing; the same change as a new record is written', async () => {
+    const { storage, kv, open } = inParts();
+    await storage.set('assets', rows(18));
+    const writes = kv.calls.length;
+    await expect(
+      storage.update<Row[]>('assets', (list) => {
+        list![9]!.name = 'changed';
+        return list!;
+      }),
+    ).rejects.toThrow(TypeError);
+    expect(partWrites(kv, writes)).toBe(0);
+    expect(await open().get('assets')).toEqual(rows(18));
+    await storage.update<Row[]>('assets', (list) =>
+      list!.map((row) => (row.id === 9 ? { ...row, name: 'changed' } : row)),
+    );
+    expect(partWrites(kv, writes)).toBe(1);
+    expect(await open().get('assets')).toEqual(renamed(rows(18), [9]));
   });
 
   it.each<[string, (s: StorageService) => Promise<unknown>, Row[], number]>([
@@ -241,12 +280,9 @@ describe('StorageService: a long list stored in parts', () => {
       1,
     ],
     [
-      'one record changed in place by update',
+      'one record changed by update',
       (s) =>
-        s.update<Row[]>('assets', (list) => {
-          list![9]!.name = 'changed';
-          return list!;
-        }),
+        s.update<Row[]>('assets', (list) => list!.map((row) => (row.id === 9 ? { ...row, name: 'changed' } : row))),
       renamed(rows(18), [9]),
       1,
     ],

@@ -15,6 +15,11 @@ export interface StorageServiceDeps {
   log: Logger;
   /** Elements per part of the lists stored in parts; tests use small parts to keep fixtures small. */
   partSizes?: Partial<Record<StorageKey, number>>;
+  /**
+   * Whether the records of the lists in parts, which every reader shares, are frozen (the default),
+   * so a reader that changes one fails at once. The shipped build turns it off to save the walk.
+   */
+  freezeLists?: boolean;
 }
 
 /** Raised by an engine for a stored value it cannot decode; read as "nothing stored". */
@@ -42,7 +47,10 @@ export class StorageService {
   private load(): Promise<Loaded> {
     this.loading ??= import('./storedValues').then(
       (values) => {
-        this.loaded ??= { values, lists: values.openLists(this.deps.kv, this.deps.log, this.deps.partSizes) };
+        this.loaded ??= {
+          values,
+          lists: values.openLists(this.deps.kv, this.deps.log, this.deps.partSizes, this.deps.freezeLists ?? true),
+        };
         return this.loaded;
       },
       (failure: unknown) => {
@@ -58,7 +66,11 @@ export class StorageService {
     return (await this.load()).lists.get(key);
   }
 
-  /** Resolves with a copy of the stored value, or null when the key holds nothing readable. */
+  /**
+   * Resolves with the stored value, or null when the key holds nothing readable. A list stored in
+   * parts comes as a new list of records shared with every other reader: read-only (frozen unless
+   * `freezeLists` is off); any other value is a copy of its own.
+   */
   get<T = unknown>(key: StorageKey): Promise<T | null> {
     return this.enqueue(key, () => this.read<T>(key));
   }
@@ -69,8 +81,9 @@ export class StorageService {
   }
 
   /**
-   * Read-modify-write of one key: `change` gets a copy of the current value (null when none)
-   * and returns the value to store. Resolves with the value as written (the engine keeps its
+   * Read-modify-write of one key: `change` gets the current value as `get` reads it (null when
+   * none) and returns the value to store; records of a list in parts are read-only, so a changed
+   * record is a new one. Resolves with the value as written (the engine keeps its
    * own copy, so changing it later changes nothing stored). Returning undefined writes nothing
    * and resolves with the current value. A throw or rejection in `change` writes nothing and
    * rejects. `change` must not wait for another operation on the same key (it would wait for itself).

@@ -1,7 +1,6 @@
 /**
- * Copy and comparison of stored values (records, lists, texts, numbers, booleans, null). For the
- * 2,000-asset list a walk over plain records is several times faster than `structuredClone`,
- * which matters because every read of a cached list hands out a fresh copy.
+ * Copy, comparison and freezing of stored values (records, lists, texts, numbers, booleans,
+ * null). A walk over plain records is several times faster than `structuredClone`.
  */
 
 function isPlainRecord(value: object): value is Record<string, unknown> {
@@ -47,4 +46,17 @@ export function samePlain(a: unknown, b: unknown): boolean {
   }
   for (const _ in b) members--;
   return members === 0;
+}
+
+/** Freezes a plain value and every record and list in it; anything else is left as it is. */
+export function freezePlain<T>(value: T): T {
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return value;
+  if (Array.isArray(value)) {
+    for (const item of value) freezePlain(item);
+  } else if (isPlainRecord(value)) {
+    for (const key in value) freezePlain(value[key]);
+  } else {
+    return value;
+  }
+  return Object.freeze(value);
 }

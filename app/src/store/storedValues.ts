@@ -49,10 +49,11 @@ export function openLists(
   kv: KeyValueStore,
   log: Logger,
   partSizes: Partial<Record<StorageKey, number>> = partitionedLists,
+  freeze = true,
 ): Map<string, PartitionedList> {
   const lists = new Map<string, PartitionedList>();
   for (const [key, partSize] of Object.entries(partSizes)) {
-    lists.set(key, new PartitionedList({ kv, key, partSize, log }));
+    lists.set(key, new PartitionedList({ kv, key, partSize, log, freeze }));
   }
   return lists;
 }

@@ -4,7 +4,7 @@ import '@preact/signals';
 import { useSignalEffect } from '@preact/signals';
 import { Component } from 'preact';
 import { useRef } from 'preact/hooks';
-import type { RuledAsset } from '../AssetFactory';
+import type { Asset } from '../../server/Asset';
 import type { ScreenModule, ScreenViewProps } from '../../ui/navigator/types';
 import { autocorrectOff } from '../../ui/input/behaviours';
 import { PullToRefresh } from '../../ui/PullToRefresh';
@@ -27,8 +27,8 @@ export const ROW_HEIGHT = 76;
 type Tick = boolean | undefined;
 
 /** A row re-renders only when its record or its tick changes (or a signal it reads, such as uploads). */
-class HomeRow extends Component<{ asset: RuledAsset; controller: homeController; ticked: Tick }> {
-  override shouldComponentUpdate(next: { asset: RuledAsset; ticked: Tick }) {
+class HomeRow extends Component<{ asset: Asset; controller: homeController; ticked: Tick }> {
+  override shouldComponentUpdate(next: { asset: Asset; ticked: Tick }) {
     return next.asset !== this.props.asset || next.ticked !== this.props.ticked;
   }
   override render() {

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppEvents } from '../../core/AppEvents';
-import type { RuledAsset } from '../AssetFactory';
 import { AssetModel } from '../AssetModel';
 import { anAsset, aUser, settle } from '../../testkit/inventory/harness';
 import type { User } from '../User';
@@ -16,8 +15,6 @@ import { BackButtonDispatcher } from '../../ui/navigator/BackButtonDispatcher';
 import { type SelectionAction, selectAllShown } from './selectionActions';
 
 const rules = new AssetModel({ log: memoryLogger() });
-const ruled = (asset: Asset, user: User = aUser()): RuledAsset =>
-  ({ ...asset, _assetModel: rules.init(asset, user) }) as RuledAsset;
 
 const FIXTURE: Asset[] = [
   anAsset({ id: 'mine', generated_title: 'Makita Drill', barcode: '0883', serial: 'MK-1', value: '100' }),
@@ -57,7 +54,8 @@ function build(
       get: (opts) => {
         loads.push(opts?.useCache === true);
         const data = {
-          assets: (options.assets ?? FIXTURE).map((a) => ruled(a, user)),
+          assets: options.assets ?? FIXTURE,
+          rulesOf: (asset: Asset) => rules.init(asset, user),
           user,
           extra_details: {},
           contacts: [],
@@ -381,13 +379,14 @@ describe('home loads', () => {
 });
 
 describe('home rows', () => {
-  const ctx: RowContext = {
+  const ctx: Omit<RowContext, 'rulesOf'> = {
     imagePrefixUrl: 'http://img/',
     isImageUploading: (id) => id === 'up',
     today: '2026-03-04',
     dueDateInthePast: (date) => (date === '2026-03-01T00:00:00.000Z' ? '3 days ago' : false),
   };
-  const row = (asset: Partial<Asset>, user?: User) => homeRowView(ruled(anAsset(asset), user), ctx);
+  const row = (asset: Partial<Asset>, user: User = aUser()) =>
+    homeRowView(anAsset(asset), { ...ctx, rulesOf: (a) => rules.init(a, user) });
   const lent = (extra: Partial<Asset['status']> = {}) => ({
     text_status: 'lent',
     status: { recipient_name: 'jo', created_at: '2026-02-10T12:00:00.000Z', ...extra },

@@ -1,15 +1,14 @@
 import { computed, type ReadonlySignal, signal } from '@preact/signals-core';
 import type { AppEvents } from '../../core/AppEvents';
-import type { RuledAsset } from '../AssetFactory';
 import type { UploadsPending } from '../AssetImageFactory';
-import type { AssetModel } from '../AssetModel';
+import type { AssetModel, AssetRules } from '../AssetModel';
 import type { HomeData } from '../HomeFactory';
 import type { Team, User } from '../User';
 import type { TarvoProService } from '../../team/TarvoProService';
 import type { DeviceBridge } from '../../platform/device/DeviceBridge';
 import type { Logger } from '../../platform/log/Logger';
 import type { TimerHandle, Timers } from '../../platform/timers/Timers';
-import { assetValue, type Id } from '../../server/Asset';
+import { type Asset, assetValue, type Id } from '../../server/Asset';
 import { ListSelection } from '../../ui/list/ListSelection';
 import type { ScreenContext, ScreenName } from '../../ui/navigator/types';
 import { type HomeRowView, homeRowView } from './homeRow';
@@ -65,7 +64,7 @@ function fieldMatches(field: unknown, criterion: string | boolean): boolean {
   return text.toLowerCase().includes(criterion.toLowerCase());
 }
 
-export function matchesCriteria(asset: RuledAsset, criteria: Criteria): boolean {
+export function matchesCriteria(asset: Asset, criteria: Criteria): boolean {
   return (
     fieldMatches(asset.generated_title, criteria.generated_title) &&
     fieldMatches(asset.text_status, criteria.text_status) &&
@@ -76,7 +75,7 @@ export function matchesCriteria(asset: RuledAsset, criteria: Criteria): boolean 
 }
 
 /** `searchAsset` of the home screen, over any list (the controller keeps an index per view). */
-export function searchRows(assets: RuledAsset[], search: string): readonly RuledAsset[] {
+export function searchRows(assets: Asset[], search: string): readonly Asset[] {
   return new SearchIndex(assets).find(search);
 }
 
@@ -120,7 +119,7 @@ export interface HomeDeps {
 
 export class homeController {
   readonly searchText = signal('');
-  readonly items = signal<RuledAsset[]>([]);
+  readonly items = signal<Asset[]>([]);
   readonly count = signal(0);
   readonly team = signal<Partial<Team>>({});
   readonly uploadsOngoing = signal<Id[]>([]);
@@ -151,7 +150,7 @@ export class homeController {
   );
 
   /** Items of the active view, indexed for the search; rebuilt only when the list or the view changes. */
-  private readonly inView: ReadonlySignal<SearchIndex<RuledAsset>> = computed(() => {
+  private readonly inView: ReadonlySignal<SearchIndex<Asset>> = computed(() => {
     const criteria = this.search.value;
     const overdue = this.overdueOnly.value && this.filter_active.value === 'lent';
     return new SearchIndex(
@@ -159,12 +158,12 @@ export class homeController {
     );
   });
   /** The rows shown: the view's items that match the search text. */
-  readonly rows: ReadonlySignal<readonly RuledAsset[]> = computed(() => this.inView.value.find(this.searchText.value));
+  readonly rows: ReadonlySignal<readonly Asset[]> = computed(() => this.inView.value.find(this.searchText.value));
 
   /** The select mode: ticks by asset id, kept through reloads, the search and the views. */
   readonly selection: ListSelection;
   /** The ticked assets, in the order they were ticked. */
-  readonly selectedAssets: ReadonlySignal<readonly RuledAsset[]> = computed(() => {
+  readonly selectedAssets: ReadonlySignal<readonly Asset[]> = computed(() => {
     const byId = new Map(this.items.value.map((asset) => [String(asset.id), asset]));
     return this.selection.ticked.value.flatMap((id) => byId.get(id) ?? []);
   });
@@ -174,6 +173,8 @@ export class homeController {
     return this.ctx.services.selectionActions.filter((action) => action.allowed(selection));
   });
 
+  /** The rule objects of the loaded records, from the load that brought them. */
+  private rulesOf: (asset: Asset) => AssetRules | null = () => null;
   private totalTimer: TimerHandle | null = null;
   private readonly subscriptions: (() => void)[] = [];
   private destroyed = false;
@@ -276,6 +277,7 @@ export class homeController {
       const data = await homeFactory.get({ useCache: cache });
       overlay.hide();
       const assets = Array.isArray(data.assets) ? data.assets : [];
+      this.rulesOf = (asset) => data.rulesOf(asset);
       this.items.value = assets;
       this.selection.send({ type: 'reload', ids: assets.map((asset) => String(asset.id)) });
       this.count.value = Array.isArray(data.assets) ? assets.length : 0;
@@ -309,7 +311,7 @@ export class homeController {
     this.overdueOnly.value = only;
   }
 
-  private isOverdue(asset: RuledAsset): boolean {
+  private isOverdue(asset: Asset): boolean {
     return this.ctx.services.dateModel.dueDateInthePast(asset.status?.due_at) !== false;
   }
 
@@ -358,7 +360,7 @@ export class homeController {
     this.assetTotalWorker(this.rows.peek());
   }
 
-  assetTotalWorker(items: readonly RuledAsset[]): void {
+  assetTotalWorker(items: readonly Asset[]): void {
     if (!showValues(this.tarvoPro.peek().showValues, this.filter_active.peek())) return;
     const { timers } = this.ctx.services;
     timers.clearTimeout(this.totalTimer);
@@ -398,18 +400,19 @@ export class homeController {
   }
 
   /** One row's look; uploads and today are read when the row is drawn. */
-  rowView(asset: RuledAsset): HomeRowView {
+  rowView(asset: Asset): HomeRowView {
     const { app, datetime, dateModel } = this.ctx.services;
     return homeRowView(asset, {
       imagePrefixUrl: app.image_prefix_url,
       isImageUploading: (id) => this.uploadsOngoing.value.some((entry) => String(entry) === String(id)),
       today: datetime.date_today(),
       dueDateInthePast: (date) => dateModel.dueDateInthePast(date),
+      rulesOf: this.rulesOf,
     });
   }
 
   /** A row's tap: opens the asset, or in select mode ticks or unticks it. */
-  tapRow(asset: RuledAsset): void {
+  tapRow(asset: Asset): void {
     this.selection.send({ type: 'tap', id: String(asset.id) });
   }
 
@@ -428,7 +431,7 @@ export class homeController {
       .catch((error: unknown) => this.log('Selection action failed', action.text, error));
   }
 
-  private selectionFor(assets: readonly RuledAsset[], shown: readonly RuledAsset[]): HomeSelection {
+  private selectionFor(assets: readonly Asset[], shown: readonly Asset[]): HomeSelection {
     return {
       assets,
       shown,
@@ -437,7 +440,7 @@ export class homeController {
     };
   }
 
-  openAsset(asset: RuledAsset): void {
+  openAsset(asset: Asset): void {
     void this.ctx.navigator.go('tabs.asset', { id: String(asset.id) });
   }
 

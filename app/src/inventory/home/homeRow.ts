@@ -1,6 +1,5 @@
 import { DEFAULT_TOOL_ICON } from '../../core/builtInPictures';
 import { capitalize, formatDate, formatMoney, phoneLinks } from '../../core/formatters';
-import type { RuledAsset } from '../AssetFactory';
 import type { AssetRules } from '../AssetModel';
 import type { Asset, ImageEntry } from '../../server/Asset';
 import type { ScreenName } from '../../ui/navigator/types';
@@ -41,6 +40,8 @@ export interface RowContext {
   isImageUploading(id: unknown): boolean;
   today: string;
   dueDateInthePast(date: string | null | undefined): false | string;
+  /** The asset's rule object (kept beside the shared record, not on it); null allows nothing. */
+  rulesOf(asset: Asset): AssetRules | null;
 }
 
 export const canSwipe = (textStatus: unknown) => textStatus !== 'lost' && textStatus !== 'stolen';
@@ -78,14 +79,10 @@ function dueLine(dueAt: string | null | undefined, ctx: RowContext): RowLine | n
   return { text: `due ${past}`, overdue: true };
 }
 
-function rules(asset: RuledAsset): AssetRules | null {
-  return (asset._assetModel as AssetRules | undefined) ?? null;
-}
-
-export function homeRowView(asset: RuledAsset, ctx: RowContext): HomeRowView {
+export function homeRowView(asset: Asset, ctx: RowContext): HomeRowView {
   const state = asset.text_status ?? '';
   const status = asset.status ?? {};
-  const rule = rules(asset);
+  const rule = ctx.rulesOf(asset);
   const id = String(asset.id);
   const assetId = { assetId: id };
   const lines: RowLine[] = [];

@@ -1,11 +1,11 @@
-import type { RuledAsset } from '../AssetFactory';
+import type { Asset } from '../../server/Asset';
 
 /** What an action of home's select mode is given. */
 export interface HomeSelection {
   /** The ticked assets in the order they were ticked, those the search or the view hides included. */
-  readonly assets: readonly RuledAsset[];
+  readonly assets: readonly Asset[];
   /** The rows shown now (the view and the search applied). */
-  readonly shown: readonly RuledAsset[];
+  readonly shown: readonly Asset[];
   /** Ticks these assets as well. */
   tick(ids: readonly string[]): void;
   /** Leaves the select mode, for an action that is done with the selection. */

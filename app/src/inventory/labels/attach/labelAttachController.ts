@@ -2,7 +2,8 @@ import { computed, signal } from '@preact/signals-core';
 import type { AppEvents } from '../../../core/AppEvents';
 import type { ScreenContext } from '../../../ui/navigator/types';
 import type { Popups } from '../../../ui/feedback/Popups';
-import type { AssetFactory, RuledAsset } from '../../AssetFactory';
+import type { Asset } from '../../../server/Asset';
+import type { AssetFactory } from '../../AssetFactory';
 import type { LabelService } from '../LabelService';
 
 export interface LabelAttachDeps {
@@ -15,7 +16,7 @@ export interface LabelAttachDeps {
 export const ATTACH_TITLE = 'Attach this label';
 
 /** The line a row shows: the title home and details give the asset, so a make without a model still says what tool it is. */
-export function assetLine(asset: RuledAsset): string {
+export function assetLine(asset: Asset): string {
   const title = typeof asset.generated_title === 'string' ? asset.generated_title.trim() : '';
   const makeModel = [asset.make, asset.model].filter((s) => typeof s === 'string' && s.trim() !== '').join(' ');
   return title || makeModel || String(asset.type ?? `Asset ${asset.id}`);
@@ -24,7 +25,7 @@ export function assetLine(asset: RuledAsset): string {
 /** `tabs.label_attach`: a blank label just scanned goes onto one of the person's assets. */
 export class labelAttachController {
   readonly code: string;
-  readonly assets = signal<readonly RuledAsset[]>([]);
+  readonly assets = signal<readonly Asset[]>([]);
   readonly search = signal('');
   readonly busy = signal(false);
   readonly shown = computed(() => {
@@ -45,7 +46,7 @@ export class labelAttachController {
     void this.ctx.navigator.go('tabs.add', { context: 'personal', label: this.code }, { reload: true });
   }
 
-  async attach(asset: RuledAsset): Promise<void> {
+  async attach(asset: Asset): Promise<void> {
     if (this.busy.peek()) return;
     this.busy.value = true;
     try {
