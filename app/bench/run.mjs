@@ -2,7 +2,7 @@
 // Figures from files come first (initial JavaScript); browser scenarios run in Chromium on
 // the bench page built from bench/ (each file in bench/scenarios/ is one scenario).
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { dirname, extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -193,12 +193,65 @@ async function browserFigures() {
   try {
     await firstScreenJavaScript(browser);
     const page = await browser.newPage();
-    // The heap figures: a full collection, then the heap in use, as DevTools' memory panel reads it.
+    // The heap figures: the heap in use after full collections, as DevTools' memory panel reads it;
+    // the median of five samples, since one read can catch a collection of the page's own half-way.
     const devtools = await page.context().newCDPSession(page);
     await page.exposeFunction('benchHeap', async () => {
-      await devtools.send('HeapProfiler.collectGarbage');
-      return (await devtools.send('Runtime.getHeapUsage')).usedSize;
+      const samples = [];
+      for (let i = 0; i < 5; i++) {
+        await devtools.send('HeapProfiler.collectGarbage');
+        await devtools.send('HeapProfiler.collectGarbage');
+        samples.push((await devtools.send('Runtime.getHeapUsage')).usedSize);
+      }
+      return samples.sort((a, b) => a - b)[2];
     });
+    // Asset records alive in the page after a full collection: objects holding both an id and a
+    // generated_title of their own, found among every object DevTools can list (Runtime.queryObjects).
+    await page.exposeFunction('benchAssetObjects', async () => {
+      const objectGroup = 'bench-asset-objects';
+      try {
+        await devtools.send('HeapProfiler.collectGarbage');
+        const { result: prototype } = await devtools.send('Runtime.evaluate', {
+          expression: 'Object.prototype',
+          objectGroup,
+        });
+        const { objects } = await devtools.send('Runtime.queryObjects', {
+          prototypeObjectId: prototype.objectId,
+          objectGroup,
+        });
+        const { result } = await devtools.send('Runtime.callFunctionOn', {
+          objectId: objects.objectId,
+          functionDeclaration: `function () {
+            let records = 0;
+            for (const o of this) {
+              try {
+                if (!Array.isArray(o) && Object.hasOwn(o, 'generated_title') && Object.hasOwn(o, 'id')) records++;
+              } catch {}
+            }
+            return records;
+          }`,
+          returnByValue: true,
+          objectGroup,
+        });
+        return result.value;
+      } finally {
+        await devtools.send('Runtime.releaseObjectGroup', { objectGroup });
+      }
+    });
+    // BENCH_PROFILE=dir: the openings of the home list are recorded as CPU profiles there, to be read in DevTools.
+    const profiles = process.env.BENCH_PROFILE;
+    if (profiles) {
+      mkdirSync(profiles, { recursive: true });
+      await page.exposeFunction('benchProfile', async (name, action) => {
+        if (action === 'start') {
+          await devtools.send('Profiler.enable');
+          await devtools.send('Profiler.setSamplingInterval', { interval: 100 });
+          return devtools.send('Profiler.start');
+        }
+        const { profile } = await devtools.send('Profiler.stop');
+        writeFileSync(join(profiles, `${name.replace(/\W+/g, '-')}.cpuprofile`), JSON.stringify(profile));
+      });
+    }
     await page.goto(`http://127.0.0.1:${server.address().port}/index.html`);
     await page.waitForFunction(() => Array.isArray(window.benchScenarios));
     const all = await page.evaluate(() => window.benchScenarios);

@@ -13,6 +13,8 @@ export default defineConfig({
     outDir: `${here}dist`,
     emptyOutDir: true,
     target: 'es2022',
+    // Names kept, so a CPU profile of the bench (BENCH_PROFILE) reads as the code.
+    minify: process.env.BENCH_PROFILE ? false : 'esbuild',
     rollupOptions: { input: { index: `${here}index.html`, contract: `${here}contract.html` } },
   },
 });

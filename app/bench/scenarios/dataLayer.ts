@@ -148,7 +148,7 @@ const scenario: BenchScenario = {
         });
         const list = await cold.get();
         kv.close();
-        if (list.length !== 2000 || !list[0]!._assetModel.canEdit) throw new Error('bad read');
+        if (list.length !== 2000 || !cold.rulesOf(list[0]!).canEdit) throw new Error('bad read');
       },
       async () => {
         const db = await rawOpen(dbName);
@@ -162,7 +162,7 @@ const scenario: BenchScenario = {
     const warmRead = await compare(
       async () => {
         const list = await assetStore.get();
-        if (list.length !== 2000 || !list[0]!._assetModel.canEdit) throw new Error('bad read');
+        if (list.length !== 2000 || !assetStore.rulesOf(list[0]!).canEdit) throw new Error('bad read');
       },
       async () => {
         held ??= (await rawGet(raw, 'assets')) as unknown[];

@@ -111,7 +111,8 @@ const never = () => Promise.reject(new Error('the bench never reaches the server
 async function mountOurs(dbName: string): Promise<Mounted> {
   const log = () => {};
   const kv = await IndexedDbStore.open({ dbName });
-  const storage = new StorageService({ kv, log });
+  // As the shipped build: the shared records are not frozen.
+  const storage = new StorageService({ kv, log, freezeLists: false });
   const http = new FetchHttpClient({ fetch: never });
   const api = 'http://bench.test';
   const gql = new GraphQLClient({ http, apiUrl: api, log });
@@ -368,9 +369,15 @@ async function scrollThrough(scroller: HTMLElement): Promise<{ median: number; o
   return { median: median(frames), over50: frames.filter((t) => t > 50).length };
 }
 
-/** The page's JavaScript heap after a full collection, asked of DevTools by run.mjs (`benchHeap`). */
+/** The page's JavaScript heap after full collections (median of samples), asked of DevTools by run.mjs (`benchHeap`). */
 async function heap(): Promise<number | null> {
   const probe = (window as { benchHeap?: () => Promise<number> }).benchHeap;
+  return probe ? probe() : null;
+}
+
+/** Asset records alive in the page after a full collection, counted by run.mjs (`benchAssetObjects`). */
+async function assetObjects(): Promise<number | null> {
+  const probe = (window as { benchAssetObjects?: () => Promise<number> }).benchAssetObjects;
   return probe ? probe() : null;
 }
 
@@ -397,6 +404,8 @@ const SPLASH_MS = 500;
  */
 async function openings(label: string, mount: () => Promise<Mounted>, all: Asset[]): Promise<number[]> {
   const paints: number[] = [];
+  const profile = (window as { benchProfile?: (name: string, action: 'start' | 'stop') => Promise<void> }).benchProfile;
+  await profile?.(`${label} openings`, 'start');
   for (let i = 0; i < 5; i++) {
     let m: Mounted | null = null;
     paints.push(
@@ -411,6 +420,7 @@ async function openings(label: string, mount: () => Promise<Mounted>, all: Asset
     await untilShown(opened, all);
     opened.unmount();
   }
+  await profile?.(`${label} openings`, 'stop');
   return paints;
 }
 
@@ -431,6 +441,7 @@ async function figures(label: string, mount: () => Promise<Mounted>, assets: Ass
   const paints = await openings(label, mount, all);
 
   const heapBase = await heap();
+  const recordsBase = await assetObjects();
   const m = await mount();
   await untilShown(m, all);
   await painted();
@@ -474,6 +485,7 @@ async function figures(label: string, mount: () => Promise<Mounted>, assets: Ass
   field.dispatchEvent(new Event('input', { bubbles: true }));
   await untilShown(m, typed[1]!);
   const heapOpen = await heap();
+  const recordsOpen = await assetObjects();
   m.unmount();
   return {
     paint: median(paints),
@@ -484,6 +496,7 @@ async function figures(label: string, mount: () => Promise<Mounted>, assets: Ass
     switch: median(switches),
     scroll,
     heap: heapOpen === null || heapBase === null ? null : heapOpen - heapBase,
+    records: recordsOpen === null || recordsBase === null ? null : recordsOpen - recordsBase,
     dom,
   };
 }
@@ -536,6 +549,15 @@ async function sizeFigures(count: number) {
     ours.heap === null || plain.heap === null
       ? ['JS heap held by the open list (MB)', 'n/a', 'n/a', '—', '≤ 1.2×']
       : row('JS heap held by the open list (MB)', ours.heap, plain.heap, '≤ 1.2×', mb),
+    ours.records === null || plain.records === null
+      ? ['asset objects held by the open list', 'n/a', 'n/a', '—', `${count.toLocaleString('en')}`]
+      : row(
+          'asset objects held by the open list',
+          ours.records,
+          plain.records,
+          `${count.toLocaleString('en')}`,
+          String,
+        ),
     row('rows in the DOM', ours.dom, plain.dom, '', String),
   ];
 }
@@ -554,7 +576,7 @@ const scenario: BenchScenario = {
           'the reference is a hand-written windowed list in plain DOM (a pool of rows placed by transform, one scroll listener) reading the same parts in one transaction. ' +
           'Painted = opening until the first frame with the top row painted; visible = when a person sees it, the splash lifting no sooner than 500 ms. ' +
           'Keystroke = an input event on the search field until the DOM shows the new rows (count and top row checked) and has been laid out; view switch likewise from a click. ' +
-          'Scroll = one screen per frame through the list, frame lengths from requestAnimationFrame times. Heap = used JS heap after full collections with the list open (after scrolling and a search) less the same just before it opened.',
+          'Scroll = one screen per frame through the list, frame lengths from requestAnimationFrame times. Heap = used JS heap after full collections with the list open (after scrolling and a search) less the same just before it opened, each the median of five samples; asset objects = records (own id and generated_title) alive in the page at those two moments, the difference (the fixture the bench checks against is alive at both).',
       });
     }
     return tables;
