@@ -12,6 +12,7 @@ import { signInBudget } from '../rest/limits.js';
 import { operationRootFields } from './documentLimits.js';
 import { listValidator } from '../services/lists/listValidator.js';
 import { loadViewer } from '../services/viewer.js';
+import { answerType, listAnswerStream, writerTakes } from './listAnswer.js';
 
 /** The app's whole-list read: answered with a validator, and 304 when the app's copy is current. */
 const LIST_DOCUMENT = appDocuments.FetchToolsIndex;
@@ -111,10 +112,8 @@ export function registerGraphQL(app: FastifyInstance, deps: ServerDeps): void {
         (e) => isDatabaseUnavailable(e.originalError) || isDatabaseUnavailable(e.originalError?.cause),
       );
       if (away?.originalError) throw away.originalError;
-      const accept = String(req.raw.headers.accept ?? '');
-      const type = accept.includes('application/graphql-response+json')
-        ? 'application/graphql-response+json; charset=utf-8'
-        : 'application/json; charset=utf-8';
+      // graphql-http has answered 406 already to an Accept header it cannot serve.
+      const type = answerType(req.raw.headers.accept) ?? 'application/json; charset=utf-8';
       // A field that needs the signed-in user, asked without a valid token, answers 401 as a REST
       // route does (the errors say which), so the client's one handling of an ended session applies.
       if (result.errors?.some((e) => e.originalError instanceof UnauthorizedError)) {
@@ -156,16 +155,35 @@ export function registerGraphQL(app: FastifyInstance, deps: ServerDeps): void {
       // Worked out before the lists are read: a write landing in between leaves an older
       // validator on a newer answer, which only costs the next read a full answer.
       const asked = request.body as { query?: unknown } | null;
-      const validator =
+      const viewer =
         request.method === 'POST' && request.user && asked?.query === LIST_DOCUMENT
-          ? await listValidator(deps.db, await loadViewer(deps.db, request.user), {
-              defaultTimeZone: deps.reminders.defaultTimeZone,
-              now: deps.reminders.now(),
-              document: LIST_DOCUMENT,
-            })
+          ? await loadViewer(deps.db, request.user)
           : null;
+      const now = deps.reminders.now();
+      const validator = viewer
+        ? await listValidator(deps.db, viewer, {
+            defaultTimeZone: deps.reminders.defaultTimeZone,
+            now,
+            document: LIST_DOCUMENT,
+          })
+        : null;
       if (validator && matches(request.headers['if-none-match'], validator)) {
         return reply.status(304).header('etag', validator).header('cache-control', 'private, no-cache').send();
+      }
+      const type = answerType(request.headers.accept);
+      if (viewer && validator && type && writerTakes(request)) {
+        // The app's own list, written page by page straight to the reply; the answer-size guard
+        // is for answers built whole, and this one holds a page at a time.
+        const stream = await listAnswerStream(deps.db, viewer, {
+          defaultTimeZone: deps.reminders.defaultTimeZone,
+          now,
+        });
+        return reply
+          .status(200)
+          .header('content-type', type)
+          .header('etag', validator)
+          .header('cache-control', 'private, no-cache')
+          .send(stream);
       }
       const [body, init] = await handler({
         url: request.url,

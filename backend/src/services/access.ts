@@ -105,7 +105,13 @@ export function askerOf(viewer: Viewer): AskerFacts {
   return { userId: viewer.user.id, teamId: viewer.teamId, isTeamAdmin: viewer.isTeamAdmin };
 }
 
-export function factsOf(asset: Asset): AssetFacts {
+/** The columns of an asset that rights turn on. */
+export type RightsColumns = Pick<
+  Asset,
+  'owner_user_id' | 'team_id' | 'text_status' | 'status_to' | 'recipient_user_id'
+>;
+
+export function factsOf(asset: RightsColumns): AssetFacts {
   return {
     ownerUserId: asset.owner_user_id,
     teamId: asset.team_id,
@@ -116,7 +122,7 @@ export function factsOf(asset: Asset): AssetFacts {
 }
 
 /** The viewer may do this, with this asset or (none given) with their team. */
-export function allows(viewer: Viewer, action: Action, asset: Asset | null = null): boolean {
+export function allows(viewer: Viewer, action: Action, asset: RightsColumns | null = null): boolean {
   return may(askerOf(viewer), action, asset && factsOf(asset));
 }
 
@@ -134,7 +140,7 @@ export async function requireManagedTeam(db: Db, userId: number): Promise<Member
   return membership;
 }
 
-export function isOwner(viewer: Viewer, asset: Asset): boolean {
+export function isOwner(viewer: Viewer, asset: RightsColumns): boolean {
   return rolesOf(askerOf(viewer), factsOf(asset)).has('owner');
 }
 

@@ -3,7 +3,7 @@ import { type ImageRow, listImagesForAssets } from '../db/repositories/images.js
 import { findSiteNames } from '../db/repositories/teams.js';
 import { findOwnerNames } from '../db/repositories/users.js';
 import type { Asset } from '../db/schema.js';
-import { allows, isOwner } from './access.js';
+import { allows, isOwner, type RightsColumns } from './access.js';
 import type { Viewer } from './viewer.js';
 
 export const RENDITIONS = ['original', 'large', 'medium', 'thumb'] as const;
@@ -105,7 +105,7 @@ function fullName(first: string, last: string): string {
 }
 
 /** The text status as this viewer sees it: the holder of a lent asset sees it as borrowed. */
-export function viewerTextStatus(viewer: Viewer, asset: Asset): string {
+export function viewerTextStatus(viewer: Viewer, asset: RightsColumns): string {
   if (asset.text_status === 'lent' && !isOwner(viewer, asset) && asset.recipient_user_id === viewer.user.id) {
     return 'borrowed';
   }

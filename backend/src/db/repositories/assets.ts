@@ -1,3 +1,4 @@
+import { inIds } from '../idList.js';
 import type { Db } from '../index.js';
 import type { Asset, AssetUpdate, NewAsset } from '../schema.js';
 
@@ -31,35 +32,100 @@ export async function deleteAsset(db: Db, id: number): Promise<void> {
   await db.deleteFrom('assets').where('id', '=', id).execute();
 }
 
-/** The owner's personal inventory, newest first. */
-export async function listMyAssets(db: Db, userId: number): Promise<Asset[]> {
-  return db
-    .selectFrom('assets')
-    .selectAll()
-    .where('owner_user_id', '=', userId)
-    .where('team_id', 'is', null)
-    .orderBy('id', 'desc')
-    .execute();
-}
+/** One of the lists the app's home shows. */
+export type AssetList =
+  | { kind: 'my'; userId: number }
+  | { kind: 'borrowed'; userId: number; teamId: number | null }
+  | { kind: 'team'; teamId: number };
 
 /**
- * Assets whose current holder is this user and that are neither theirs nor their team's. A team
- * asset transferred inside another team (one the user has left) is that team's, not borrowed.
+ * The assets of a list, unordered. The personal inventory is the owner's assets outside any team.
+ * Borrowed are assets whose current holder is this user and that are neither theirs nor their team's;
+ * a team asset transferred inside another team (one the user has left) is that team's, not borrowed.
  */
-export async function listBorrowedAssets(db: Db, userId: number, teamId: number | null): Promise<Asset[]> {
-  let q = db
-    .selectFrom('assets')
-    .selectAll()
-    .where('recipient_user_id', '=', userId)
-    .where('owner_user_id', '!=', userId)
+function fromList(db: Db, list: AssetList) {
+  const q = db.selectFrom('assets');
+  if (list.kind === 'my') return q.where('owner_user_id', '=', list.userId).where('team_id', 'is', null);
+  if (list.kind === 'team') return q.where('team_id', '=', list.teamId);
+  const borrowed = q
+    .where('recipient_user_id', '=', list.userId)
+    .where('owner_user_id', '!=', list.userId)
     .where('text_status', '=', 'lent')
     .where((eb) => eb.or([eb('team_id', 'is', null), eb('status_to', 'is', null), eb('status_to', '!=', 'transfer')]));
-  if (teamId !== null) q = q.where((eb) => eb.or([eb('team_id', 'is', null), eb('team_id', '!=', teamId)]));
-  return q.orderBy('status_created_at', 'desc').orderBy('id', 'desc').execute();
+  const { teamId } = list;
+  if (teamId === null) return borrowed;
+  return borrowed.where((eb) => eb.or([eb('team_id', 'is', null), eb('team_id', '!=', teamId)]));
+}
+
+/** A list in its order: newest first; borrowed ones by the latest entry, newest first. */
+function orderedList(db: Db, list: AssetList) {
+  const q = fromList(db, list);
+  return list.kind === 'borrowed'
+    ? q.orderBy('status_created_at', 'desc').orderBy('id', 'desc')
+    : q.orderBy('id', 'desc');
+}
+
+export async function listAssets(db: Db, list: AssetList): Promise<Asset[]> {
+  return orderedList(db, list).selectAll().execute();
+}
+
+/** A list's ids in its order: what a reader going through the list page by page starts from. */
+export async function listAssetIds(db: Db, list: AssetList): Promise<number[]> {
+  return (await orderedList(db, list).select('id').execute()).map((r) => r.id);
+}
+
+/** The columns a list record is made of. */
+const RECORD_COLUMNS = [
+  'id',
+  'owner_user_id',
+  'team_id',
+  'generated_title',
+  'type',
+  'make',
+  'model',
+  'value',
+  'serial',
+  'condition',
+  'custom_id',
+  'barcode',
+  'text_status',
+  'status_entry_id',
+  'status_from',
+  'status_to',
+  'status_text',
+  'status_created_at',
+  'status_due_at',
+  'recipient_user_id',
+  'recipient_name',
+  'recipient_mobile_number',
+  'site_id',
+] as const satisfies readonly (keyof Asset)[];
+export type ListedAsset = Pick<Asset, (typeof RECORD_COLUMNS)[number]>;
+
+/**
+ * The assets of these ids that are still in the list, in the order of `ids`, with what a list record
+ * shows: one page of a list read by its ids, so an asset that left the list since its ids were read drops out.
+ */
+export async function listAssetsIn(db: Db, list: AssetList, ids: readonly number[]): Promise<ListedAsset[]> {
+  if (ids.length === 0) return [];
+  const rows = await fromList(db, list)
+    .select(RECORD_COLUMNS)
+    .where(inIds(db, 'id', ids))
+    .execute();
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
+}
+
+export async function listMyAssets(db: Db, userId: number): Promise<Asset[]> {
+  return listAssets(db, { kind: 'my', userId });
+}
+
+export async function listBorrowedAssets(db: Db, userId: number, teamId: number | null): Promise<Asset[]> {
+  return listAssets(db, { kind: 'borrowed', userId, teamId });
 }
 
 export async function listTeamAssets(db: Db, teamId: number): Promise<Asset[]> {
-  return db.selectFrom('assets').selectAll().where('team_id', '=', teamId).orderBy('id', 'desc').execute();
+  return listAssets(db, { kind: 'team', teamId });
 }
 
 /** Every asset the user owns and every asset of their team, by id. */

@@ -25,8 +25,30 @@ export function reminderSchedule(reminder: ScheduleColumns): ReminderSchedule {
   };
 }
 
+/** The columns a reminder's record is made of. */
+const RECORD_COLUMNS = [
+  'id',
+  'asset_id',
+  'name',
+  'created_at',
+  'start_date',
+  'repeat_period',
+  'repeat_frequency',
+  'ends_on',
+  'end_frequency',
+  'end_date',
+  'alert_period',
+  'alert_frequency',
+  'alerts_zone',
+  'alerts_from',
+  'alert_days',
+  'alerts_complete',
+  'schedule_text',
+] as const satisfies readonly (keyof Reminder)[];
+type RecordColumns = Pick<Reminder, (typeof RECORD_COLUMNS)[number]>;
+
 /** A reminder as the list shows it; `today` is the local day of `now` in the zone. */
-export function reminderRecord(reminder: Reminder, timeZone: string, now: Date, today: string): ReminderRecord {
+export function reminderRecord(reminder: RecordColumns, timeZone: string, now: Date, today: string): ReminderRecord {
   const stored = reminder.alerts_zone === timeZone;
   // Only a reminder written in another zone, or one the scheduler has not reached yet, runs its rule here.
   const next = storedNextAlerts(reminder, timeZone, today);
@@ -147,39 +169,55 @@ export interface ReminderOptions {
  */
 export function reminderRecordsExtension(options: ReminderOptions): AssetRecordExtension {
   return async (db, _viewer, records, assets) => {
-    // Read at call time: the settings object is filled in after this extension is made.
     if (records.length === 0) return;
-    const reminders = await db
-      .selectFrom('reminders')
-      .selectAll()
-      .where(
-        inIds(
-          db,
-          'asset_id',
-          records.map((r) => r.id),
-        ),
-      )
-      .orderBy('id')
-      .execute();
-    if (reminders.length === 0) return;
-    const ownerOf = new Map(assets.map((a) => [a.id, a.owner_user_id]));
-    const zones = await timeZonesOf(db, [...new Set(ownerOf.values())], options.defaultTimeZone);
-    const now = options.now();
-    const todays = new Map<string, string>();
-    const byAsset = new Map<number, ReminderRecord[]>();
-    for (const reminder of reminders) {
-      const zone = zones.get(ownerOf.get(reminder.asset_id) ?? -1) ?? options.defaultTimeZone;
-      let today = todays.get(zone);
-      if (today === undefined) {
-        today = localDay(now, zone);
-        todays.set(zone, today);
-      }
-      const list = byAsset.get(reminder.asset_id) ?? [];
-      list.push(reminderRecord(reminder, zone, now, today));
-      byAsset.set(reminder.asset_id, list);
-    }
+    // Read at call time: the settings object is filled in after this extension is made.
+    const byAsset = await reminderRecordsOf(db, { ...options, now: options.now() }, assets);
     for (const record of records) record.notifications = byAsset.get(record.id) ?? [];
   };
+}
+
+/**
+ * The reminders of these assets as the list shows them, by asset, each asset's in id order. `zones`
+ * keeps the owners' zones between calls of one answer read in pages.
+ */
+export async function reminderRecordsOf(
+  db: Db,
+  options: { defaultTimeZone: string; now: Date },
+  assets: readonly Pick<Asset, 'id' | 'owner_user_id'>[],
+  zones: Map<number, string> = new Map(),
+): Promise<Map<number, ReminderRecord[]>> {
+  const byAsset = new Map<number, ReminderRecord[]>();
+  if (assets.length === 0) return byAsset;
+  const reminders = await db
+    .selectFrom('reminders')
+    .select(RECORD_COLUMNS)
+    .where(
+      inIds(
+        db,
+        'asset_id',
+        assets.map((a) => a.id),
+      ),
+    )
+    .orderBy('id')
+    .execute();
+  if (reminders.length === 0) return byAsset;
+  const ownerOf = new Map(assets.map((a) => [a.id, a.owner_user_id]));
+  const unknown = [...new Set(ownerOf.values())].filter((owner) => !zones.has(owner));
+  for (const [owner, zone] of await timeZonesOf(db, unknown, options.defaultTimeZone)) zones.set(owner, zone);
+  const { now } = options;
+  const todays = new Map<string, string>();
+  for (const reminder of reminders) {
+    const zone = zones.get(ownerOf.get(reminder.asset_id) ?? -1) ?? options.defaultTimeZone;
+    let today = todays.get(zone);
+    if (today === undefined) {
+      today = localDay(now, zone);
+      todays.set(zone, today);
+    }
+    const list = byAsset.get(reminder.asset_id) ?? [];
+    list.push(reminderRecord(reminder, zone, now, today));
+    byAsset.set(reminder.asset_id, list);
+  }
+  return byAsset;
 }
 
 export type ReminderRow = ReminderSchedule & { asset_id: number; name: string };

@@ -66,6 +66,18 @@ export function startOfDay(day: string, zone: string): string {
   return start;
 }
 
+/** The first day past the list's window from `today`; remembered, since a list asks it once per reminder. */
+const windowEnds = new Map<string, string>();
+function windowEnd(today: string): string {
+  let end = windowEnds.get(today);
+  if (end === undefined) {
+    end = addMonths(today, NEXT_ALERTS_MONTHS);
+    if (windowEnds.size > 1000) windowEnds.clear();
+    windowEnds.set(today, end);
+  }
+  return end;
+}
+
 function laterDay(a: string, b: string): string {
   return a > b ? a : b;
 }
@@ -110,8 +122,14 @@ export function workOutAlerts(schedule: ReminderSchedule, zone: string, now: Dat
   };
 }
 
+/** What a read of the kept days needs of a row. */
+export type KeptAlertColumns = Pick<
+  StoredAlertColumns,
+  'alerts_zone' | 'alerts_from' | 'alert_days' | 'alerts_complete'
+>;
+
 /** The kept alert days when they were worked out in this zone on or before `today` and still reach over its window; else null. */
-function keptDays(row: StoredAlertColumns, zone: string, today: string): string[] | null {
+function keptDays(row: KeptAlertColumns, zone: string, today: string): string[] | null {
   if (row.alerts_zone !== zone || row.alerts_from === null || row.alert_days === null || row.alerts_complete === null) {
     return null;
   }
@@ -120,10 +138,10 @@ function keptDays(row: StoredAlertColumns, zone: string, today: string): string[
 }
 
 /** The list's next alerts as of `today` from the kept days, or null when they cannot answer it exactly. */
-export function storedNextAlerts(row: StoredAlertColumns, zone: string, today: string): string[] | null {
+export function storedNextAlerts(row: KeptAlertColumns, zone: string, today: string): string[] | null {
   const days = keptDays(row, zone, today);
   if (!days) return null;
-  const end = addMonths(today, NEXT_ALERTS_MONTHS);
+  const end = windowEnd(today);
   const out: string[] = [];
   for (const day of days) {
     if (day < today) continue;
@@ -135,7 +153,7 @@ export function storedNextAlerts(row: StoredAlertColumns, zone: string, today: s
 }
 
 /** The kept alert days on `yesterday` and `today`, or null when the kept days do not cover them. */
-export function storedAlertsAround(row: StoredAlertColumns, zone: string, today: string): string[] | null {
+export function storedAlertsAround(row: KeptAlertColumns, zone: string, today: string): string[] | null {
   const days = keptDays(row, zone, today);
   if (!days || today >= (row.alerts_complete as string)) return null;
   const yesterday = addDays(today, -1);
