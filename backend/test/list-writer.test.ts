@@ -310,7 +310,8 @@ describe('a database failing under the list', () => {
   it('answers the whole list while it stands, 503 when it fails before the first byte, and cuts the connection after', async () => {
     const whole = await fetchList();
     expect(whole.status).toBe(200);
-    expect((await whole.json()).data.assetsMy).toHaveLength(1200);
+    const body = (await whole.json()) as { data: { assetsMy: unknown[] } };
+    expect(body.data.assetsMy).toHaveLength(1200);
 
     reads = 0;
     failFrom = 1;
