@@ -252,6 +252,24 @@ async function browserFigures() {
         writeFileSync(join(profiles, `${name.replace(/\W+/g, '-')}.cpuprofile`), JSON.stringify(profile));
       });
     }
+    // Event listeners as DevTools lists them: on the nodes of the element marked
+    // `data-bench-listeners` (its whole subtree), and on window.
+    const listenersOf = async (expression, depth) => {
+      const { result } = await devtools.send('Runtime.evaluate', { expression, objectGroup: 'bench-listeners' });
+      if (!result.objectId) return 0;
+      const { listeners } = await devtools.send('DOMDebugger.getEventListeners', { objectId: result.objectId, depth });
+      return listeners.length;
+    };
+    await page.exposeFunction('benchListeners', async () => {
+      try {
+        return {
+          nodes: await listenersOf('document.querySelector("[data-bench-listeners]")', -1),
+          window: await listenersOf('window', 0),
+        };
+      } finally {
+        await devtools.send('Runtime.releaseObjectGroup', { objectGroup: 'bench-listeners' });
+      }
+    });
     await page.goto(`http://127.0.0.1:${server.address().port}/index.html`);
     await page.waitForFunction(() => Array.isArray(window.benchScenarios));
     const all = await page.evaluate(() => window.benchScenarios);

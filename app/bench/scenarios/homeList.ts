@@ -77,6 +77,7 @@ const painted = () => frame().then(nextTask);
 
 function host(): HTMLElement {
   const el = document.createElement('div');
+  el.dataset.benchListeners = '';
   el.style.cssText =
     'position:fixed;left:0;top:0;width:390px;height:792px;overflow:hidden;display:flex;flex-direction:column;';
   document.body.append(el);
@@ -329,19 +330,28 @@ async function span(name: string, body: () => Promise<void>): Promise<number> {
 }
 
 /**
- * Waits, task by task, until the DOM shows `expected`, then has the browser lay it out: a list
- * that updates a frame late pays for the wait, as its user does.
+ * Microtask turns the check gives the list before it waits a task. A person's tap or keystroke
+ * is dispatched by the browser in a task of its own, and what its listeners queue as microtasks
+ * (a framework's render) runs before that task ends, so before the frame; the bench dispatches
+ * from inside its own task, so those microtasks get their turns here. Work put off to a later
+ * task still waits a task, and a frame may be drawn first, as its user would see.
+ */
+const MICROTASK_TURNS = 50;
+
+/**
+ * Waits until the DOM shows `expected` (the input's microtasks first, then task by task), then
+ * has the browser lay it out: a list that updates a frame late pays for the wait, as its user does.
  */
 async function untilShown(m: Mounted, expected: readonly Asset[]): Promise<void> {
   const want = { count: expected.length, first: expected[0]?.generated_title ?? null };
   const deadline = performance.now() + 10000;
-  for (;;) {
+  for (let turn = 0; ; turn++) {
     const now = m.shown();
     if (now.count === want.count && now.first === want.first) break;
     if (performance.now() > deadline) {
       throw new Error(`list shows ${JSON.stringify(now)}, expected ${JSON.stringify(want)}`);
     }
-    await nextTask();
+    await (turn < MICROTASK_TURNS ? Promise.resolve() : nextTask());
   }
   void m.scroller().scrollHeight;
 }
@@ -378,6 +388,12 @@ async function heap(): Promise<number | null> {
 /** Asset records alive in the page after a full collection, counted by run.mjs (`benchAssetObjects`). */
 async function assetObjects(): Promise<number | null> {
   const probe = (window as { benchAssetObjects?: () => Promise<number> }).benchAssetObjects;
+  return probe ? probe() : null;
+}
+
+/** Event listeners on the open list's nodes and on window, asked of DevTools by run.mjs (`benchListeners`). */
+async function listeners(): Promise<{ nodes: number; window: number } | null> {
+  const probe = (window as { benchListeners?: () => Promise<{ nodes: number; window: number }> }).benchListeners;
   return probe ? probe() : null;
 }
 
@@ -442,9 +458,11 @@ async function figures(label: string, mount: () => Promise<Mounted>, assets: Ass
 
   const heapBase = await heap();
   const recordsBase = await assetObjects();
+  const windowBase = await listeners();
   const m = await mount();
   await untilShown(m, all);
   await painted();
+  const open = await listeners();
 
   // Keystroke: the search field's input event until its list is in the DOM and laid out.
   const keys: number[] = [];
@@ -463,12 +481,13 @@ async function figures(label: string, mount: () => Promise<Mounted>, assets: Ass
 
   // View switch: a tap on a view button until that view's rows are in the DOM and laid out.
   const switches: number[] = [];
+  const lent = expect('lent', '');
   for (let i = 0; i < 12; i++) {
     const view: HomeView = i % 2 === 0 ? 'lent' : 'my';
     const button = m.viewButton(view === 'lent' ? 'Lent' : 'My Assets');
     const time = await span(`${label} view switch`, async () => {
       button.click();
-      await untilShown(m, expect(view, ''));
+      await untilShown(m, view === 'lent' ? lent : all);
     });
     if (i >= 2) switches.push(time);
     await painted();
@@ -498,6 +517,7 @@ async function figures(label: string, mount: () => Promise<Mounted>, assets: Ass
     heap: heapOpen === null || heapBase === null ? null : heapOpen - heapBase,
     records: recordsOpen === null || recordsBase === null ? null : recordsOpen - recordsBase,
     dom,
+    listeners: open && windowBase ? { nodes: open.nodes, window: open.window - windowBase.window } : null,
   };
 }
 
@@ -559,6 +579,12 @@ async function sizeFigures(count: number) {
           String,
         ),
     row('rows in the DOM', ours.dom, plain.dom, '', String),
+    ours.listeners && plain.listeners
+      ? row("event listeners on the open list's nodes", ours.listeners.nodes, plain.listeners.nodes, '', String)
+      : ["event listeners on the open list's nodes", 'n/a', 'n/a', '—', ''],
+    ours.listeners && plain.listeners
+      ? row('event listeners the open list added to window', ours.listeners.window, plain.listeners.window, '', String)
+      : ['event listeners the open list added to window', 'n/a', 'n/a', '—', ''],
   ];
 }
 
@@ -576,7 +602,8 @@ const scenario: BenchScenario = {
           'the reference is a hand-written windowed list in plain DOM (a pool of rows placed by transform, one scroll listener) reading the same parts in one transaction. ' +
           'Painted = opening until the first frame with the top row painted; visible = when a person sees it, the splash lifting no sooner than 500 ms. ' +
           'Keystroke = an input event on the search field until the DOM shows the new rows (count and top row checked) and has been laid out; view switch likewise from a click. ' +
-          'Scroll = one screen per frame through the list, frame lengths from requestAnimationFrame times. Heap = used JS heap after full collections with the list open (after scrolling and a search) less the same just before it opened, each the median of five samples; asset objects = records (own id and generated_title) alive in the page at those two moments, the difference (the fixture the bench checks against is alive at both).',
+          'Scroll = one screen per frame through the list, frame lengths from requestAnimationFrame times. Heap = used JS heap after full collections with the list open (after scrolling and a search) less the same just before it opened, each the median of five samples; asset objects = records (own id and generated_title) alive in the page at those two moments, the difference (the fixture the bench checks against is alive at both). ' +
+          "Listeners = DOMDebugger.getEventListeners over the list's whole subtree once it is open, and on window (while open, less before it opened).",
       });
     }
     return tables;

@@ -54,7 +54,8 @@ function build(
       get: (opts) => {
         loads.push(opts?.useCache === true);
         const data = {
-          assets: options.assets ?? FIXTURE,
+          // A new list each load, as the store hands every reader.
+          assets: [...(options.assets ?? FIXTURE)],
           rulesOf: (asset: Asset) => rules.init(asset, user),
           user,
           extra_details: {},
@@ -185,6 +186,19 @@ describe('home views and search', () => {
     for (const text of ['a', 'MK', 'yard', '08', 'tool', 'zz']) {
       expect(ids(searchRows(home.items.value, text))).toEqual(ids(searchAsset(home.items.value, text)));
     }
+  });
+
+  it('a view shown again after a load shows the list loaded, not the one it showed before', async () => {
+    const assets = [...FIXTURE];
+    const { home, events } = await loaded({ assets });
+    home.filterBy('lent');
+    expect(ids(home.rows.value)).toEqual(['lent']);
+    home.filterBy('my');
+    assets.push(anAsset({ id: 'lentLater', text_status: 'lent' }));
+    events.emit('asset.reload', { id: 'lentLater' });
+    await settle();
+    home.filterBy('lent');
+    expect(ids(home.rows.value)).toEqual(['lent', 'lentLater']);
   });
 
   it('searches the team site in the team view, and a view change empties the search', async () => {

@@ -1,4 +1,4 @@
-import { computed, type ReadonlySignal, signal } from '@preact/signals-core';
+import { batch, computed, type ReadonlySignal, signal } from '@preact/signals-core';
 import type { AppEvents } from '../../core/AppEvents';
 import type { UploadsPending } from '../AssetImageFactory';
 import type { AssetModel, AssetRules } from '../AssetModel';
@@ -41,18 +41,19 @@ export const VIEW_BUTTONS: { view: HomeView; text: string }[] = [
   { view: 'lent', text: 'Lent' },
 ];
 
-/** Each view replaces the empty criteria whole. */
+const VIEW_CRITERIA: Readonly<Record<HomeView, Criteria>> = {
+  my: { ...EMPTY_CRITERIA, is_owner: true, is_team: false },
+  team: { ...EMPTY_CRITERIA, is_team: true },
+  borrowed: { ...EMPTY_CRITERIA, text_status: 'borrowed' },
+  lent: { ...EMPTY_CRITERIA, text_status: 'lent', is_owner: true },
+};
+
+/**
+ * Each view replaces the empty criteria whole. One object per view, so a view shown again has the
+ * criteria it had, and the rows worked out for it then.
+ */
 export function viewCriteria(view: HomeView): Criteria {
-  switch (view) {
-    case 'my':
-      return { ...EMPTY_CRITERIA, is_owner: true, is_team: false };
-    case 'team':
-      return { ...EMPTY_CRITERIA, is_team: true };
-    case 'borrowed':
-      return { ...EMPTY_CRITERIA, text_status: 'borrowed' };
-    case 'lent':
-      return { ...EMPTY_CRITERIA, text_status: 'lent', is_owner: true };
-  }
+  return VIEW_CRITERIA[view];
 }
 
 const LENT = viewCriteria('lent');
@@ -78,6 +79,9 @@ export function matchesCriteria(asset: Asset, criteria: Criteria): boolean {
 export function searchRows(assets: Asset[], search: string): readonly Asset[] {
   return new SearchIndex(assets).find(search);
 }
+
+/** Each list's total, by list: the lists shown are kept whole (a view, a search's answer), never changed. */
+const totals = new WeakMap<readonly Asset[], number>();
 
 export const showOptions = (view: HomeView | null) => view === 'my' || view === 'team';
 export const showValues = (flag: boolean, view: HomeView | null) => flag || view === 'my';
@@ -149,13 +153,28 @@ export class homeController {
     () => this.items.value.filter((asset) => matchesCriteria(asset, LENT) && this.isOverdue(asset)).length,
   );
 
-  /** Items of the active view, indexed for the search; rebuilt only when the list or the view changes. */
+  /**
+   * Items of each view shown, indexed for the search: a view switch back to a view seen since
+   * the last load finds its rows (and its index's past answers) ready. A new list drops them all.
+   */
+  private viewsOf: { items: readonly Asset[]; views: Map<Criteria, SearchIndex<Asset>>[] } = {
+    items: [],
+    views: [new Map(), new Map()],
+  };
   private readonly inView: ReadonlySignal<SearchIndex<Asset>> = computed(() => {
+    const items = this.items.value;
     const criteria = this.search.value;
     const overdue = this.overdueOnly.value && this.filter_active.value === 'lent';
-    return new SearchIndex(
-      this.items.value.filter((asset) => matchesCriteria(asset, criteria) && (!overdue || this.isOverdue(asset))),
-    );
+    if (this.viewsOf.items !== items) this.viewsOf = { items, views: [new Map(), new Map()] };
+    const views = this.viewsOf.views[overdue ? 1 : 0] as Map<Criteria, SearchIndex<Asset>>;
+    let index = views.get(criteria);
+    if (!index) {
+      index = new SearchIndex(
+        items.filter((asset) => matchesCriteria(asset, criteria) && (!overdue || this.isOverdue(asset))),
+      );
+      views.set(criteria, index);
+    }
+    return index;
   });
   /** The rows shown: the view's items that match the search text. */
   readonly rows: ReadonlySignal<readonly Asset[]> = computed(() => this.inView.value.find(this.searchText.value));
@@ -301,9 +320,12 @@ export class homeController {
 
   /** A view chosen (or a load the user started): the search starts empty. */
   filterBy(view: HomeView): void {
-    this.searchText.value = '';
-    if (view !== 'lent') this.overdueOnly.value = false;
-    this.showView(view);
+    // One change for the screen to draw, not one per signal.
+    batch(() => {
+      this.searchText.value = '';
+      if (view !== 'lent') this.overdueOnly.value = false;
+      this.showView(view);
+    });
   }
 
   /** The Lent view's filter: every lend, or only the overdue ones. */
@@ -317,9 +339,10 @@ export class homeController {
 
   /** Shows `view` with the search text as it is. */
   private showView(view: HomeView): void {
-    this.search.value = EMPTY_CRITERIA;
-    this.search.value = viewCriteria(view);
-    this.filter_active.value = view;
+    batch(() => {
+      this.search.value = viewCriteria(view);
+      this.filter_active.value = view;
+    });
     this.calculateTotals(this.tarvoPro.peek().showValues, view);
     const { users, rules } = this.ctx.services;
     users
@@ -366,8 +389,12 @@ export class homeController {
     timers.clearTimeout(this.totalTimer);
     this.totalTimer = timers.setTimeout(() => {
       this.totalTimer = null;
-      let total = 0;
-      for (const asset of items) total += assetValue(asset);
+      let total = totals.get(items);
+      if (total === undefined) {
+        total = 0;
+        for (const asset of items) total += assetValue(asset);
+        totals.set(items, total);
+      }
       this.assetTotalAmount.value = total;
       this.totalKnown.value = true;
     }, TOTAL_DEBOUNCE_MS);
@@ -378,12 +405,11 @@ export class homeController {
     const hasTeam = users.hasTeamLogic(user);
     const showTeam = tarvoPro.canShowTeam(user);
     const before = this.tarvoPro.peek();
-    this.tarvoPro.value = {
-      ...before,
-      showTeam,
-      showSplash: showTeam && !hasTeam && this.filter_active.peek() === 'team',
-      showValues: Boolean(user?.is_team_admin),
-    };
+    const showSplash = showTeam && !hasTeam && this.filter_active.peek() === 'team';
+    const showValues = Boolean(user?.is_team_admin);
+    // The same flags again (every view switch reads the user) would draw the whole screen again.
+    if (before.showTeam === showTeam && before.showSplash === showSplash && before.showValues === showValues) return;
+    this.tarvoPro.value = { ...before, showTeam, showSplash, showValues };
     // Values may show now where they did not: the total was not worked out for them yet.
     if (!before.showValues && this.tarvoPro.peek().showValues) {
       this.calculateTotals(true, this.filter_active.peek());
