@@ -1,3 +1,4 @@
+import { availableParallelism, loadavg } from 'node:os';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import sharp from 'sharp';
@@ -5,7 +6,16 @@ import { FetchToolById, FetchToolsIndex } from '../test/fixtures/app-documents.j
 import { checkUpload } from '../src/images/content.js';
 import { LocalImageStore } from '../src/images/localImageStore.js';
 import { imagesDir, storeRenditions } from '../src/images/store.js';
-import { type BenchSection, ms, percentile, sample, table } from './harness.js';
+import {
+  type BenchSection,
+  ms,
+  peakRssMb,
+  percentile,
+  productionWorkers,
+  sample,
+  startServer,
+  table,
+} from './harness.js';
 
 async function post(url: string, token: string, body: unknown): Promise<unknown> {
   const res = await fetch(url, {
@@ -27,6 +37,51 @@ async function timedPost(url: string, token: string, body: unknown): Promise<num
   const bytes = await res.arrayBuffer();
   if (!res.ok) throw new Error(`${url} answered ${res.status}`);
   return bytes.byteLength;
+}
+
+/**
+ * A plain authenticated read (GET validate_token: the token's lookup and the user's JSON) at 1, 10 and
+ * 50 connections, through one process and through the cluster as production starts it, each on its own
+ * fresh server on the bench's database; peak RSS summed over every process of the server.
+ */
+async function readThroughput(env: Parameters<BenchSection>[0]): Promise<string> {
+  const load = loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ');
+  const heading = `### A plain authenticated read (GET /api/v1/auth/validate_token, autocannon 5 s; ${availableParallelism()} cores, load average ${load} before)`;
+  const workers = productionWorkers();
+  const rows: (string | number)[][] = [];
+  for (const [label, count] of [
+    ['1 process', 1],
+    [`${workers} workers (cluster)`, workers],
+  ] as const) {
+    const server = await startServer(env.dataDir, {}, { workers: count });
+    try {
+      for (const connections of [1, 10, 50]) {
+        const run = await autocannon({
+          url: `${server.url}/api/v1/auth/validate_token`,
+          connections,
+          duration: 5,
+          headers: { authorization: `Bearer ${env.token}` },
+        });
+        rows.push([
+          label,
+          connections,
+          run.requests.average.toFixed(0),
+          ms(run.latency.p50),
+          ms(run.latency.p99),
+          String(run.errors + run.timeouts + run.non2xx),
+          `${peakRssMb(server.pids()).toFixed(0)} MB`,
+        ]);
+      }
+    } finally {
+      await server.stop();
+    }
+  }
+  return `${heading}\n\n${table(
+    ['server', 'connections', 'requests/s', 'latency p50', 'latency p99', 'errors', 'peak RSS (all processes)'],
+    rows,
+  )}`;
 }
 
 /** Answer times of the asset list, asset create, photo upload and the single-asset read under load. */
@@ -192,5 +247,7 @@ export const apiSection: BenchSection = async (env) => {
         ],
       ],
     ),
+    '',
+    await readThroughput(env),
   ].join('\n');
 };

@@ -5,7 +5,16 @@ import { migrateToLatest } from '../src/db/migrate.js';
 import { createJobQueue } from '../src/jobs/createJobQueue.js';
 import { planAlerts, registerReminderJobs } from '../src/services/reminders/reminderAlerts.js';
 import type { PushTransport } from '../src/services/push/PushTransport.js';
-import { type BenchSection, ms, percentile, sample, table, tempDataDir } from './harness.js';
+import {
+  type BenchSection,
+  ms,
+  percentile,
+  productionWorkers,
+  sample,
+  startServer,
+  table,
+  tempDataDir,
+} from './harness.js';
 
 interface Answer {
   status: number;
@@ -77,13 +86,30 @@ async function ledgerTimes(env: Parameters<BenchSection>[0], raw: SQLite.Databas
   );
 }
 
+interface CustodyRun {
+  label: string;
+  sent: number;
+  accepted: number;
+  refused: number;
+  errors: number;
+  mismatches: number;
+  seconds: number;
+}
+
 /**
- * 50 clients lend and return 200 assets at random at the same time. Refusals (409, 422) are the
- * right answer for an entry that lost a race; anything else is an error. Afterwards every asset's
- * state must match its latest history entry, and the history must hold exactly the accepted entries.
+ * 50 clients lend and return 200 assets at random at the same time. A refusal (a 4xx: 409 for an
+ * entry that lost a race, 422 for one that no longer fits the state) is the right answer, counted
+ * apart from the accepted entries; anything else is an error. Afterwards every asset's state must
+ * match its latest history entry, and the history must hold exactly the accepted entries.
  */
-async function concurrentCustody(env: Parameters<BenchSection>[0], raw: SQLite.Database): Promise<string> {
-  const ids = assetsIn(raw, env.userId, 200, 200);
+async function concurrentCustody(
+  baseUrl: string,
+  env: Parameters<BenchSection>[0],
+  raw: SQLite.Database,
+  label: string,
+  skip: number,
+): Promise<CustodyRun> {
+  const ids = assetsIn(raw, env.userId, 200, skip);
   const before = raw.prepare('SELECT COUNT(*) AS n FROM asset_ledger_entries').get() as { n: number };
   const CLIENTS = 50;
   const PER_CLIENT = 40;
@@ -101,9 +127,9 @@ async function concurrentCustody(env: Parameters<BenchSection>[0], raw: SQLite.D
       for (let i = 0; i < PER_CLIENT; i++) {
         const id = ids[Math.floor(random() * ids.length)];
         try {
-          const { status } = await ledger(env.baseUrl, env.token, id, random() < 0.5 ? 'out' : 'in');
+          const { status } = await ledger(baseUrl, env.token, id, random() < 0.5 ? 'out' : 'in');
           if (status === 200) accepted += 1;
-          else if (status === 409 || status === 422) refused += 1;
+          else if (status >= 400 && status < 500) refused += 1;
           else errors += 1;
         } catch {
           errors += 1;
@@ -123,33 +149,62 @@ async function concurrentCustody(env: Parameters<BenchSection>[0], raw: SQLite.D
     )
     .get(...ids) as { n: number };
   const lostEntries = after.n - before.n - accepted;
+  return {
+    label,
+    sent: CLIENTS * PER_CLIENT,
+    accepted,
+    refused,
+    errors,
+    mismatches: mismatched.n + Math.abs(lostEntries),
+    seconds,
+  };
+}
+
+/** The same concurrent entries through one process and through the cluster as production starts it. */
+async function concurrentCustodyTable(env: Parameters<BenchSection>[0], raw: SQLite.Database): Promise<string> {
+  const runs = [await concurrentCustody(env.baseUrl, env, raw, '1 process', 200)];
+  const workers = productionWorkers();
+  const cluster = await startServer(env.dataDir, {}, { workers });
+  try {
+    runs.push(await concurrentCustody(cluster.url, env, raw, `${workers} workers (cluster)`, 400));
+  } finally {
+    await cluster.stop();
+  }
   return table(
     [
-      'Concurrent custody (50 clients, 200 assets, loopback)',
+      'Concurrent custody (50 clients, 200 assets, random lend and return, SQLite, loopback)',
       'entries sent',
       'accepted',
-      'refused (409/422)',
+      'refused (4xx)',
       'errors',
       'state/history mismatches',
-      'entries/s',
+      'accepted/s',
+      'refused/s',
     ],
-    [
-      [
-        'random lend and return',
-        CLIENTS * PER_CLIENT,
-        accepted,
-        refused,
-        errors,
-        mismatched.n + Math.abs(lostEntries),
-        ((CLIENTS * PER_CLIENT) / seconds).toFixed(0),
-      ],
-    ],
+    runs.map((r) => [
+      r.label,
+      r.sent,
+      r.accepted,
+      r.refused,
+      r.errors,
+      r.mismatches,
+      (r.accepted / r.seconds).toFixed(0),
+      (r.refused / r.seconds).toFixed(0),
+    ]),
   );
 }
 
 /** One scheduler pass over 10,000 reminders on its own database, with a transport that only counts. */
 async function schedulerPass(): Promise<string> {
   const dataDir = tempDataDir();
+  try {
+    return await schedulerPassIn(dataDir);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function schedulerPassIn(dataDir: string): Promise<string> {
   const db = createDb({ databaseUrl: null, sqlitePath: sqliteFile(dataDir) });
   await migrateToLatest(db);
   const raw = new SQLite(sqliteFile(dataDir));
@@ -210,7 +265,6 @@ async function schedulerPass(): Promise<string> {
   await jobs.stop();
   raw.close();
   await db.destroy();
-  rmSync(dataDir, { recursive: true, force: true });
   return table(
     ['Reminder pass on the job queue (10,000 reminders, SQLite)', 'time', 'due today', 'sent'],
     [
@@ -235,7 +289,7 @@ export const custodySection: BenchSection = async (env) => {
   const raw = new SQLite(env.sqlitePath);
   raw.pragma('busy_timeout = 5000');
   try {
-    return [await ledgerTimes(env, raw), await concurrentCustody(env, raw), await schedulerPass()].join('\n\n');
+    return [await ledgerTimes(env, raw), await concurrentCustodyTable(env, raw), await schedulerPass()].join('\n\n');
   } finally {
     raw.close();
   }

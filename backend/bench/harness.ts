@@ -1,9 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadConfig } from '../src/config.js';
 
 export const backendRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -108,6 +109,25 @@ export async function startServer(
         child.kill('SIGTERM');
       }),
   };
+}
+
+/** The worker count the production start picks on this machine (BACKEND_WORKERS, else one per core up to 4). */
+export function productionWorkers(): number {
+  return Math.max(2, loadConfig(process.env).workers);
+}
+
+/** Peak resident memory of each process (Linux VmHWM), summed, in MB; 0 for one that is gone. */
+export function peakRssMb(pids: number[]): number {
+  let kb = 0;
+  for (const pid of pids) {
+    try {
+      const line = readFileSync(`/proc/${pid}/status`, 'utf8')
+        .split('\n')
+        .find((l) => l.startsWith('VmHWM:'));
+      kb += Number(line?.replace(/\D+/g, '') ?? 0);
+    } catch {}
+  }
+  return kb / 1024;
 }
 
 function alive(pid: number): boolean {
