@@ -90,14 +90,31 @@ export class AssetFactory {
     return this.loading;
   }
 
-  /** The list, read-only records shared with every reader; their rules through `rulesOf`. */
-  async get(options?: CacheOptions): Promise<Asset[]> {
+  /**
+   * The list, read-only records shared with every reader; their rules through `rulesOf`. When the
+   * cached list is read cold, `first` is told its first part (the newest records) and the length
+   * of the whole list first, once the user is known; the rest is read once what it answers has
+   * settled.
+   */
+  async get(options?: CacheOptions, first?: (head: Asset[], length: number) => unknown): Promise<Asset[]> {
     // The user lookup runs beside the list read: both are needed, neither depends on the other.
     const user = this.deps.users.get();
     user.catch(() => undefined);
+    const head =
+      first &&
+      ((records: unknown[], length: number) => {
+        const list = normaliseAssetList(records) ?? [];
+        return user.then(
+          (owner) => {
+            this.ruleFor(owner);
+            return first(list, length);
+          },
+          () => undefined,
+        );
+      });
     const list = await cacheFirst(
       options,
-      async () => normaliseAssetList(await this.deps.storage.get(KEY)),
+      async () => normaliseAssetList(await (head ? this.deps.storage.getList(KEY, head) : this.deps.storage.get(KEY))),
       () => this.fullFetch(),
     );
     this.ruleFor(await user);

@@ -3,7 +3,10 @@ import { GraphQLReadError, rootField } from '../server/GraphQLClient';
 import { ContactFactoryQuery, ExtraDetailsFactoryQuery } from '../server/documents';
 import type { CacheOptions } from './CacheOptions';
 import { HomeFactory, REFRESH_INTERVAL_MS } from './HomeFactory';
-import { anAsset, aUser, buildHarness, type Harness } from '../testkit/inventory/harness';
+import { MemoryKeyValueStore } from '../platform/kv/MemoryKeyValueStore';
+import type { Asset } from '../server/Asset';
+import { anAsset, aUser, buildHarness, type Harness, settle } from '../testkit/inventory/harness';
+import type { HomeFirstPart } from './HomeFactory';
 
 let h: Harness;
 let home: HomeFactory;
@@ -22,21 +25,25 @@ function cachedGqlReader(key: 'contacts' | 'extra_details', document: string, pi
   };
 }
 
-beforeEach(() => {
-  h = buildHarness();
-  home = new HomeFactory({
-    storage: h.storage,
-    assets: h.assets,
-    users: h.users,
+function homeOver(harness: Harness): HomeFactory {
+  return new HomeFactory({
+    storage: harness.storage,
+    assets: harness.assets,
+    users: harness.users,
     contacts: cachedGqlReader('contacts', ContactFactoryQuery, (u: { contacts?: unknown }) => u.contacts),
     extraDetails: cachedGqlReader(
       'extra_details',
       ExtraDetailsFactoryQuery,
       (u: { extraFieldsRequired?: unknown }) => u.extraFieldsRequired,
     ),
-    timers: h.timers,
-    log: h.log,
+    timers: harness.timers,
+    log: harness.log,
   });
+}
+
+beforeEach(() => {
+  h = buildHarness();
+  home = homeOver(h);
   h.answerGql('FetchToolsIndex', {
     data: { data: { assetsMy: [anAsset({ id: '1' })], assetsBorrowed: [], assetsTeam: [] } },
   });
@@ -76,6 +83,51 @@ describe('HomeFactory.get', () => {
     h.http.requests.length = 0;
     await home.get({ useCache: true });
     expect(h.http.requests).toHaveLength(0);
+  });
+});
+
+describe('HomeFactory.get: the first part of the list first', () => {
+  it('a cold read tells the first part, the whole length and the user, reads the rest once it is drawn, and resolves whole', async () => {
+    const kv = new MemoryKeyValueStore();
+    const writer = buildHarness({ kv, partSizes: { assets: 2 } });
+    const ids = ['a', 'b', 'c', 'd', 'e', 'f'];
+    await writer.storage.set(
+      'assets',
+      ids.map((id) => anAsset({ id })),
+    );
+    await writer.storage.set('user', aUser());
+    await writer.storage.set('contacts', []);
+    await writer.storage.set('extra_details', []);
+    h = buildHarness({ kv, partSizes: { assets: 2 } });
+    const cold = homeOver(h);
+    const partReads = () => kv.calls.filter((c) => c.op === 'getItem' && c.key?.startsWith('assets~')).length;
+    const before = partReads();
+    const parts: HomeFirstPart[] = [];
+    let drawn = () => {};
+    const reading = cold.get({ useCache: true }, (part) => {
+      parts.push(part);
+      return new Promise<void>((resolve) => {
+        drawn = resolve;
+      });
+    });
+    for (let i = 0; i < 20 && parts.length === 0; i++) await settle();
+    expect(parts).toHaveLength(1);
+    const [part] = parts as [HomeFirstPart];
+    expect(part.assets.map((a) => a.id)).toEqual(['a', 'b']);
+    expect([part.length, part.user.id]).toEqual([6, aUser().id]);
+    expect(part.rulesOf(part.assets[0]!).canLend()).toBe(true);
+    await settle();
+    expect(partReads() - before).toBe(1);
+    drawn();
+    const data = await reading;
+    expect(data.assets.map((a) => a.id)).toEqual(ids);
+    expect(data.assets[0]).toBe(part.assets[0]);
+    // Read again, the parts are held: no first part, the whole list at once.
+    let again: Asset[] | null = null;
+    await cold.get({ useCache: true }, (next) => {
+      again = next.assets;
+    });
+    expect(again).toBeNull();
   });
 });
 

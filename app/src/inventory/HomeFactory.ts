@@ -16,9 +16,16 @@ interface CachedReader<T> {
   get(options?: CacheOptions): Promise<T>;
 }
 
+/** The asset list's reader, which can hand on the list's first part while the rest is read. */
+interface AssetReader {
+  get(options?: CacheOptions, first?: (head: Asset[], length: number) => unknown): Promise<Asset[]>;
+  isLoadingFromApi(): boolean;
+  rulesOf(asset: Asset): AssetRules;
+}
+
 export interface HomeFactoryDeps {
   storage: StorageService;
-  assets: CachedReader<Asset[]> & { isLoadingFromApi(): boolean; rulesOf(asset: Asset): AssetRules };
+  assets: AssetReader;
   extraDetails: CachedReader<unknown>;
   contacts: CachedReader<unknown>;
   users: CachedReader<User>;
@@ -36,20 +43,43 @@ export interface HomeData {
   user: User;
 }
 
+/** What home can show before the whole list is in: the list's first part, with the user. */
+export interface HomeFirstPart {
+  /** The newest records, read-only like the whole list. */
+  assets: Asset[];
+  /** The length of the whole list. */
+  length: number;
+  rulesOf(asset: Asset): AssetRules;
+  user: User;
+}
+
 /** Loads everything the home screen shows in one step and decides when it is due again. */
 export class HomeFactory {
   constructor(private readonly deps: HomeFactoryDeps) {}
 
-  /** `useCache` applies to all four reads; missing counts as false (a server load). */
-  async get(options?: CacheOptions | null): Promise<HomeData> {
+  /**
+   * `useCache` applies to all four reads; missing counts as false (a server load). A list read
+   * cold from the cache is told to `first` by its first part, once the user is read too; the rest
+   * of the list is read once what `first` answers has settled.
+   */
+  async get(options?: CacheOptions | null, first?: (part: HomeFirstPart) => unknown): Promise<HomeData> {
     const useCache = options?.useCache === true;
     const read = { useCache };
     const { assets, extraDetails, contacts, users, storage, timers, log } = this.deps;
+    const userRead = users.get(read);
+    userRead.catch(() => undefined);
+    const head =
+      first &&
+      ((list: Asset[], length: number) =>
+        userRead.then(
+          (user) => first({ assets: list, length, rulesOf: (asset) => assets.rulesOf(asset), user }),
+          () => undefined,
+        ));
     const [assetList, extra, contactList, user] = await Promise.all([
-      assets.get(read),
+      assets.get(read, head),
       extraDetails.get(read),
       contacts.get(read),
-      users.get(read),
+      userRead,
     ]);
     if (!useCache) {
       storage.set('home_refresh', timers.now()).catch((error: unknown) => log('home_refresh not written', error));

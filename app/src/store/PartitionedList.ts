@@ -30,6 +30,13 @@ function isCorrupt(error: unknown): boolean {
   return error instanceof Error && error.name === 'CorruptValueError';
 }
 
+/**
+ * Told the first part of a list read cold (the newest records, shown first), before the rest is
+ * read, with the length of the whole list; the rest is read once what it answers has settled.
+ * Not called when the first part was already held.
+ */
+export type FirstPart = (items: unknown[], length: number) => unknown;
+
 export interface PartitionedListDeps {
   kv: KeyValueStore;
   key: string;
@@ -72,10 +79,10 @@ export class PartitionedList {
    * When the list is stored in parts: a new list of the stored records themselves, which are
    * read-only. Otherwise what the engine holds under the key (a copy of its own).
    */
-  async read(): Promise<unknown> {
+  async read(first?: FirstPart): Promise<unknown> {
     const raw = await this.deps.kv.getItem(this.deps.key);
     if (!isManifest(raw)) return raw;
-    return this.load(raw);
+    return this.load(raw, first);
   }
 
   /**
@@ -188,7 +195,20 @@ export class PartitionedList {
     }
   }
 
-  private async load(manifest: Manifest): Promise<unknown[]> {
+  private async load(manifest: Manifest, first?: FirstPart): Promise<unknown[]> {
+    const head = manifest.list_parts[0];
+    if (first && head !== undefined && !this.parts.has(head)) {
+      const items = await this.deps.kv.getItem(head);
+      if (!Array.isArray(items)) throw new CorruptValueError(head);
+      this.keep(head, items);
+      try {
+        // The rest is read once the reader has done with the first part (drawn it): read before,
+        // it would hold the thread the drawing waits for.
+        await first(items.slice(), manifest.length);
+      } catch (error) {
+        this.deps.log('Storage: the reader of the first part failed:', error);
+      }
+    }
     const missing = manifest.list_parts.filter((k) => !this.parts.has(k));
     const read = await Promise.all(missing.map((k) => this.deps.kv.getItem(k)));
     missing.forEach((k, i) => {

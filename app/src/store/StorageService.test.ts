@@ -233,6 +233,27 @@ describe('StorageService: a long list stored in parts', () => {
     expect(await strayParts(kv)).toEqual([]);
   });
 
+  it('getList tells the first part of a cold read only, before the rest is read', async () => {
+    const { storage, kv, open } = inParts();
+    await storage.set('assets', rows(3));
+    const told: unknown[] = [];
+    const tell = (head: Row[], length: number) => told.push([head.map((r) => r.id), length]);
+    expect(await open().getList('assets', tell)).toEqual(rows(3));
+    expect(told).toEqual([]);
+    await storage.set('assets', rows(12));
+    const cold = open();
+    let partsRead = -1;
+    const since = kv.calls.length;
+    const list = await cold.getList<Row>('assets', (head, length) => {
+      partsRead = kv.calls.slice(since).filter((c) => c.op === 'getItem' && c.key?.startsWith('assets~')).length;
+      tell(head, length);
+    });
+    expect(list).toEqual(rows(12));
+    expect([told, partsRead]).toEqual([[[[0, 1, 2, 3], 12]], 1]);
+    await cold.getList('assets', tell);
+    expect(told).toHaveLength(1);
+  });
+
   it.each([
     ['with records frozen', true],
     ['with freezing off, as shipped', false],

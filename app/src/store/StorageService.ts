@@ -1,7 +1,7 @@
 import type { KeyValueStore } from '../platform/kv/KeyValueStore';
 import type { Logger } from '../platform/log/Logger';
 import type { StorageKey } from './keys';
-import type { PartitionedList } from './PartitionedList';
+import type { FirstPart, PartitionedList } from './PartitionedList';
 
 type StoredValues = typeof import('./storedValues');
 
@@ -73,6 +73,16 @@ export class StorageService {
    */
   get<T = unknown>(key: StorageKey): Promise<T | null> {
     return this.enqueue(key, () => this.read<T>(key));
+  }
+
+  /**
+   * `get` of a list stored in parts that, when it reads the list cold, first tells `first` the
+   * list's first part (as `get` would read it) and the length of the whole list, so a screen can
+   * show the newest records first; the rest is read once what `first` answers has settled (a
+   * promise: once the part is drawn). `first` must not wait for an operation on this key.
+   */
+  getList<T = unknown>(key: StorageKey, first: (head: T[], length: number) => unknown): Promise<T[] | null> {
+    return this.enqueue(key, () => this.read<T[]>(key, first as FirstPart));
   }
 
   /** Writes the value, reads it back and resolves with what was read (the authoritative copy). */
@@ -211,12 +221,14 @@ export class StorageService {
     return list ? list.write(value) : this.deps.kv.setItem(key, value);
   }
 
-  private async read<T>(key: StorageKey): Promise<T | null> {
+  private async read<T>(key: StorageKey, first?: FirstPart): Promise<T | null> {
     const { values, lists } = await this.load();
     let raw: unknown;
+    const head: FirstPart | undefined =
+      first && ((items, length) => first(values.normalise(key, items, this.deps.log) as unknown[], length));
     try {
       const list = lists.get(key);
-      raw = await (list ? list.read() : this.deps.kv.getItem(key));
+      raw = await (list ? list.read(head) : this.deps.kv.getItem(key));
     } catch (error) {
       if (!isCorruptValue(error)) throw error;
       this.deps.log('Storage: unreadable value under', key, 'reads as empty:', String(error));

@@ -184,7 +184,10 @@ function SelectHead({ controller }: { controller: homeController }) {
   if (controller.items.value.length === 0) return null;
   return (
     <div class="select-head">
-      <span class="select-head-count">{shown === 1 ? '1 asset' : `${shown} assets`}</span>
+      {/* Kept empty while only the list's first part is in: its count would not be the list's. */}
+      <span class="select-head-count">
+        {controller.partial.value ? '' : shown === 1 ? '1 asset' : `${shown} assets`}
+      </span>
       {controller.selection.selecting.value ? (
         controller.selectionActions.value.includes(selectAllShown) ? (
           <SelectionButton controller={controller} action={selectAllShown} className="select-start" />

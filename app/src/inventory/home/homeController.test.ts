@@ -8,7 +8,15 @@ import { ManualTimers } from '../../platform/timers/ManualTimers';
 import type { Asset } from '../../server/Asset';
 import { fakeScreen } from '../../ui/navigator/testing/fakeScreen';
 import { searchAsset } from '../../core/formatters';
-import { type HomeDeps, type HomeView, homeController, searchRows, showOptions, showValues } from './homeController';
+import {
+  type HomeDeps,
+  type HomeView,
+  homeController,
+  searchRows,
+  showOptions,
+  showValues,
+  TOTAL_DEBOUNCE_MS,
+} from './homeController';
 import { DEFAULT_TOOL_ICON, homeRowView, ROW_COLOURS, type RowContext } from './homeRow';
 import { tarvoProHarness, tokenUrl, WEB } from '../../testkit/team/tarvoProHarness';
 import { BackButtonDispatcher } from '../../ui/navigator/BackButtonDispatcher';
@@ -37,6 +45,10 @@ function build(
     refreshDue?: boolean;
     selectionActions?: SelectionAction[];
     overdue?: (date: string | null | undefined) => false | string;
+    /** Loads hand on this many leading assets as the list's first part before the whole. */
+    firstPart?: number;
+    /** The held whole load fails on release. */
+    failWhole?: boolean;
   } = {},
 ) {
   const user = options.user ?? aUser();
@@ -44,6 +56,7 @@ function build(
   const events = new AppEvents();
   const storage = new Map<string, unknown>([['home.refresh', options.refreshFlag ?? null]]);
   const loads: boolean[] = [];
+  const firstAnswers: unknown[] = [];
   const pendingLoads: ((v: unknown) => void)[] = [];
   let holdLoads = false;
   const pro = tarvoProHarness({ ios: options.ios === true });
@@ -51,7 +64,7 @@ function build(
   const log = memoryLogger();
   const services: HomeDeps = {
     homeFactory: {
-      get: (opts) => {
+      get: (opts, first) => {
         loads.push(opts?.useCache === true);
         const data = {
           // A new list each load, as the store hands every reader.
@@ -61,8 +74,14 @@ function build(
           extra_details: {},
           contacts: [],
         };
+        if (options.firstPart !== undefined && first) {
+          const head = data.assets.slice(0, options.firstPart);
+          firstAnswers.push(first({ assets: head, length: data.assets.length, rulesOf: data.rulesOf, user }));
+        }
         if (!holdLoads) return Promise.resolve(data);
-        return new Promise((resolve) => pendingLoads.push(() => resolve(data)));
+        return new Promise((resolve, reject) =>
+          pendingLoads.push(() => (options.failWhole ? reject(new Error('unreadable part')) : resolve(data))),
+        );
       },
       proceedWithRefresh: async () => options.refreshDue === true,
     },
@@ -103,6 +122,7 @@ function build(
     events,
     storage,
     loads,
+    firstAnswers,
     hold,
     release,
     controller: () => new homeController(screen.ctx),
@@ -389,6 +409,61 @@ describe('home loads', () => {
     plain.home.filterBy('borrowed');
     await settle();
     expect(plain.home.showAddButton()).toBe(false);
+  });
+});
+
+describe('home: the first part of the list before the rest', () => {
+  const admin = (): User => ({ ...aUser(), is_team_admin: true });
+
+  it('draws the first part in the opening view with counts and total held, then the whole list; a reload never cuts back', async () => {
+    const h = build({ firstPart: 5, user: admin(), overdue: () => '3 days ago' });
+    h.hold(true);
+    const home = h.controller();
+    live = home;
+    await settle();
+    expect([home.partial.value, home.filter_active.value, home.count.value]).toEqual([true, 'my', 7]);
+    expect(ids(home.rows.value)).toEqual(['mine', 'lent']);
+    // The first part holds the one overdue lend, but the badge keeps its value until the whole list is in.
+    expect(home.overdueCount.value).toBe(0);
+    // The rest is read once the part has been painted.
+    let painted = false;
+    void Promise.resolve(h.firstAnswers[0]).then(() => {
+      painted = true;
+    });
+    await settle();
+    expect(painted).toBe(false);
+    h.timers.advance(0);
+    await settle();
+    expect(painted).toBe(true);
+    h.timers.advance(TOTAL_DEBOUNCE_MS);
+    expect(home.totalKnown.value).toBe(false);
+
+    h.release();
+    await settle();
+    expect([home.partial.value, home.overdueCount.value]).toEqual([false, 1]);
+    expect(ids(home.rows.value)).toEqual(['mine', 'lent']);
+    h.timers.advance(TOTAL_DEBOUNCE_MS);
+    expect([home.totalKnown.value, home.assetTotalAmount.value]).toEqual([true, 112.5]);
+
+    h.events.emit('asset.reload');
+    await settle();
+    expect(home.partial.value).toBe(false);
+    expect(home.items.value).toHaveLength(7);
+    h.release();
+    await settle();
+    expect(home.items.value).toHaveLength(7);
+  });
+
+  it('a whole list that cannot be read after its first part leaves no part standing for it', async () => {
+    const h = build({ firstPart: 2, failWhole: true });
+    h.hold(true);
+    const home = h.controller();
+    live = home;
+    await settle();
+    expect(home.items.value).toHaveLength(2);
+    h.release();
+    await settle();
+    expect([home.partial.value, home.items.value.length, home.loading.value]).toEqual([false, 0, false]);
   });
 });
 

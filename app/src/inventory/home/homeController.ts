@@ -2,7 +2,7 @@ import { batch, computed, type ReadonlySignal, signal } from '@preact/signals-co
 import type { AppEvents } from '../../core/AppEvents';
 import type { UploadsPending } from '../AssetImageFactory';
 import type { AssetModel, AssetRules } from '../AssetModel';
-import type { HomeData } from '../HomeFactory';
+import type { HomeData, HomeFirstPart } from '../HomeFactory';
 import type { Team, User } from '../User';
 import type { TarvoProService } from '../../team/TarvoProService';
 import type { DeviceBridge } from '../../platform/device/DeviceBridge';
@@ -99,7 +99,10 @@ export interface TarvoProFlags {
 }
 
 export interface HomeDeps {
-  homeFactory: { get(options?: { useCache?: boolean }): Promise<HomeData>; proceedWithRefresh(): Promise<boolean> };
+  homeFactory: {
+    get(options?: { useCache?: boolean }, first?: (part: HomeFirstPart) => unknown): Promise<HomeData>;
+    proceedWithRefresh(): Promise<boolean>;
+  };
   users: { get(): Promise<User>; hasTeamLogic(user: User | null | undefined): boolean };
   rules: Pick<AssetModel, 'init'>;
   images: { uploadsPending: Pick<UploadsPending, 'get'> };
@@ -146,12 +149,22 @@ export class homeController {
   /** Each change asks the view to scroll the list to the top (animated or at once). */
   readonly scrollRequest = signal<{ animated: boolean } | null>(null);
 
+  /**
+   * True while the items are only the list's first part (the newest records, drawn while the rest
+   * is read): counts worked out from them would be wrong, so they keep their last value meanwhile.
+   */
+  readonly partial = signal(false);
+
   /** Within "Lent": only the lends past their due date. */
   readonly overdueOnly = signal(false);
+  private overdueHeld = 0;
   /** The user's lends past their due date: the Lent tab's count and its "Overdue" filter. */
-  readonly overdueCount: ReadonlySignal<number> = computed(
-    () => this.items.value.filter((asset) => matchesCriteria(asset, LENT) && this.isOverdue(asset)).length,
-  );
+  readonly overdueCount: ReadonlySignal<number> = computed(() => {
+    const items = this.items.value;
+    if (this.partial.value) return this.overdueHeld;
+    this.overdueHeld = items.filter((asset) => matchesCriteria(asset, LENT) && this.isOverdue(asset)).length;
+    return this.overdueHeld;
+  });
 
   /**
    * Items of each view shown, indexed for the search: a view switch back to a view seen since
@@ -292,11 +305,22 @@ export class homeController {
     this.loading.value = true;
     this.loadingType.value = cache;
     overlay.showSpinner();
+    let whole = false;
+    // Only into an empty list: a list already shown is never cut back to its first part. The rest
+    // is read once the part is on the screen: read before, it would hold up the paint.
+    const first = (part: HomeFirstPart) => {
+      if (whole || this.destroyed || this.items.peek().length > 0 || !Array.isArray(part.assets)) return;
+      overlay.hide();
+      this.showFirstPart(part);
+      return new Promise<void>((painted) => this.ctx.services.timers.afterNextPaint(painted));
+    };
     try {
-      const data = await homeFactory.get({ useCache: cache });
+      const data = await homeFactory.get({ useCache: cache }, first);
+      whole = true;
       overlay.hide();
       const assets = Array.isArray(data.assets) ? data.assets : [];
       this.rulesOf = (asset) => data.rulesOf(asset);
+      this.partial.value = false;
       this.items.value = assets;
       this.selection.send({ type: 'reload', ids: assets.map((asset) => String(asset.id)) });
       this.count.value = Array.isArray(data.assets) ? assets.length : 0;
@@ -309,6 +333,11 @@ export class homeController {
       else this.filterBy(view);
     } catch (error) {
       this.log('getHomeData error', error);
+      if (this.partial.peek()) {
+        // The rest of the list could not be read: no part of it stands for the whole.
+        this.partial.value = false;
+        this.items.value = [];
+      }
     } finally {
       this.loading.value = false;
       this.loadingType.value = null;
@@ -316,6 +345,20 @@ export class homeController {
       this.refreshing.value = false;
       events.emit('scroll.refreshComplete');
     }
+  }
+
+  /**
+   * The list's first part, drawn in the view the screen opens with while the rest is read. The
+   * selection, the count and the total wait for the whole list.
+   */
+  private showFirstPart(part: HomeFirstPart): void {
+    this.rulesOf = (asset) => part.rulesOf(asset);
+    this.partial.value = true;
+    this.items.value = part.assets;
+    this.count.value = part.length;
+    this.team.value = part.user?.team ?? {};
+    this.setTarvoProOptions(part.user);
+    this.filterBy(this.contextView());
   }
 
   /** A view chosen (or a load the user started): the search starts empty. */
@@ -385,6 +428,8 @@ export class homeController {
 
   assetTotalWorker(items: readonly Asset[]): void {
     if (!showValues(this.tarvoPro.peek().showValues, this.filter_active.peek())) return;
+    // The first part's total is not the list's: the whole list works it out when it is in.
+    if (this.partial.peek()) return;
     const { timers } = this.ctx.services;
     timers.clearTimeout(this.totalTimer);
     this.totalTimer = timers.setTimeout(() => {

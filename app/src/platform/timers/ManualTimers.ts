@@ -26,6 +26,11 @@ export class ManualTimers implements Timers {
     return this.clock;
   }
 
+  /** A paint comes with the next `advance`, like a timer of no delay. */
+  afterNextPaint(callback: () => void): void {
+    this.setTimeout(callback, 0);
+  }
+
   /** Timers not yet fired. */
   get pending(): number {
     return this.scheduled.length;

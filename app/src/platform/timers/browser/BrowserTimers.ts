@@ -1,4 +1,4 @@
-import type { TimerHandle, Timers } from '../Timers';
+import { PAINT_WAIT_MS, type TimerHandle, type Timers } from '../Timers';
 
 /** The host's timers and clock. */
 export class BrowserTimers implements Timers {
@@ -12,5 +12,22 @@ export class BrowserTimers implements Timers {
 
   now(): number {
     return Date.now();
+  }
+
+  afterNextPaint(callback: () => void): void {
+    let called = false;
+    const once = () => {
+      if (called) return;
+      called = true;
+      globalThis.clearTimeout(fallback);
+      callback();
+    };
+    const fallback = globalThis.setTimeout(once, PAINT_WAIT_MS);
+    // The frame's callbacks run before its paint; a task posted from one runs after it.
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = once;
+      channel.port2.postMessage(null);
+    });
   }
 }
