@@ -2,7 +2,7 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PICTURE_RETRY_MS, Picture } from './Picture';
+import { listenToPictures, PICTURE_RETRY_MS, Picture, PicturesHeard } from './Picture';
 
 let online = true;
 beforeEach(() => {
@@ -16,19 +16,31 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-function mount() {
+/** `heard`: the picture sits in a list that hears its image's events, instead of listening itself. */
+function mount(heard: boolean) {
   const root = document.createElement('div');
   document.body.append(root);
-  act(() => render(<Picture src="/images/1/thumb.jpg" alt="" />, root));
+  if (heard) listenToPictures(root);
+  act(() =>
+    render(
+      <PicturesHeard.Provider value={heard}>
+        <Picture src="/images/1/thumb.jpg" alt="" />
+      </PicturesHeard.Provider>,
+      root,
+    ),
+  );
   const img = () => root.querySelector('img')!;
   const fail = () => act(() => void img().dispatchEvent(new Event('error')));
   const wait = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
   return { img, fail, wait };
 }
 
-describe('Picture', () => {
+describe.each([
+  ['listening itself', false],
+  ['heard by its list', true],
+])('Picture %s', (_, heard) => {
   it('a picture failing while the browser says it is online is fetched again a few times, then left', () => {
-    const p = mount();
+    const p = mount(heard);
     const elements = [p.img()];
     for (const pause of PICTURE_RETRY_MS) {
       p.fail();
@@ -45,7 +57,7 @@ describe('Picture', () => {
   });
 
   it('offline, a failed picture waits for the browser to be back online, and tries again from the start', () => {
-    const p = mount();
+    const p = mount(heard);
     const first = p.img();
     online = false;
     p.fail();
@@ -62,7 +74,7 @@ describe('Picture', () => {
   });
 
   it('a picture that loaded is not fetched again when the browser comes back online', () => {
-    const p = mount();
+    const p = mount(heard);
     const first = p.img();
     act(() => void first.dispatchEvent(new Event('load')));
     act(() => void window.dispatchEvent(new Event('online')));

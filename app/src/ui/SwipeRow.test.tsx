@@ -2,12 +2,13 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type SwipeAction, SwipeRow, type SwipeRowProps } from './SwipeRow';
+import { listenToSwipeRows, type SwipeAction, SwipeRow, type SwipeRowProps } from './SwipeRow';
 
 function mount(props: Partial<SwipeRowProps> = {}) {
   const onTap = vi.fn();
   const root = document.createElement('div');
   document.body.append(root);
+  listenToSwipeRows(root);
   const draw = (next: Partial<SwipeRowProps> = {}) =>
     act(() => {
       render(

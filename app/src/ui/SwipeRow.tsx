@@ -48,10 +48,45 @@ export interface SwipeRowProps {
 /** The one row that is open: opening another closes it. */
 let closeOpenRow: (() => void) | null = null;
 
+/** Each drawn row's handler of the events its list hears, by the row's element. */
+const rowHandlers = new WeakMap<Element, (event: Event) => void>();
+
+/** The events a row answers, heard once at the list (`listenToSwipeRows`) instead of on every row. */
+const ROW_EVENTS = [
+  'pointerdown',
+  'pointermove',
+  'pointerup',
+  'pointercancel',
+  'click',
+  'keydown',
+  'contextmenu',
+  'transitionend',
+] as const;
+
+/**
+ * One set of listeners at `list` for every swipe row inside it: each event goes to the row it
+ * happened in, found from the element it reached. A list of thousands of rows (or a windowed one
+ * drawing other records into its rows as it scrolls) costs the same few listeners as one row.
+ * Returns the way to stop listening.
+ */
+export function listenToSwipeRows(list: HTMLElement): () => void {
+  const dispatch = (event: Event) => {
+    const target = event.target;
+    if (!(target instanceof Element)) return;
+    const row = target.closest('.swipe-row');
+    if (row && list.contains(row)) rowHandlers.get(row)?.(event);
+  };
+  for (const type of ROW_EVENTS) list.addEventListener(type, dispatch);
+  return () => {
+    for (const type of ROW_EVENTS) list.removeEventListener(type, dispatch);
+  };
+}
+
 /**
  * A list row with actions behind it, revealed by swiping left (touch, pen or mouse), by a long
  * press, or by its actions button (keyboard and screen readers). Its gestures are decided by
- * swipeRowMachine; the row only feeds it events and carries out the effects.
+ * swipeRowMachine; the row only feeds it events and carries out the effects. The row sets no
+ * listeners of its own: the list around it hears its events (`listenToSwipeRows`).
  */
 export function SwipeRow(props: SwipeRowProps) {
   const { actions } = props;
@@ -137,50 +172,92 @@ export function SwipeRow(props: SwipeRowProps) {
   if (current !== machine.current) actionsDrawn.current = false;
   else if (open || dragging) actionsDrawn.current = true;
   const drawActions = swipeable && actionsDrawn.current;
-  const onTransitionEnd = (event: TransitionEvent) => {
-    if (event.target !== event.currentTarget || open || dragging || !actionsDrawn.current) return;
-    actionsDrawn.current = false;
-    redraw(0);
+  /** An event the list heard in this row, as drawn now. */
+  const onEvent = (event: Event) => {
+    const target = event.target as Element;
+    // The row's sliding part: its gestures, its slide's end and its menu (not the actions behind it).
+    const content = target.closest('.swipe-content');
+    switch (event.type) {
+      case 'pointerdown': {
+        if (!content) return;
+        const e = event as PointerEvent;
+        send({ type: 'down', id: e.pointerId, x: e.clientX, y: e.clientY, button: e.button });
+        return;
+      }
+      case 'pointermove': {
+        if (!content) return;
+        const e = event as PointerEvent;
+        send({ type: 'move', id: e.pointerId, x: e.clientX, y: e.clientY }, content);
+        return;
+      }
+      case 'pointerup':
+      case 'pointercancel': {
+        if (!content) return;
+        const e = event as PointerEvent;
+        send({ type: 'up', id: e.pointerId, x: e.clientX, at: performance.now() });
+        return;
+      }
+      case 'transitionend':
+        // Only the row's own slide, not a transition of something inside it.
+        if (target !== content || open || dragging || !actionsDrawn.current) return;
+        actionsDrawn.current = false;
+        redraw(0);
+        return;
+      case 'contextmenu':
+        if (content && (swipeable || selecting)) event.preventDefault();
+        return;
+      case 'keydown': {
+        if ((event as KeyboardEvent).key !== 'Escape') return;
+        if (!send({ type: 'escape' }).some((e) => e.type === 'focus-handle')) return;
+        event.stopPropagation();
+        root.current?.querySelector<HTMLElement>('.swipe-handle')?.focus();
+        return;
+      }
+      case 'click':
+        onClick(event, target);
+        return;
+    }
   };
-
-  const onPointerDown = (event: PointerEvent) =>
-    send({ type: 'down', id: event.pointerId, x: event.clientX, y: event.clientY, button: event.button });
-  const onPointerMove = (event: PointerEvent) =>
-    send({ type: 'move', id: event.pointerId, x: event.clientX, y: event.clientY }, event.currentTarget);
-  const onPointerUp = (event: PointerEvent) =>
-    send({ type: 'up', id: event.pointerId, x: event.clientX, at: performance.now() });
-  const close = () => send({ type: 'close' });
-  const onTap = () => {
-    if (send({ type: 'tap' }).some((e) => e.type === 'tapped')) props.onTap?.();
+  const onClick = (event: Event, target: Element) => {
+    const actionEl = target.closest<HTMLElement>('.swipe-action');
+    if (actionEl) {
+      event.stopPropagation();
+      send({ type: 'close' });
+      const action = actions[Number(actionEl.dataset.action)];
+      if (action && !action.href) action.onSelect?.();
+      return;
+    }
+    if (target.closest('.swipe-handle')) {
+      event.stopPropagation();
+      send({ type: 'toggle' });
+      return;
+    }
+    if (target.closest('.swipe-main') && send({ type: 'tap' }).some((e) => e.type === 'tapped')) props.onTap?.();
   };
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key !== 'Escape') return;
-    if (!send({ type: 'escape' }).some((e) => e.type === 'focus-handle')) return;
-    event.stopPropagation();
-    root.current?.querySelector<HTMLElement>('.swipe-handle')?.focus();
-  };
+  const handler = useRef(onEvent);
+  handler.current = onEvent;
+  const register = useRef((el: HTMLDivElement | null) => {
+    if (root.current) rowHandlers.delete(root.current);
+    root.current = el;
+    if (el) rowHandlers.set(el, (event) => handler.current(event));
+  }).current;
 
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: Escape is caught here for the row's own buttons
     <div
-      ref={root}
+      ref={register}
       class={`swipe-row ${open ? 'swipe-open' : ''} ${props.ticked ? 'swipe-ticked' : ''} ${props.class ?? ''}`}
       style={props.style}
-      onKeyDown={onKeyDown}
     >
       {drawActions && (
         <div class="swipe-actions" style={{ width: `${width}px` }} aria-hidden={open ? undefined : 'true'}>
-          {actions.map((action) =>
+          {actions.map((action, index) =>
             action.href ? (
               <a
                 key={action.text}
                 class={`swipe-action swipe-${action.tone ?? 'plain'}`}
                 href={action.href}
                 tabIndex={open ? 0 : -1}
-                onClick={(e) => {
-                  e.stopPropagation();
-                  close();
-                }}
+                data-action={index}
               >
                 {action.text}
               </a>
@@ -190,11 +267,7 @@ export function SwipeRow(props: SwipeRowProps) {
                 type="button"
                 class={`swipe-action swipe-${action.tone ?? 'primary'}`}
                 tabIndex={open ? 0 : -1}
-                onClick={(e) => {
-                  e.stopPropagation();
-                  close();
-                  action.onSelect?.();
-                }}
+                data-action={index}
               >
                 {action.text}
               </button>
@@ -202,29 +275,20 @@ export function SwipeRow(props: SwipeRowProps) {
           )}
         </div>
       )}
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: the swipe is a pointer shortcut; its buttons are the accessible path */}
       <div
         class="swipe-content"
         style={{
           transform: `translateX(${offset}px)`,
           transition: dragging ? 'none' : undefined,
         }}
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerUp}
-        onPointerCancel={onPointerUp}
-        onTransitionEnd={onTransitionEnd}
-        onContextMenu={(e) => {
-          if (swipeable || selecting) e.preventDefault();
-        }}
       >
         {selecting ? (
-          <button type="button" class="swipe-main" aria-pressed={props.ticked} onClick={onTap}>
+          <button type="button" class="swipe-main" aria-pressed={props.ticked}>
             {props.children}
             <span class="swipe-tick" aria-hidden="true" />
           </button>
         ) : (
-          <button type="button" class="swipe-main" onClick={onTap}>
+          <button type="button" class="swipe-main">
             {props.children}
           </button>
         )}
@@ -235,10 +299,6 @@ export function SwipeRow(props: SwipeRowProps) {
             aria-label={`Actions for ${props.label}`}
             aria-expanded={open}
             disabled={!swipeable}
-            onClick={(e) => {
-              e.stopPropagation();
-              send({ type: 'toggle' });
-            }}
           >
             <span aria-hidden="true">⋮</span>
           </button>

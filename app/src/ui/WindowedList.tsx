@@ -19,6 +19,11 @@ export interface WindowedListProps<T> {
   before?: ComponentChildren;
   after?: ComponentChildren;
   class?: string;
+  /**
+   * Sets the listeners the rows need once, on the element holding them (`listenToSwipeRows`),
+   * when the list is drawn; what it returns removes them.
+   */
+  listen?: (rows: HTMLElement) => () => void;
   scrollerRef?: Ref<HTMLDivElement>;
   label?: string;
 }
@@ -113,6 +118,9 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
       redraw(0);
     }, 0);
   };
+
+  const { listen } = props;
+  useLayoutEffect(() => (spacer.current && listen ? listen(spacer.current) : undefined), [listen]);
 
   useLayoutEffect(() => {
     const el = scroller.current;

@@ -1,4 +1,4 @@
-import { Picture } from '../../ui/Picture';
+import { listenToPictures, Picture, PicturesHeard } from '../../ui/Picture';
 import { STATUS_BANNERS } from '../../core/builtInPictures';
 import '@preact/signals';
 import { useSignalEffect } from '@preact/signals';
@@ -8,7 +8,7 @@ import type { Asset } from '../../server/Asset';
 import type { ScreenModule, ScreenViewProps } from '../../ui/navigator/types';
 import { autocorrectOff } from '../../ui/input/behaviours';
 import { PullToRefresh } from '../../ui/PullToRefresh';
-import { SwipeRow } from '../../ui/SwipeRow';
+import { listenToSwipeRows, SwipeRow } from '../../ui/SwipeRow';
 import { WindowedList } from '../../ui/WindowedList';
 import '../../ui/kit.css';
 import '../assets.css';
@@ -22,6 +22,16 @@ type Props = ScreenViewProps<homeController, HomeDeps>;
 
 /** Every row is this tall, so the list can work out what is on screen without measuring. */
 export const ROW_HEIGHT = 76;
+
+/** The rows set no listeners: the list hears their gestures, taps and pictures once for all of them. */
+function listenToRows(rows: HTMLElement): () => void {
+  const offRows = listenToSwipeRows(rows);
+  const offPictures = listenToPictures(rows);
+  return () => {
+    offRows();
+    offPictures();
+  };
+}
 
 /** The row's tick in select mode; absent outside it. */
 type Tick = boolean | undefined;
@@ -277,30 +287,33 @@ function HomeView({ controller }: Props) {
   return (
     <div class="home">
       <PullToRefresh refreshing={controller.refreshing} onRefresh={() => controller.pullRefresh()}>
-        <WindowedList
-          items={controller.rows}
-          rowHeight={ROW_HEIGHT}
-          scrollerRef={scroller}
-          label="Assets"
-          class="home-list"
-          renderRow={(asset) => (
-            <HomeRow
-              asset={asset}
-              controller={controller}
-              ticked={selecting ? controller.selection.isTicked(String(asset.id)) : undefined}
-            />
-          )}
-          before={
-            <>
-              <ViewBar controller={controller} />
-              <SearchRow controller={controller} />
-              <LentFilter controller={controller} />
-              <TeamHeading controller={controller} />
-              <SelectHead controller={controller} />
-            </>
-          }
-          after={<ListFooter controller={controller} />}
-        />
+        <PicturesHeard.Provider value>
+          <WindowedList
+            items={controller.rows}
+            rowHeight={ROW_HEIGHT}
+            scrollerRef={scroller}
+            label="Assets"
+            class="home-list"
+            listen={listenToRows}
+            renderRow={(asset) => (
+              <HomeRow
+                asset={asset}
+                controller={controller}
+                ticked={selecting ? controller.selection.isTicked(String(asset.id)) : undefined}
+              />
+            )}
+            before={
+              <>
+                <ViewBar controller={controller} />
+                <SearchRow controller={controller} />
+                <LentFilter controller={controller} />
+                <TeamHeading controller={controller} />
+                <SelectHead controller={controller} />
+              </>
+            }
+            after={<ListFooter controller={controller} />}
+          />
+        </PicturesHeard.Provider>
       </PullToRefresh>
       {empty && <AddButton controller={controller} centred />}
       <SelectionBar controller={controller} />
