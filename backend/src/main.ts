@@ -10,6 +10,7 @@ import { sweepOrphanFolders } from './images/sweep.js';
 import { buildServer } from './server.js';
 import { superviseWorkers } from './supervisor.js';
 import { serveWindowCounts } from './windowCounts.js';
+import { serveWriteTurns } from './writeTurns.js';
 
 const config = loadConfig();
 // The fake providers keep their sign-ins in the process that made them, so they need a single process.
@@ -93,7 +94,17 @@ if (workers === 1) {
   const demo = await prepare(db, createImageStore(config));
   await db.destroy();
   const counts = serveWindowCounts();
-  superviseWorkers({ workers, onReady: () => printStarted(demo), onMessage: counts });
+  // On SQLite the workers write to the one file in turn; the turns are handed out here.
+  const turns = config.databaseUrl ? null : serveWriteTurns();
+  superviseWorkers({
+    workers,
+    onReady: () => printStarted(demo),
+    onMessage: (worker, message) => {
+      counts(worker, message);
+      turns?.onMessage(worker, message);
+    },
+    onExit: (worker) => turns?.onExit(worker),
+  });
   console.log(`Starting ${workers} workers on port ${config.port} (BACKEND_WORKERS)`);
 } else {
   // Each worker's claims on jobs and deliveries carry its own name, so one never takes another's for its own.

@@ -10,8 +10,10 @@ export interface SupervisorOptions {
   restartWindowMs?: number;
   /** How long a worker may take to finish its requests and jobs after SIGTERM before it is killed. */
   stopTimeoutMs?: number;
-  /** Messages from workers (the shared counters); answered through the worker. */
+  /** Messages from workers (the shared counters, write turns); answered through the worker. */
   onMessage?: (worker: Worker, message: unknown) => void;
+  /** A worker is gone (what it held is given up). */
+  onExit?: (worker: Worker) => void;
 }
 
 /**
@@ -58,6 +60,7 @@ export function superviseWorkers(options: SupervisorOptions): void {
   if (options.onMessage) cluster.on('message', options.onMessage);
 
   cluster.on('exit', (worker, code, signal) => {
+    options.onExit?.(worker);
     const how = signal ? `signal ${signal}` : `code ${code}`;
     if (stopping) {
       if (alive().length === 0) process.exit(exitCode);

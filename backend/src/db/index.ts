@@ -6,6 +6,8 @@ import pg from 'pg';
 import { fastPgPool } from './fastPg.js';
 import { fastSqlite } from './fastSqlite.js';
 import type { Database } from './schema.js';
+import { TurnTakingSqliteDialect } from './turnTaking.js';
+import { writeTurnsForProcess } from '../writeTurns.js';
 
 export type Db = Kysely<Database>;
 
@@ -24,6 +26,9 @@ export function sqliteFile(dataDir: string): string {
   return join(dataDir, 'tarvo.sqlite');
 }
 
+/** How long a SQLite write waits for the file's lock (or, in a cluster, for its turn) before it fails BUSY. */
+const BUSY_TIMEOUT_MS = 5000;
+
 /** PostgreSQL when a URL is given, otherwise a SQLite file. */
 export function createDb(options: { databaseUrl: string | null; sqlitePath?: string }): Db {
   if (options.databaseUrl) {
@@ -41,10 +46,16 @@ export function createDb(options: { databaseUrl: string | null; sqlitePath?: str
   if (!options.sqlitePath) throw new Error('A SQLite path is needed when no DATABASE_URL is set');
   if (options.sqlitePath !== ':memory:') mkdirSync(join(options.sqlitePath, '..'), { recursive: true });
   const database = new SQLite(options.sqlitePath);
-  database.pragma('busy_timeout = 5000');
-  useWal(database, 5000);
+  database.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  useWal(database, BUSY_TIMEOUT_MS);
   database.pragma('foreign_keys = ON');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: fastSqlite(database) }) });
+  const turns = writeTurnsForProcess();
+  const config = { database: fastSqlite(database) };
+  return new Kysely<Database>({
+    dialect: turns
+      ? new TurnTakingSqliteDialect(config, turns, () => database.inTransaction, BUSY_TIMEOUT_MS)
+      : new SqliteDialect(config),
+  });
 }
 
 /**
