@@ -1,5 +1,6 @@
 import cluster from 'node:cluster';
 import { createFakeSocial } from './auth/fakeSocial.js';
+import { relayBroadcasts } from './clusterChannel.js';
 import { type Config, loadConfig } from './config.js';
 import { createDb, sqliteFile } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -94,6 +95,7 @@ if (workers === 1) {
   const demo = await prepare(db, createImageStore(config));
   await db.destroy();
   const counts = serveWindowCounts();
+  const broadcasts = relayBroadcasts();
   // On SQLite the workers write to the one file in turn; the turns are handed out here.
   const turns = config.databaseUrl ? null : serveWriteTurns();
   superviseWorkers({
@@ -101,6 +103,7 @@ if (workers === 1) {
     onReady: () => printStarted(demo),
     onMessage: (worker, message) => {
       counts(worker, message);
+      broadcasts(worker, message);
       turns?.onMessage(worker, message);
     },
     onExit: (worker) => turns?.onExit(worker),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SignInSlowdown, SlowdownQueueFullError } from './signInSlowdown.js';
+import { SignInSlowdown, type SlowdownChannel, type SlowdownNews, SlowdownQueueFullError } from './signInSlowdown.js';
 
 const options = { baseMs: 100, maxMs: 1600, freshMaxMs: 300, freeFailures: 3, windowMs: 60_000, maxQueued: 5 };
 
@@ -41,6 +41,35 @@ describe('SignInSlowdown', () => {
     const other = slowedBy([['me', 8]]);
     other.succeeded('a@x.test');
     expect(other.delayFor('a@x.test', 'me')).toBe(0);
+  });
+});
+
+describe('workers of a cluster', () => {
+  /** Slowdowns joined as the cluster joins them: what one tells reaches every other, never itself. */
+  function workers(n: number): SignInSlowdown[] {
+    const handlers: ((news: SlowdownNews) => void)[] = [];
+    return Array.from({ length: n }, (_, i) => {
+      const channel: SlowdownChannel = {
+        tell: (news) => {
+          handlers.forEach((handle, j) => {
+            if (j !== i) handle(news);
+          });
+        },
+        listen: (handler) => {
+          handlers[i] = handler;
+        },
+      };
+      return new SignInSlowdown(options, () => 0, undefined, channel);
+    });
+  }
+
+  it("count a client's failures on an account wherever they landed, and forget them all on a right password", () => {
+    const [a, b, c] = workers(3);
+    // Two failures through each worker: six for the client, as if one process had seen them all.
+    for (const worker of [a, b, c, a, b, c]) worker.failed('a@x.test', 'guesser');
+    for (const worker of [a, b, c]) expect(worker.delayFor('a@x.test', 'guesser')).toBe(400);
+    b.succeeded('a@x.test');
+    for (const worker of [a, b, c]) expect(worker.delayFor('a@x.test', 'guesser')).toBe(0);
   });
 });
 

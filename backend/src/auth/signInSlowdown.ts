@@ -39,6 +39,15 @@ export class SlowdownQueueFullError extends Error {
   }
 }
 
+/** What a worker of a cluster tells the others, so that every worker knows every failure on an account. */
+export type SlowdownNews = { failed: { email: string; client: string } } | { succeeded: { email: string } };
+
+/** The other workers' news in, this one's out (clusterChannel.ts); absent in a single process. */
+export interface SlowdownChannel {
+  tell(news: SlowdownNews): void;
+  listen(handler: (news: SlowdownNews) => void): void;
+}
+
 interface AccountFailures {
   total: number;
   byClient: Map<string, number>;
@@ -54,7 +63,15 @@ export class SignInSlowdown {
     private readonly options: SlowdownOptions = defaultSlowdown,
     private readonly now: () => number = Date.now,
     private readonly sleep: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-  ) {}
+    private readonly channel: SlowdownChannel | null = null,
+  ) {
+    // Another worker's failures count here as if this worker had seen them; a client's checks in turn
+    // (and how many may wait) stay with the worker its connection reached.
+    channel?.listen((news) => {
+      if ('failed' in news) this.record(news.failed.email, news.failed.client);
+      else this.accounts.delete(news.succeeded.email);
+    });
+  }
 
   /**
    * Runs one password check for this client on this account in its turn, after the delay its
@@ -103,6 +120,11 @@ export class SignInSlowdown {
   }
 
   failed(email: string, client: string): void {
+    this.record(email, client);
+    this.channel?.tell({ failed: { email, client } });
+  }
+
+  private record(email: string, client: string): void {
     if (this.accounts.size > 50_000) this.sweep();
     const entry = this.live(email) ?? { total: 0, byClient: new Map<string, number>(), forgetAt: 0 };
     entry.total += 1;
@@ -114,6 +136,7 @@ export class SignInSlowdown {
   /** The right password clears the account's record: whoever knows it is the owner. */
   succeeded(email: string): void {
     this.accounts.delete(email);
+    this.channel?.tell({ succeeded: { email } });
   }
 
   private live(email: string): AccountFailures | undefined {

@@ -1,6 +1,7 @@
 import Type, { type Static } from 'typebox';
 import { requireUser } from '../auth/requestUser.js';
-import { defaultSlowdown, SignInSlowdown, SlowdownQueueFullError } from '../auth/signInSlowdown.js';
+import { defaultSlowdown, SignInSlowdown, type SlowdownNews, SlowdownQueueFullError } from '../auth/signInSlowdown.js';
+import { clusterChannel } from '../clusterChannel.js';
 import type { User } from '../db/schema.js';
 import { AppError, UnprocessableError } from '../errors.js';
 import {
@@ -49,7 +50,12 @@ export const authRoutes: RestPlugin = async (app, deps) => {
   const { db, config } = deps;
   const fullMessages = { fullMessages: true };
   const confirmations = new Confirmations(deps);
-  const slowdown = new SignInSlowdown({ ...defaultSlowdown, ...config.signInSlowdown });
+  const slowdown = new SignInSlowdown(
+    { ...defaultSlowdown, ...config.signInSlowdown },
+    Date.now,
+    undefined,
+    clusterChannel<SlowdownNews>('sign-in-failures'),
+  );
 
   app.post<{ Body: Static<typeof RegisterBody> }>(
     '/api/v1/auth',
