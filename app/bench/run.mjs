@@ -242,6 +242,15 @@ async function browserFigures() {
     const profiles = process.env.BENCH_PROFILE;
     if (profiles) {
       mkdirSync(profiles, { recursive: true });
+      await page.exposeFunction('benchSnapshot', async (name) => {
+        const chunks = [];
+        const take = (event) => chunks.push(event.chunk);
+        devtools.on('HeapProfiler.addHeapSnapshotChunk', take);
+        await devtools.send('HeapProfiler.collectGarbage');
+        await devtools.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+        devtools.off('HeapProfiler.addHeapSnapshotChunk', take);
+        writeFileSync(join(profiles, `${name.replace(/\W+/g, '-')}.heapsnapshot`), chunks.join(''));
+      });
       await page.exposeFunction('benchProfile', async (name, action) => {
         if (action === 'start') {
           await devtools.send('Profiler.enable');

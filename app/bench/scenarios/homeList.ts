@@ -459,53 +459,62 @@ async function figures(label: string, mount: () => Promise<Mounted>, assets: Ass
   const heapBase = await heap();
   const recordsBase = await assetObjects();
   const windowBase = await listeners();
-  const m = await mount();
-  await untilShown(m, all);
-  await painted();
-  const open = await listeners();
+  // The open list in a function of its own: once it returns, nothing of the list is left in a
+  // frame of this one when the heap is read again with the list closed.
+  const session = async () => {
+    const m = await mount();
+    await untilShown(m, all);
+    await painted();
+    const open = await listeners();
 
-  // Keystroke: the search field's input event until its list is in the DOM and laid out.
-  const keys: number[] = [];
-  for (let round = 0; round < 5; round++) {
-    for (const [i, text] of KEYSTROKES.entries()) {
-      const field = m.search();
-      field.value = text;
-      const time = await span(`${label} keystroke`, async () => {
-        field.dispatchEvent(new Event('input', { bubbles: true }));
-        await untilShown(m, typed[i]!);
+    // Keystroke: the search field's input event until its list is in the DOM and laid out.
+    const keys: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      for (const [i, text] of KEYSTROKES.entries()) {
+        const field = m.search();
+        field.value = text;
+        const time = await span(`${label} keystroke`, async () => {
+          field.dispatchEvent(new Event('input', { bubbles: true }));
+          await untilShown(m, typed[i]!);
+        });
+        if (round > 0) keys.push(time);
+        await painted();
+      }
+    }
+
+    // View switch: a tap on a view button until that view's rows are in the DOM and laid out.
+    const switches: number[] = [];
+    const lent = expect('lent', '');
+    for (let i = 0; i < 12; i++) {
+      const view: HomeView = i % 2 === 0 ? 'lent' : 'my';
+      const button = m.viewButton(view === 'lent' ? 'Lent' : 'My Assets');
+      const time = await span(`${label} view switch`, async () => {
+        button.click();
+        await untilShown(m, view === 'lent' ? lent : all);
       });
-      if (round > 0) keys.push(time);
+      if (i >= 2) switches.push(time);
       await painted();
     }
-  }
 
-  // View switch: a tap on a view button until that view's rows are in the DOM and laid out.
-  const switches: number[] = [];
-  const lent = expect('lent', '');
-  for (let i = 0; i < 12; i++) {
-    const view: HomeView = i % 2 === 0 ? 'lent' : 'my';
-    const button = m.viewButton(view === 'lent' ? 'Lent' : 'My Assets');
-    const time = await span(`${label} view switch`, async () => {
-      button.click();
-      await untilShown(m, view === 'lent' ? lent : all);
-    });
-    if (i >= 2) switches.push(time);
-    await painted();
-  }
-
-  performance.mark(`${label} scroll:start`);
-  const scroll = await scrollThrough(m.scroller());
-  performance.measure(`${label} scroll`, `${label} scroll:start`);
-  const dom = m.domRows();
-  // What the open list holds, after scrolling and a search: the heap while it is open less the
-  // heap just before it opened (each opening builds its own services and reads its own list).
-  const field = m.search();
-  field.value = TYPED.slice(0, 2);
-  field.dispatchEvent(new Event('input', { bubbles: true }));
-  await untilShown(m, typed[1]!);
-  const heapOpen = await heap();
-  const recordsOpen = await assetObjects();
-  m.unmount();
+    performance.mark(`${label} scroll:start`);
+    const scroll = await scrollThrough(m.scroller());
+    performance.measure(`${label} scroll`, `${label} scroll:start`);
+    const dom = m.domRows();
+    // What the open list holds, after scrolling and a search (each opening builds its own services
+    // and reads its own list).
+    const field = m.search();
+    field.value = TYPED.slice(0, 2);
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    await untilShown(m, typed[1]!);
+    const heapOpen = await heap();
+    await (window as { benchSnapshot?: (name: string) => Promise<void> }).benchSnapshot?.(`${label} open`);
+    const recordsOpen = await assetObjects();
+    m.unmount();
+    return { open, keys, switches, scroll, dom, heapOpen, recordsOpen };
+  };
+  const { open, keys, switches, scroll, dom, heapOpen, recordsOpen } = await session();
+  // Closed and collected: what the open list held is gone, the code it compiled is not.
+  const heapClosed = await heap();
   return {
     paint: median(paints),
     visible: Math.max(SPLASH_MS, median(paints)),
@@ -514,7 +523,8 @@ async function figures(label: string, mount: () => Promise<Mounted>, assets: Ass
     keys,
     switch: median(switches),
     scroll,
-    heap: heapOpen === null || heapBase === null ? null : heapOpen - heapBase,
+    heap: heapOpen === null || heapClosed === null ? null : heapOpen - heapClosed,
+    heapSinceBase: heapOpen === null || heapBase === null ? null : heapOpen - heapBase,
     records: recordsOpen === null || recordsBase === null ? null : recordsOpen - recordsBase,
     dom,
     listeners: open && windowBase ? { nodes: open.nodes, window: open.window - windowBase.window } : null,
@@ -569,6 +579,9 @@ async function sizeFigures(count: number) {
     ours.heap === null || plain.heap === null
       ? ['JS heap held by the open list (MB)', 'n/a', 'n/a', '—', '≤ 1.2×']
       : row('JS heap held by the open list (MB)', ours.heap, plain.heap, '≤ 1.2×', mb),
+    ours.heapSinceBase === null || plain.heapSinceBase === null
+      ? ['JS heap, open less before opening (MB)', 'n/a', 'n/a', '—', '']
+      : row('JS heap, open less before opening (MB)', ours.heapSinceBase, plain.heapSinceBase, '', mb),
     ours.records === null || plain.records === null
       ? ['asset objects held by the open list', 'n/a', 'n/a', '—', `${count.toLocaleString('en')}`]
       : row(
@@ -602,7 +615,7 @@ const scenario: BenchScenario = {
           'the reference is a hand-written windowed list in plain DOM (a pool of rows placed by transform, one scroll listener) reading the same parts in one transaction. ' +
           'Painted = opening until the first frame with the top row painted; visible = when a person sees it, the splash lifting no sooner than 500 ms. ' +
           'Keystroke = an input event on the search field until the DOM shows the new rows (count and top row checked) and has been laid out; view switch likewise from a click. ' +
-          'Scroll = one screen per frame through the list, frame lengths from requestAnimationFrame times. Heap = used JS heap after full collections with the list open (after scrolling and a search) less the same just before it opened, each the median of five samples; asset objects = records (own id and generated_title) alive in the page at those two moments, the difference (the fixture the bench checks against is alive at both). ' +
+          'Scroll = one screen per frame through the list, frame lengths from requestAnimationFrame times. Heap held = used JS heap after full collections with the list open (after scrolling and a search) less the same once it is closed, each the median of five samples (the code compiled meanwhile stays in both, so only what the list holds counts); the line below it subtracts the heap before opening instead, code compiled while the list was open included; asset objects = records (own id and generated_title) alive in the page at those two moments, the difference (the fixture the bench checks against is alive at both). ' +
           "Listeners = DOMDebugger.getEventListeners over the list's whole subtree once it is open, and on window (while open, less before it opened).",
       });
     }

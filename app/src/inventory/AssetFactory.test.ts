@@ -266,7 +266,7 @@ describe('AssetFactory: the list in parts is one read-only copy', () => {
     expect(() => {
       listed.make = 'edited in the list';
     }).toThrow(TypeError);
-    expect(h.assets.rulesOf(listed)).toBe(h.assets.rulesOf(listed));
+    expect(h.assets.rulesOf(listed).canEdit()).toBe(true);
     const own = await h.assets.getById('2');
     expect(own).not.toBe(listed);
     own.make = 'Edited';

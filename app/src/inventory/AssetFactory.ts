@@ -72,17 +72,14 @@ function copyImages(images: AssetFormData['images']): AssetImages {
  * Owns the cached asset list ("assets") and every server call that creates, changes, deletes
  * or re-reads a whole asset. Reads are cache first. The list `get` hands out shares its records
  * with the store and every other reader, so they are read-only and carry no rule object: the
- * rules of one are `rulesOf(record)`, made when first asked for and kept beside the record. A
+ * rules of one are `rulesOf(record)`, made when asked for and never put on the record. A
  * record from `getById` is a copy of its own with its rule object attached, which never reaches
  * the store or the server.
  */
 export class AssetFactory {
   private loading = false;
-  /** The rule objects made so far, for the user they were made for. */
-  private ruled: { owner: User | null; byRecord: WeakMap<Asset, AssetRules> } = {
-    owner: null,
-    byRecord: new WeakMap(),
-  };
+  /** The user last read with the list: the one its records' rules judge for. */
+  private owner: User | null = null;
 
   constructor(private readonly deps: AssetFactoryDeps) {}
 
@@ -106,7 +103,7 @@ export class AssetFactory {
         const list = normaliseAssetList(records) ?? [];
         return user.then(
           (owner) => {
-            this.ruleFor(owner);
+            this.owner = owner;
             return first(list, length);
           },
           () => undefined,
@@ -117,24 +114,17 @@ export class AssetFactory {
       async () => normaliseAssetList(await (head ? this.deps.storage.getList(KEY, head) : this.deps.storage.get(KEY))),
       () => this.fullFetch(),
     );
-    this.ruleFor(await user);
+    this.owner = await user;
     return list;
   }
 
-  /** What the signed-in user may do with a record of the list, as of the user last read with it. */
+  /**
+   * What the signed-in user may do with a record of the list, as of the user last read with it.
+   * Made anew on each call and not kept: a rule object reads its record when asked, and one
+   * kept per record would hold as many objects again as the list for the rows drawn once.
+   */
   rulesOf(asset: Asset): AssetRules {
-    const { byRecord, owner } = this.ruled;
-    let rules = byRecord.get(asset);
-    if (!rules) {
-      rules = this.deps.rules.init(asset, owner);
-      byRecord.set(asset, rules);
-    }
-    return rules;
-  }
-
-  /** A user read anew may differ: rules made for the one before are made again when asked for. */
-  private ruleFor(owner: User): void {
-    if (owner !== this.ruled.owner) this.ruled = { owner, byRecord: new WeakMap() };
+    return this.deps.rules.init(asset, this.owner);
   }
 
   /** From the cache (default): rejects with false for an unknown id. From the server: replaces the cached copy. */
@@ -151,7 +141,7 @@ export class AssetFactory {
     if (!found) return Promise.reject(false);
     // A screen's own copy: it may change it, and its rules judge that copy.
     const asset = copyPlain(found);
-    asset._assetModel = this.deps.rules.init(asset, this.ruled.owner);
+    asset._assetModel = this.deps.rules.init(asset, this.owner);
     return asset as RuledAsset;
   }
 
