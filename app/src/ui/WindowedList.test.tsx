@@ -96,6 +96,8 @@ describe('WindowedList', () => {
   ])('draws %s on screen in the task of the change, its overscan in the next task', async (_, count, around) => {
     const list = mount(count);
     await list.scrollTo(0);
+    const elements = () => [...list.root.querySelectorAll('.wl-row')];
+    const before = elements();
     list.items.value = Array.from({ length: 100 }, (_, i) => `new ${i}`);
     await microtasks();
     if (around) {
@@ -103,10 +105,12 @@ describe('WindowedList', () => {
       await microtasks();
     }
     const renamed = (from: number, to: number) => rows(from, to).map((row) => row.replace('item', 'new'));
-    expect(list.shown()).toEqual(renamed(0, 5));
+    // The overscan's rows keep their elements, off screen, as they were: nothing is built or dropped for them.
+    expect(list.shown()).toEqual([...renamed(0, 5), ...rows(5, count === 0 ? 5 : 7)]);
     expect(list.root.querySelector<HTMLElement>('.wl-spacer')?.style.height).toBe('1000px');
     await nextTask();
     expect(list.shown()).toEqual(renamed(0, 7));
+    if (count > 0) expect(elements()).toEqual(before);
   });
 
   it('shows a shorter list without leftover rows', async () => {

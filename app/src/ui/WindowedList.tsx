@@ -1,5 +1,5 @@
 import type { ReadonlySignal } from '@preact/signals';
-import type { ComponentChildren, Ref, VNode } from 'preact';
+import { Component, type ComponentChildren, type Ref, type VNode } from 'preact';
 import { useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 
 export interface WindowedListProps<T> {
@@ -46,6 +46,33 @@ interface Drawn {
   to: number;
   /** Fewer rows than the window holds: the next frame draws the rest. */
   partial: boolean;
+  /** The ring's slots that hold row elements, and the ring's size then. */
+  slots: ReadonlySet<number>;
+  ring: number;
+}
+
+interface SlotProps {
+  /** Keeps the elements as they are (another list's row, off screen) until the next draw. */
+  held?: boolean;
+  y?: number;
+  height?: number;
+  children?: ComponentChildren;
+}
+
+/** One slot of the ring: a row placed by transform, or (held) the elements it had, untouched. */
+class Slot extends Component<SlotProps> {
+  override shouldComponentUpdate(next: SlotProps) {
+    return !next.held;
+  }
+  override render() {
+    const { y = 0, height = 0 } = this.props;
+    return (
+      // biome-ignore lint/a11y/useSemanticElements: rows are absolutely placed boxes, not list markup
+      <div class="wl-row" role="listitem" style={{ transform: `translateY(${y}px)`, height: `${height}px` }}>
+        {this.props.children}
+      </div>
+    );
+  }
 }
 
 /**
@@ -67,7 +94,7 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const frame = useRef(0);
   /** What the last render drew: of which list, for which window, which rows. */
-  const drawn = useRef<Drawn>({ list: null, range: null, from: 0, to: 0, partial: false });
+  const drawn = useRef<Drawn>({ list: null, range: null, from: 0, to: 0, partial: false, slots: new Set(), ring: 0 });
   /** Set by a frame that finds rows missing: its render draws the whole window. */
   const wholeNext = useRef(false);
   // Read while rendering, so a new list re-renders this component alone (not the screen
@@ -154,10 +181,6 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
   }
   wholeNext.current = false;
   const partial = from !== range.first || to !== range.last;
-  drawn.current = { list, range, from, to, partial };
-  useLayoutEffect(() => {
-    if (partial) requestFollowUp();
-  });
 
   const shown: VNode[] = [];
   const start = Math.min(from, list.length);
@@ -167,20 +190,32 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
   // scroll or a keystroke patches text and attributes instead of building and dropping
   // elements (the work, and the garbage, that made long frames on big lists).
   const ring = Math.max(range.ring, end - start);
-  for (let i = start; i < end; i++) {
-    const item = list[i] as T;
+  // The window's rows not drawn now (a new list's overscan) keep their slots' elements, held
+  // as they are, off screen, until the follow-up draws them: dropping them now would only
+  // build them again a task later.
+  const keep = before.ring === ring ? before.slots : new Set<number>();
+  const slots = new Set<number>();
+  const windowEnd = Math.min(list.length, Math.max(end, range.last));
+  for (let i = Math.min(start, range.first); i < windowEnd; i++) {
+    const slot = i % ring;
+    if (i < start || i >= end) {
+      if (keep.has(slot)) {
+        slots.add(slot);
+        shown.push(<Slot key={slot} held />);
+      }
+      continue;
+    }
+    slots.add(slot);
     shown.push(
-      // biome-ignore lint/a11y/useSemanticElements: rows are absolutely placed boxes, not list markup
-      <div
-        key={i % ring}
-        class="wl-row"
-        role="listitem"
-        style={{ transform: `translateY(${i * rowHeight}px)`, height: `${rowHeight}px` }}
-      >
-        {props.renderRow(item, i)}
-      </div>,
+      <Slot key={slot} y={i * rowHeight} height={rowHeight}>
+        {props.renderRow(list[i] as T, i)}
+      </Slot>,
     );
   }
+  drawn.current = { list, range, from, to, partial, slots, ring };
+  useLayoutEffect(() => {
+    if (partial) requestFollowUp();
+  });
 
   return (
     <div

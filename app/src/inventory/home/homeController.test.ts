@@ -468,6 +468,17 @@ describe('home: the first part of the list before the rest', () => {
 });
 
 describe('home rows', () => {
+  it("a record's row is worked out again once its photo's upload ends, and stays the same until then", async () => {
+    // The harness's uploads hold the asset "lent".
+    const { home } = await loaded();
+    const asset = home.items.value.find((a) => a.id === 'lent') as Asset;
+    const uploading = home.rowView(asset);
+    expect(uploading.picture).toEqual({ kind: 'spinner' });
+    expect(home.rowView(asset)).toBe(uploading);
+    home.uploadsOngoing.value = [];
+    expect(home.rowView(asset).picture.kind).toBe('image');
+  });
+
   const ctx: Omit<RowContext, 'rulesOf'> = {
     imagePrefixUrl: 'http://img/',
     isImageUploading: (id) => id === 'up',

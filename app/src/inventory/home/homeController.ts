@@ -470,17 +470,32 @@ export class homeController {
     return !this.loading.value && this.filter_active.value !== 'borrowed' && this.canAddTool.value;
   }
 
-  /** One row's look; uploads and today are read when the row is drawn. */
+  /**
+   * One row's look; uploads and today are read when the row is drawn. A record drawn again (a
+   * view shown again, a search deleted back, a scroll back up) reuses its look while the uploads,
+   * the day and the rules it was worked out with are the same.
+   */
   rowView(asset: Asset): HomeRowView {
     const { app, datetime, dateModel } = this.ctx.services;
-    return homeRowView(asset, {
+    const uploads = this.uploadsOngoing.value;
+    const today = datetime.date_today();
+    const rulesOf = this.rulesOf;
+    const known = this.rowViews.get(asset);
+    if (known && known.uploads === uploads && known.today === today && known.rulesOf === rulesOf) return known.view;
+    const view = homeRowView(asset, {
       imagePrefixUrl: app.image_prefix_url,
-      isImageUploading: (id) => this.uploadsOngoing.value.some((entry) => String(entry) === String(id)),
-      today: datetime.date_today(),
+      isImageUploading: (id) => uploads.some((entry) => String(entry) === String(id)),
+      today,
       dueDateInthePast: (date) => dateModel.dueDateInthePast(date),
-      rulesOf: this.rulesOf,
+      rulesOf,
     });
+    this.rowViews.set(asset, { view, uploads, today, rulesOf });
+    return view;
   }
+  private readonly rowViews = new WeakMap<
+    Asset,
+    { view: HomeRowView; uploads: readonly Id[]; today: string; rulesOf: (asset: Asset) => AssetRules | null }
+  >();
 
   /** A row's tap: opens the asset, or in select mode ticks or unticks it. */
   tapRow(asset: Asset): void {
