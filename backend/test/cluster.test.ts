@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { sql } from 'kysely';
@@ -48,6 +49,22 @@ async function call(base: string, method: string, path: string, body?: unknown, 
   });
   const text = await res.text();
   return { status: res.status, body: text ? JSON.parse(text) : null };
+}
+
+/** The status of a POST sent on a connection of its own. */
+function postOnNewConnection(base: string, path: string, body: unknown): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      `${base}${path}`,
+      { method: 'POST', agent: false, headers: { 'content-type': 'application/json' } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
 }
 
 function portIsFree(port: number): Promise<boolean> {
@@ -221,6 +238,19 @@ describe('the production start with several workers on one port', () => {
     );
     expect(signIns.filter((r) => r.status === 200)).toHaveLength(CLIENT_BUDGET);
     expect(signIns.filter((r) => r.status === 429)).toHaveLength(10);
+    // So is its budget of address checks, which GraphQL counts per field as it answers: each check is
+    // told to the other workers, so checks one after another, each on a new connection (the primary
+    // hands those to the workers in turn), are counted as one process would count them.
+    const checks: number[] = [];
+    for (let i = 0; i < CLIENT_BUDGET + 10; i++) {
+      checks.push(
+        await postOnNewConnection(backend.url, '/api/graphql', {
+          query: 'query C($e: String!) { challengeEmail(email: $e) { success } }',
+          variables: { e: `check${i}@example.test` },
+        }),
+      );
+    }
+    expect(checks).toEqual([...Array(CLIENT_BUDGET).fill(200), ...Array(10).fill(429)]);
 
     // A worker that dies is replaced, and the service goes on answering.
     process.kill(pids[0], 'SIGKILL');

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Config } from '../config.js';
+import { clusterChannel } from '../clusterChannel.js';
 import { AppError } from '../errors.js';
 import { type WindowCount, WindowTable } from '../windowCounts.js';
 
@@ -71,14 +72,19 @@ export function signInLimits(
  */
 export function signInBudget(config: Config): (request: FastifyRequest, email: string) => void {
   const { perAddress, perClient, windowMs } = config.rateLimit;
-  const clients = new AddressBudget(perClient, windowMs);
-  const addresses = new AddressBudget(perAddress, windowMs);
-  return (request, email) => {
-    const clientWait = clients.take(request.ip);
-    if (clientWait > 0) throw tooMany(clientWait);
-    const key = email.trim().toLowerCase();
-    if (!key) return;
-    const wait = addresses.take(key);
+  const budgets = { client: new AddressBudget(perClient, windowMs), address: new AddressBudget(perAddress, windowMs) };
+  // Answered at once, so counted here; in a cluster every attempt is also told to the other workers,
+  // which count it in their own tables, so a client spreading its attempts over them has one budget.
+  const channel = clusterChannel<{ budget: keyof typeof budgets; key: string }>('graphql-sign-in-budget');
+  channel?.listen(({ budget, key }) => budgets[budget]?.take(key));
+  const take = (budget: keyof typeof budgets, key: string) => {
+    channel?.tell({ budget, key });
+    const wait = budgets[budget].take(key);
     if (wait > 0) throw tooMany(wait);
+  };
+  return (request, email) => {
+    take('client', request.ip);
+    const key = email.trim().toLowerCase();
+    if (key) take('address', key);
   };
 }
