@@ -1,4 +1,6 @@
 import { readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import { join } from 'node:path';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import autocannon from 'autocannon';
@@ -13,7 +15,7 @@ import { planAlerts } from '../src/services/reminders/reminderAlerts.js';
 import { insertReminderRows } from '../src/services/reminders/reminderService.js';
 import { seedLargeAccount } from '../src/seed.js';
 import { FetchToolsIndex } from '../test/fixtures/app-documents.js';
-import { type BenchSection, ms, percentile, sample, startServer, table, tempDataDir } from './harness.js';
+import { type BenchSection, backendRoot, ms, percentile, sample, startServer, table, tempDataDir } from './harness.js';
 
 const INDEX = JSON.stringify({
   operationName: 'FetchToolsIndex',
@@ -239,16 +241,58 @@ async function quietPass(engine: 'sqlite' | 'postgres', adminUrl: string): Promi
   }
 }
 
+/** Where the preloaded meter (allocMeter.mjs) writes each process's count. */
+const METER = join(backendRoot, 'bench/allocMeter.mjs');
+
+/** Bytes the JavaScript heaps of these processes have allocated so far, summed (see allocMeter.mjs). */
+async function allocatedBytes(pids: number[], dir: string): Promise<number> {
+  const asked = Date.now();
+  for (const pid of pids) process.kill(pid, 'SIGUSR2');
+  let total = 0;
+  for (const pid of pids) {
+    const file = join(dir, `${pid}.json`);
+    for (let tries = 0; ; tries++) {
+      try {
+        const { allocated, at } = JSON.parse(readFileSync(file, 'utf8')) as { allocated: number; at: number };
+        if (at >= asked) {
+          total += allocated;
+          break;
+        }
+      } catch {}
+      if (tries > 500) throw new Error(`no allocation count from ${pid}`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+  return total;
+}
+
+/** Bytes allocated per call of fn, over every process of the server. */
+async function allocatedPer(pids: number[], dir: string, n: number, fn: () => Promise<unknown>): Promise<number> {
+  const before = await allocatedBytes(pids, dir);
+  for (let i = 0; i < n; i++) await fn();
+  return ((await allocatedBytes(pids, dir)) - before) / n;
+}
+
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+const machineLoad = () =>
+  os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' / ');
+
 /** The list at 2,000 and 10,000 assets with and without reminders, beside references (a) and (b), under 1/10/50 connections. */
 export const listSection: BenchSection = async () => {
   const cluster = await startPostgres();
   const latency: string[][] = [];
   const throughput: string[][] = [];
   const passes: string[][] = [];
+  // As the production start runs it here: BACKEND_WORKERS, else one worker per core up to its limit.
+  const workers = loadConfig(process.env).workers;
   try {
     for (const engine of ['sqlite', 'postgres'] as const) {
       for (const assets of [2000, 10_000]) {
         const dataDir = tempDataDir();
+        const meterDir = tempDataDir();
         let databaseUrl: string | null = null;
         if (engine === 'postgres') {
           const name = `tarvo_bench_list_${assets}`;
@@ -275,54 +319,79 @@ export const listSection: BenchSection = async () => {
           remindersPerAsset: 1,
         });
         await db.destroy();
-        const server = await startServer(dataDir, {
+        const serverEnv = {
           DATABASE_URL: databaseUrl ?? '',
           SCHEDULER_INTERVAL_MS: '3600000',
           RATE_LIMIT_PER_CLIENT: '100000000',
           RATE_LIMIT_PER_ADDRESS: '100000000',
-        });
+          ALLOC_METER_DIR: meterDir,
+          NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import ${METER}`.trim(),
+        };
+        const label = `${engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'} ${assets.toLocaleString('en')}`;
+        let refB: Awaited<ReturnType<typeof referenceB>> | null = null;
+        const bare: Record<number, number> = {};
         try {
-          const label = `${engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'} ${assets.toLocaleString('en')}`;
-          const plainToken = await signIn(server.url, `plain-${assets}@tarvo.local`);
-          const token = await signIn(server.url, `reminded-${assets}@tarvo.local`);
-          const plainTimes = await sample(10, () => list(server.url, plainToken));
-          let answer = { body: '', etag: '' };
-          const remindedTimes = await sample(10, async () => {
-            answer = await list(server.url, token);
-          });
-          const unchanged = await sample(30, () => list(server.url, token, answer.etag));
-          const refA = referenceA(engine, databaseUrl ?? sqliteFile(dataDir), reminded.userId);
-          const refATimes = await sample(10, refA.run);
-          await refA.close();
-          latency.push([
-            label,
-            ms(p50(plainTimes)),
-            ms(p50(remindedTimes)),
-            x(p50(remindedTimes), p50(plainTimes)),
-            ms(p50(refATimes)),
-            x(p50(remindedTimes), p50(refATimes)),
-            ms(p50(unchanged)),
-            `${(answer.body.length / 1e6).toFixed(1)} MB`,
-          ]);
-          const refB = await referenceB(answer.body);
-          const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
-          const cells: string[] = [label];
-          for (const c of CONNECTIONS) {
-            const full = await load(server.url, c, headers, INDEX);
-            const same = await load(server.url, c, { ...headers, 'if-none-match': answer.etag }, INDEX);
-            const bare = await load(refB.url, c, {}, '', '/');
-            cells.push(
-              `${full.rps.toFixed(0)} / ${full.p99} ms${full.errors ? ` (${full.errors} errors)` : ''}`,
-              `${same.rps.toFixed(0)} / ${same.p99} ms`,
-              `${bare.rps.toFixed(0)}`,
-            );
+          for (const processes of [1, workers]) {
+            const server = await startServer(dataDir, serverEnv, { workers: processes });
+            try {
+              const plainToken = await signIn(server.url, `plain-${assets}@tarvo.local`);
+              const token = await signIn(server.url, `reminded-${assets}@tarvo.local`);
+              let answer = await list(server.url, token);
+              if (processes === 1) {
+                const plainTimes = await sample(10, () => list(server.url, plainToken));
+                const remindedTimes = await sample(10, async () => {
+                  answer = await list(server.url, token);
+                });
+                const unchanged = await sample(30, () => list(server.url, token, answer.etag));
+                const pids = server.pids();
+                const plainBytes = await allocatedPer(pids, meterDir, 5, () => list(server.url, plainToken));
+                const remindedBytes = await allocatedPer(pids, meterDir, 5, () => list(server.url, token));
+                const unchangedBytes = await allocatedPer(pids, meterDir, 50, () =>
+                  list(server.url, token, answer.etag),
+                );
+                const refA = referenceA(engine, databaseUrl ?? sqliteFile(dataDir), reminded.userId);
+                const refATimes = await sample(10, refA.run);
+                await refA.close();
+                refB = await referenceB(answer.body);
+                const bareTimes = await sample(10, async () => (await fetch(`${refB?.url}/`)).text());
+                latency.push([
+                  label,
+                  ms(p50(plainTimes)),
+                  ms(p50(remindedTimes)),
+                  x(p50(remindedTimes), p50(plainTimes)),
+                  ms(p50(refATimes)),
+                  x(p50(remindedTimes), p50(refATimes)),
+                  ms(p50(bareTimes)),
+                  x(p50(remindedTimes), p50(bareTimes)),
+                  ms(p50(unchanged)),
+                  `${mb(plainBytes)} / ${mb(remindedBytes)} / ${(unchangedBytes / 1e3).toFixed(0)} kB`,
+                  mb(answer.body.length),
+                  machineLoad(),
+                ]);
+              }
+              const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
+              const cells: string[] = [label, processes === 1 ? 'one' : `${processes} workers`];
+              for (const c of CONNECTIONS) {
+                const full = await load(server.url, c, headers, INDEX);
+                const same = await load(server.url, c, { ...headers, 'if-none-match': answer.etag }, INDEX);
+                bare[c] ??= (await load(refB?.url ?? '', c, {}, '', '/')).rps;
+                cells.push(
+                  `${full.rps.toFixed(0)} / ${full.p99} ms${full.errors ? ` (${full.errors} errors)` : ''}`,
+                  `${same.rps.toFixed(0)} / ${same.p99} ms`,
+                  `${bare[c].toFixed(0)}`,
+                );
+              }
+              const pids = server.pids();
+              cells.push(`${pids.reduce((sum, pid) => sum + peakRss(pid), 0).toFixed(0)} MB`, machineLoad());
+              throughput.push(cells);
+            } finally {
+              await server.stop();
+            }
           }
-          cells.push(`${peakRss(server.pid).toFixed(0)} MB`);
-          throughput.push(cells);
-          await refB.close();
         } finally {
-          await server.stop();
+          await refB?.close();
           rmSync(dataDir, { recursive: true, force: true });
+          rmSync(meterDir, { recursive: true, force: true });
         }
       }
       passes.push(await quietPass(engine, cluster.url));
@@ -341,26 +410,35 @@ export const listSection: BenchSection = async () => {
         'ratio (goal ≤ 1.2× at 10,000)',
         'reference (a) p50',
         'list ÷ (a) (goal ≤ 1.5× at 10,000)',
+        'reference (b) p50',
+        'list ÷ (b)',
         'unchanged (304) p50 (goal < 2 ms)',
+        'allocated per request: no reminders / one each / 304',
         'answer',
+        'load 1/5/15 min',
       ],
       latency,
     ),
     '',
-    '(a): the same rows read as arrays by the driver alone, shaped into the records and written with JSON.stringify in the bench process.',
+    '(a): the same rows read as arrays by the driver alone, shaped into the records and written with JSON.stringify in the bench process. ' +
+      '(b): the same answer bytes from a bare node:http server. One server process; each p50 over 10 requests one after another (30 for 304). ' +
+      "Allocated: bytes the server's JavaScript heap took per request (what it holds plus what collections freed, counted in the server by bench/allocMeter.mjs), over 5 requests (50 for 304).",
     '',
-    `### Under load: requests/s / p99, ${LOAD_SECONDS} s per cell (one server process, the account with reminders)`,
+    `### Under load: requests/s / p99, ${LOAD_SECONDS} s per cell (the account with reminders), one process and the cluster as the production start runs it (${workers} workers)`,
     '',
     table(
       [
         'engine, assets',
+        'processes',
         ...CONNECTIONS.flatMap((c) => [`list ${c} conn.`, `304 ${c} conn.`, `(b) ${c} conn.`]),
-        'server peak RSS (goal < 600 MB at 10,000)',
+        'peak RSS, summed over the processes (goal < 600 MB at 10,000)',
+        'load 1/5/15 min',
       ],
       throughput,
     ),
     '',
-    '(b): the same answer bytes served by a bare node:http server. Goal at 2,000 assets, 50 connections: ≥ 200 requests/s, p99 < 1 s.',
+    '(b): the same answer bytes served by a bare node:http server (one process). Goal at 2,000 assets, 50 connections: ≥ 200 requests/s, p99 < 1 s. ' +
+      "Peak RSS is each process's high-water mark (VmHWM) added up, so a cluster's figure is at least its peak at any one moment.",
     '',
     '### The scheduler pass with nothing due (goal < 20 ms at 40,000 reminders)',
     '',

@@ -67,6 +67,20 @@ export async function findOwnerNames(
   return db.selectFrom('users').select(['id', 'first_name', 'last_name', 'mobile']).where('id', 'in', ids).execute();
 }
 
+/** Owners' names and numbers with the zone each has set (null when none): what a list needs of its owners, in one read. */
+export async function findOwnersWithZones(
+  db: Db,
+  ids: readonly number[],
+): Promise<(Pick<User, 'id' | 'first_name' | 'last_name' | 'mobile'> & { time_zone: string | null })[]> {
+  if (ids.length === 0) return [];
+  return db
+    .selectFrom('users')
+    .leftJoin('user_settings', 'user_settings.user_id', 'users.id')
+    .select(['users.id', 'users.first_name', 'users.last_name', 'users.mobile', 'user_settings.time_zone'])
+    .where('users.id', 'in', ids)
+    .execute();
+}
+
 /** Accounts that proved this E.164 number by its SMS link, oldest first, leaving one account out. */
 export async function findUsersByVerifiedMobile(
   db: Db,

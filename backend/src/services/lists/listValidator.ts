@@ -3,8 +3,8 @@ import type { Db } from '../../db/index.js';
 import { viewerAssetFacts } from '../../db/repositories/assets.js';
 import { viewerImageFacts } from '../../db/repositories/images.js';
 import { listSites } from '../../db/repositories/teams.js';
-import { findOwnerNames } from '../../db/repositories/users.js';
-import { timeZonesOf, viewerReminderFacts } from '../reminders/reminderService.js';
+import { findOwnersWithZones } from '../../db/repositories/users.js';
+import { viewerReminderFacts, zoneOf } from '../reminders/reminderService.js';
 import { localDay } from '../reminders/schedule.js';
 import type { Viewer } from '../viewer.js';
 
@@ -30,12 +30,16 @@ export async function listValidator(
     viewerReminderFacts(db, id, viewer.teamId),
     viewer.teamId === null ? [] : listSites(db, viewer.teamId),
   ]);
-  const owners = assets.map((a) => a.owner_user_id);
-  const [names, zones] = await Promise.all([
-    findOwnerNames(db, owners),
-    timeZonesOf(db, owners, options.defaultTimeZone),
-  ]);
-  const days = [...zones.entries()].map(([owner, zone]) => [owner, zone, localDay(options.now, zone)]);
+  const owners = await findOwnersWithZones(
+    db,
+    assets.map((a) => a.owner_user_id),
+  );
+  owners.sort((a, b) => a.id - b.id);
+  const names = owners.map((o) => [o.id, o.first_name, o.last_name, o.mobile]);
+  const days = owners.map((o) => {
+    const zone = zoneOf(o.time_zone, options.defaultTimeZone);
+    return [o.id, zone, localDay(options.now, zone)];
+  });
   const facts = JSON.stringify([
     RECORD_FORMAT,
     options.document,
@@ -44,7 +48,7 @@ export async function listValidator(
     images,
     reminders,
     sites.map((s) => [s.id, s.name]),
-    names.sort((a, b) => a.id - b.id),
+    names,
     days,
   ]);
   return `"${createHash('sha256').update(facts).digest('base64url').slice(0, 27)}"`;

@@ -2,10 +2,10 @@ import type { Db } from '../../db/index.js';
 import { type AssetList, type ListedAsset, listAssetIds, listAssetsIn } from '../../db/repositories/assets.js';
 import { type ImageRow, listImagesForAssets } from '../../db/repositories/images.js';
 import { findSiteNames } from '../../db/repositories/teams.js';
-import { findOwnerNames } from '../../db/repositories/users.js';
+import { findOwnersWithZones } from '../../db/repositories/users.js';
 import { allows, isOwner } from '../access.js';
 import { imageUrl, type ReminderRecord, RENDITIONS, viewerTextStatus } from '../assetRecord.js';
-import { reminderRecordsOf } from '../reminders/reminderService.js';
+import { reminderRecordsOf, zoneOf } from '../reminders/reminderService.js';
 import type { Viewer } from '../viewer.js';
 
 /** Assets per page: what one answer holds in memory at a time, photos and reminders included. */
@@ -112,15 +112,16 @@ export async function* writeAssetLists(db: Db, viewer: Viewer, options: ListWrit
       const newSites = [
         ...new Set(assets.map((a) => a.site_id).filter((s): s is number => s !== null && !sites.has(s))),
       ];
-      const [images, ownerRows, siteRows, reminders] = await Promise.all([
+      // Owners first: their zones are what the reminders' days are worked out in.
+      for (const o of await findOwnersWithZones(db, newOwners)) {
+        owners.set(o.id, { name: `${o.first_name} ${o.last_name}`.trim(), mobile: o.mobile });
+        zones.set(o.id, zoneOf(o.time_zone, options.defaultTimeZone));
+      }
+      const [images, siteRows, reminders] = await Promise.all([
         listImagesForAssets(db, pageIds),
-        findOwnerNames(db, newOwners),
         findSiteNames(db, newSites),
         reminderRecordsOf(db, options, assets, zones),
       ]);
-      for (const o of ownerRows) {
-        owners.set(o.id, { name: `${o.first_name} ${o.last_name}`.trim(), mobile: o.mobile });
-      }
       for (const s of siteRows) sites.set(s.id, s.name);
       const byAsset = new Map<number, ImageRow[]>();
       for (const image of images) {

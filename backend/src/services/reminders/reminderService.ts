@@ -128,6 +128,11 @@ async function workOutOwnerAlerts(db: Db, userId: number, zone: string, now: Dat
   );
 }
 
+/** A user's zone from their setting: the service's default for users who never told us theirs. */
+export function zoneOf(setting: string | null | undefined, fallback: string): string {
+  return setting && isTimeZone(setting) ? setting : fallback;
+}
+
 /** Each user's zone, falling back to the service's default for users who never told us theirs. */
 export async function timeZonesOf(db: Db, userIds: readonly number[], fallback: string): Promise<Map<number, string>> {
   const zones = new Map<number, string>(userIds.map((id) => [id, fallback]));
@@ -137,7 +142,7 @@ export async function timeZonesOf(db: Db, userIds: readonly number[], fallback: 
     .select(['user_id', 'time_zone'])
     .where('user_id', 'in', [...new Set(userIds)])
     .execute();
-  for (const row of rows) if (isTimeZone(row.time_zone)) zones.set(row.user_id, row.time_zone);
+  for (const row of rows) zones.set(row.user_id, zoneOf(row.time_zone, fallback));
   return zones;
 }
 

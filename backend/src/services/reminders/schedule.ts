@@ -38,13 +38,18 @@ export const NEXT_ALERTS_LIMIT = 10;
 
 const dayFormatters = new Map<string, Intl.DateTimeFormat>();
 
+/** Zones found good: a check makes a formatter (tens of µs), and a list asks it per owner. Known zones are a few hundred. */
+const knownZones = new Set<string>();
+
 export function isTimeZone(name: string): boolean {
+  if (knownZones.has(name)) return true;
   try {
     new Intl.DateTimeFormat('en-CA', { timeZone: name });
-    return true;
   } catch {
     return false;
   }
+  if (knownZones.size < 2000) knownZones.add(name);
+  return true;
 }
 
 /** The calendar day (yyyy-MM-dd) of an instant in a time zone. */
