@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.js';
-import { findUserById } from '../db/repositories/users.js';
+import { findUserByLiveToken } from '../db/repositories/tokens.js';
 import type { User } from '../db/schema.js';
 import { UnauthorizedError } from '../errors.js';
-import { hashToken, userIdForToken } from './tokens.js';
+import { hashToken } from './tokens.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -28,12 +28,11 @@ export function registerRequestUser(app: FastifyInstance, db: Db): void {
   app.addHook('onRequest', async (request) => {
     const token = bearerToken(request);
     if (!token || token.length > 200) return;
-    const userId = await userIdForToken(db, token, 'session');
-    if (userId === undefined) return;
-    const user = await findUserById(db, userId);
+    const tokenHash = hashToken(token);
+    const user = await findUserByLiveToken(db, tokenHash, 'session');
     if (!user) return;
     request.user = user;
-    request.tokenHash = hashToken(token);
+    request.tokenHash = tokenHash;
   });
 }
 

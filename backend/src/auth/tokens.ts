@@ -29,11 +29,6 @@ export async function issueToken(
   return token;
 }
 
-export async function userIdForToken(db: Db, token: string, kind: TokenKind): Promise<number | undefined> {
-  const row = await findLiveToken(db, hashToken(token), kind);
-  return row?.user_id;
-}
-
 /** Uses a single-use token: answers its user only to the first caller. */
 export async function consumeToken(db: Db, token: string, kind: TokenKind): Promise<number | undefined> {
   return (await consumeTargetedToken(db, token, kind))?.userId;

@@ -1,4 +1,5 @@
 import type { Db } from '../index.js';
+import type { User } from '../schema.js';
 
 export type TokenKind = 'session' | 'password_reset' | 'email_confirmation' | 'mobile_confirmation';
 
@@ -25,6 +26,23 @@ export async function findLiveToken(
     .where('token_hash', '=', tokenHash)
     .where('kind', '=', kind)
     .where('expires_at', '>', now.toISOString())
+    .executeTakeFirst();
+}
+
+/** The user a live token of this kind signs in, in one read. */
+export async function findUserByLiveToken(
+  db: Db,
+  tokenHash: string,
+  kind: TokenKind,
+  now = new Date(),
+): Promise<User | undefined> {
+  return db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .selectAll('users')
+    .where('tokens.token_hash', '=', tokenHash)
+    .where('tokens.kind', '=', kind)
+    .where('tokens.expires_at', '>', now.toISOString())
     .executeTakeFirst();
 }
 
