@@ -4,7 +4,7 @@ import { type ImageRow, listImagesForAssets } from '../../db/repositories/images
 import { findSiteNames } from '../../db/repositories/teams.js';
 import { findOwnersWithZones } from '../../db/repositories/users.js';
 import { allows, isOwner } from '../access.js';
-import { imageUrl, type ReminderRecord, RENDITIONS, viewerTextStatus } from '../assetRecord.js';
+import { imageUrl, type ReminderRecord, type Rendition, viewerTextStatus } from '../assetRecord.js';
 import { reminderRecordsOf, zoneOf } from '../reminders/reminderService.js';
 import type { Viewer } from '../viewer.js';
 
@@ -17,32 +17,47 @@ export interface ListWriterOptions {
   pageSize?: number;
 }
 
-const text = (value: string): string => JSON.stringify(value);
-const textOrNull = (value: string | null): string => (value === null ? 'null' : JSON.stringify(value));
-const id = (value: number): string => `"${value}"`;
-const idOrNull = (value: number | null): string => (value === null ? 'null' : `"${value}"`);
-const numberOrNull = (value: number | null): string => (value === null ? 'null' : JSON.stringify(value));
+// Records are plain objects whose keys come in the document's selection order, with ids as text as
+// GraphQL writes an ID: JSON.stringify then writes exactly the general answer, and a page of
+// same-shaped objects is its fastest input (about twice as quick as joining escaped pieces).
+const idOrNull = (value: number | null): string | null => (value === null ? null : String(value));
 
-function imageJson(image: ImageRow): string {
+function imageRecord(image: ImageRow) {
   // Documents keep only their original; there is nothing to scale.
-  const document = image.content_type === 'application/pdf';
-  const sizes = RENDITIONS.map((name) => {
-    const url = document && name !== 'original' ? null : imageUrl(image.storage_key, name, image.content_type);
-    return `"${name}":${url === null ? 'null' : `{"url":${text(url)}}`}`;
-  });
-  return `{"id":${id(image.id)},"contentType":${text(image.content_type)},"sizes":{${sizes.join(',')}}}`;
+  const scaled = image.content_type !== 'application/pdf';
+  const url = (name: Rendition) => ({ url: imageUrl(image.storage_key, name, image.content_type) });
+  return {
+    id: String(image.id),
+    contentType: image.content_type,
+    sizes: {
+      original: url('original'),
+      large: scaled ? url('large') : null,
+      medium: scaled ? url('medium') : null,
+      thumb: scaled ? url('thumb') : null,
+    },
+  };
 }
 
-function reminderJson(r: ReminderRecord): string {
-  return (
-    `{"id":${id(r.id)},"name":${text(r.name)},"asset_id":${id(r.asset_id)},"created_at":${textOrNull(r.created_at)}` +
-    `,"start_date":${textOrNull(r.start_date)},"end_boolean":${r.end_boolean},"repeat_boolean":${r.repeat_boolean}` +
-    `,"alert_boolean":${r.alert_boolean},"ends_on":${textOrNull(r.ends_on)},"end_date":${textOrNull(r.end_date)}` +
-    `,"end_frequency":${numberOrNull(r.end_frequency)},"repeat_frequency":${numberOrNull(r.repeat_frequency)}` +
-    `,"repeat_period":${textOrNull(r.repeat_period)},"alert_frequency":${numberOrNull(r.alert_frequency)}` +
-    `,"alert_period":${textOrNull(r.alert_period)},"schedule_string":${textOrNull(r.schedule_string)}` +
-    `,"next_alerts":[${r.next_alerts.map(text).join(',')}]}`
-  );
+function reminderRecord(r: ReminderRecord) {
+  return {
+    id: String(r.id),
+    name: r.name,
+    asset_id: String(r.asset_id),
+    created_at: r.created_at,
+    start_date: r.start_date,
+    end_boolean: r.end_boolean,
+    repeat_boolean: r.repeat_boolean,
+    alert_boolean: r.alert_boolean,
+    ends_on: r.ends_on,
+    end_date: r.end_date,
+    end_frequency: r.end_frequency,
+    repeat_frequency: r.repeat_frequency,
+    repeat_period: r.repeat_period,
+    alert_frequency: r.alert_frequency,
+    alert_period: r.alert_period,
+    schedule_string: r.schedule_string,
+    next_alerts: r.next_alerts,
+  };
 }
 
 /** What a page's records are written from besides the asset rows: read once per page or once per answer. */
@@ -53,34 +68,48 @@ interface PageFacts {
   reminders: Map<number, ReminderRecord[]>;
 }
 
-/** One asset record as the app's list document selects it, in its selection's order. */
-function assetJson(viewer: Viewer, asset: ListedAsset, facts: PageFacts): string {
+/** One asset record as the app's list document selects it. */
+function assetRecord(viewer: Viewer, asset: ListedAsset, facts: PageFacts) {
   const owner = facts.owners.get(asset.owner_user_id);
   const images = facts.images.get(asset.id) ?? [];
   // Receipts and serial plates are private to the owner and their team.
   const seesPrivate = allows(viewer, 'readPrivate', asset);
-  const status =
-    asset.status_created_at === null && asset.status_entry_id === null
-      ? 'null'
-      : `{"id":${idOrNull(asset.status_entry_id)},"from":${textOrNull(asset.status_from)}` +
-        `,"to":${textOrNull(asset.status_to)},"text":${textOrNull(asset.status_text)}` +
-        `,"created_at":${textOrNull(asset.status_created_at)},"due_at":${textOrNull(asset.status_due_at)}` +
-        `,"recipient_user_id":${idOrNull(asset.recipient_user_id)},"recipient_name":${textOrNull(asset.recipient_name)}` +
-        `,"recipient_mobile_number":${textOrNull(asset.recipient_mobile_number)}` +
-        `,"team_site":${textOrNull(asset.site_id === null ? null : (facts.sites.get(asset.site_id) ?? null))}}`;
-  const primary = images.filter((i) => i.type === 'primary').map(imageJson);
-  const receipt = seesPrivate ? images.filter((i) => i.type === 'receipt').map(imageJson) : [];
-  const reminders = (facts.reminders.get(asset.id) ?? []).map(reminderJson);
-  return (
-    `{"id":${id(asset.id)},"generated_title":${text(asset.generated_title)},"type":${text(asset.type)}` +
-    `,"make":${text(asset.make)},"model":${text(asset.model)},"value":${numberOrNull(asset.value)}` +
-    `,"serial":${text(asset.serial)},"condition":${text(asset.condition)}` +
-    `,"text_status":${text(viewerTextStatus(viewer, asset))},"is_owner":${isOwner(viewer, asset)}` +
-    `,"is_team":${asset.team_id !== null},"custom_id":${text(asset.custom_id)},"barcode":${text(asset.barcode)}` +
-    `,"status":${status},"owner_reference":{"name":${text(owner?.name ?? '')},"mobile":${textOrNull(owner?.mobile ?? null)}}` +
-    `,"images":{"primary":[${primary.join(',')}],"receipt":[${receipt.join(',')}]}` +
-    `,"notifications":[${reminders.join(',')}]}`
-  );
+  return {
+    id: String(asset.id),
+    generated_title: asset.generated_title,
+    type: asset.type,
+    make: asset.make,
+    model: asset.model,
+    value: asset.value,
+    serial: asset.serial,
+    condition: asset.condition,
+    text_status: viewerTextStatus(viewer, asset),
+    is_owner: isOwner(viewer, asset),
+    is_team: asset.team_id !== null,
+    custom_id: asset.custom_id,
+    barcode: asset.barcode,
+    status:
+      asset.status_created_at === null && asset.status_entry_id === null
+        ? null
+        : {
+            id: idOrNull(asset.status_entry_id),
+            from: asset.status_from,
+            to: asset.status_to,
+            text: asset.status_text,
+            created_at: asset.status_created_at,
+            due_at: asset.status_due_at,
+            recipient_user_id: idOrNull(asset.recipient_user_id),
+            recipient_name: asset.recipient_name,
+            recipient_mobile_number: asset.recipient_mobile_number,
+            team_site: asset.site_id === null ? null : (facts.sites.get(asset.site_id) ?? null),
+          },
+    owner_reference: { name: owner?.name ?? '', mobile: owner?.mobile ?? null },
+    images: {
+      primary: images.filter((i) => i.type === 'primary').map(imageRecord),
+      receipt: seesPrivate ? images.filter((i) => i.type === 'receipt').map(imageRecord) : [],
+    },
+    notifications: (facts.reminders.get(asset.id) ?? []).map(reminderRecord),
+  };
 }
 
 /**
@@ -130,8 +159,8 @@ export async function* writeAssetLists(db: Db, viewer: Viewer, options: ListWrit
         else byAsset.set(image.asset_id, [image]);
       }
       const facts: PageFacts = { owners, sites, images: byAsset, reminders };
-      const records = assets.map((asset) => assetJson(viewer, asset, facts));
-      pending += `${first ? '' : ','}${records.join(',')}`;
+      const records = JSON.stringify(assets.map((asset) => assetRecord(viewer, asset, facts)));
+      pending += `${first ? '' : ','}${records.slice(1, -1)}`;
       first = false;
       yield pending;
       pending = '';
