@@ -50,8 +50,7 @@ class HomeRow extends Component<{ asset: Asset; controller: homeController; tick
         rowId={row.id}
         swipeable={row.swipe}
         ticked={ticked}
-        class={row.banner ? 'home-row has-banner' : 'home-row'}
-        style={{ '--row-colour': row.colour }}
+        class={`home-row row-tone-${row.tone}${row.banner ? ' has-banner' : ''}`}
         onTap={() => controller.tapRow(asset)}
         actions={row.actions.map((action) =>
           action.kind === 'link'

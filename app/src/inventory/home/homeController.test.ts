@@ -17,7 +17,7 @@ import {
   showValues,
   TOTAL_DEBOUNCE_MS,
 } from './homeController';
-import { DEFAULT_TOOL_ICON, homeRowView, ROW_COLOURS, type RowContext } from './homeRow';
+import { DEFAULT_TOOL_ICON, homeRowView, type RowContext, type RowTone } from './homeRow';
 import { tarvoProHarness, tokenUrl, WEB } from '../../testkit/team/tarvoProHarness';
 import { BackButtonDispatcher } from '../../ui/navigator/BackButtonDispatcher';
 import { type SelectionAction, selectAllShown } from './selectionActions';
@@ -511,13 +511,13 @@ describe('home rows', () => {
   });
 
   it.each([
-    ['in', { text_status: 'in' }, ROW_COLOURS.in],
-    ['lent', { text_status: 'lent' }, ROW_COLOURS.lent],
-    ['borrowed', { text_status: 'borrowed' }, ROW_COLOURS.borrowed],
-    ['lent team asset', { text_status: 'lent', is_team: true }, ROW_COLOURS.teamOut],
-    ['borrowed team asset', { text_status: 'borrowed', is_team: true }, ROW_COLOURS.teamOut],
-  ] satisfies [string, Partial<Asset>, string][])('colour of %s', (_, asset, colour) => {
-    expect(row(asset).colour).toBe(colour);
+    ['in', { text_status: 'in' }, 'in'],
+    ['lent', { text_status: 'lent' }, 'lent'],
+    ['borrowed', { text_status: 'borrowed' }, 'borrowed'],
+    ['lent team asset', { text_status: 'lent', is_team: true }, 'team-out'],
+    ['borrowed team asset', { text_status: 'borrowed', is_team: true }, 'team-out'],
+  ] satisfies [string, Partial<Asset>, RowTone][])('colour of %s', (_, asset, tone) => {
+    expect(row(asset).tone).toBe(tone);
   });
 
   // Every state: the handle (shown unless lost or stolen), the swipe actions the rules allow

@@ -6,12 +6,8 @@ import type { ScreenName } from '../../ui/navigator/types';
 
 export { DEFAULT_TOOL_ICON };
 
-export const ROW_COLOURS = {
-  in: '#f6f6f6',
-  lent: '#8dc0ff',
-  borrowed: '#b8e986',
-  teamOut: '#ed8949',
-} as const;
+/** A row's tint by its state; the colours are the stylesheet's (`.row-tone-*` in assets.css). */
+export type RowTone = 'in' | 'lent' | 'borrowed' | 'team-out';
 
 export type RowAction =
   | { kind: 'state'; text: 'Lend' | 'Transfer' | 'Return'; state: ScreenName; params: { assetId: string } }
@@ -25,7 +21,7 @@ export interface RowLine {
 /** What one home row shows: worked out only for the rows on screen. */
 export interface HomeRowView {
   id: string;
-  colour: string;
+  tone: RowTone;
   picture: { kind: 'spinner' } | { kind: 'image'; src: string };
   title: string;
   bell: boolean;
@@ -88,13 +84,7 @@ export function homeRowView(asset: Asset, ctx: RowContext): HomeRowView {
   const lines: RowLine[] = [];
   const actions: RowAction[] = [];
   const teamOut = asset.is_team === true && (state === 'lent' || state === 'borrowed');
-  const colour = teamOut
-    ? ROW_COLOURS.teamOut
-    : state === 'lent'
-      ? ROW_COLOURS.lent
-      : state === 'borrowed'
-        ? ROW_COLOURS.borrowed
-        : ROW_COLOURS.in;
+  const tone: RowTone = teamOut ? 'team-out' : state === 'lent' ? 'lent' : state === 'borrowed' ? 'borrowed' : 'in';
 
   if (state === 'in') {
     if (hasValue(asset.value)) lines.push({ text: formatMoney(asset.value) || String(asset.value) });
@@ -131,7 +121,7 @@ export function homeRowView(asset: Asset, ctx: RowContext): HomeRowView {
   const swipe = canSwipe(state);
   return {
     id,
-    colour,
+    tone,
     picture,
     title: asset.generated_title ?? '',
     bell: isAlertNotificationToday(asset, ctx.today),
