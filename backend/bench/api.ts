@@ -55,7 +55,7 @@ async function readThroughput(env: Parameters<BenchSection>[0]): Promise<string>
     ['1 process', 1],
     [`${workers} workers (cluster)`, workers],
   ] as const) {
-    const server = await startServer(env.dataDir, {}, { workers: count });
+    const server = await startServer(env.dataDir, {}, { workers: count, built: true });
     try {
       for (const connections of [1, 10, 50]) {
         const run = await autocannon({

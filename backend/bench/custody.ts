@@ -162,13 +162,19 @@ async function concurrentCustody(
 
 /** The same concurrent entries through one process and through the cluster as production starts it. */
 async function concurrentCustodyTable(env: Parameters<BenchSection>[0], raw: SQLite.Database): Promise<string> {
-  const runs = [await concurrentCustody(env.baseUrl, env, raw, '1 process', 200)];
   const workers = productionWorkers();
-  const cluster = await startServer(env.dataDir, {}, { workers });
-  try {
-    runs.push(await concurrentCustody(cluster.url, env, raw, `${workers} workers (cluster)`, 400));
-  } finally {
-    await cluster.stop();
+  const runs: CustodyRun[] = [];
+  // Each through a fresh built server on the bench's database, as the production start runs it.
+  for (const [label, count, skip] of [
+    ['1 process', 1, 200],
+    [`${workers} workers (cluster)`, workers, 400],
+  ] as const) {
+    const server = await startServer(env.dataDir, {}, { workers: count, built: true });
+    try {
+      runs.push(await concurrentCustody(server.url, env, raw, label, skip));
+    } finally {
+      await server.stop();
+    }
   }
   return table(
     [

@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -43,6 +43,27 @@ export interface StartOptions {
    * one process; more is the cluster, a primary that forks that many workers.
    */
   workers?: number;
+  /**
+   * Runs the built server (`node dist/main.js`, built once per bench run) as the production start
+   * does, instead of src/main.ts through tsx, whose compiler adds about 70 MB to every process.
+   */
+  built?: boolean;
+}
+
+let built: boolean | null = null;
+
+/** Builds dist/ once for the bench run. */
+function ensureBuilt(): void {
+  if (built) return;
+  execFileSync(
+    process.execPath,
+    [join(backendRoot, '../node_modules/typescript/bin/tsc'), '-p', 'tsconfig.build.json'],
+    {
+      cwd: backendRoot,
+      stdio: 'inherit',
+    },
+  );
+  built = true;
 }
 
 export interface BenchServer {
@@ -62,7 +83,11 @@ export async function startServer(
 ): Promise<BenchServer> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(backendRoot, 'src/main.ts')], {
+  if (options.built) ensureBuilt();
+  const entry = options.built
+    ? [join(backendRoot, 'dist/main.js')]
+    : ['--import', 'tsx', join(backendRoot, 'src/main.ts')];
+  const child: ChildProcess = spawn(process.execPath, entry, {
     cwd: backendRoot,
     env: {
       ...process.env,

@@ -1,17 +1,16 @@
 import cluster from 'node:cluster';
-import { createFakeSocial } from './auth/fakeSocial.js';
 import { relayBroadcasts } from './clusterChannel.js';
 import { type Config, loadConfig } from './config.js';
 import { createDb, sqliteFile } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
-import { isDatabaseNew, seedDemo } from './demo.js';
-import { demoExtras } from './demoExtras.js';
-import { createImageStore } from './images/createImageStore.js';
-import { sweepOrphanFolders } from './images/sweep.js';
-import { buildServer } from './server.js';
+import type { seedDemo } from './demo.js';
+import type { createImageStore } from './images/createImageStore.js';
 import { superviseWorkers } from './supervisor.js';
 import { serveWindowCounts } from './windowCounts.js';
 import { serveWriteTurns } from './writeTurns.js';
+
+// The server, the demo seed and the photo store are loaded where they run: a cluster's primary
+// serves nothing, and without them it holds a fraction of a worker's memory.
 
 const config = loadConfig();
 // The fake providers keep their sign-ins in the process that made them, so they need a single process.
@@ -22,12 +21,16 @@ type Demo = Awaited<ReturnType<typeof seedDemo>> | null;
 /** What runs once, before anything serves: migrations, the orphan sweep, the demo seed. */
 async function prepare(db: ReturnType<typeof createDb>, store: ReturnType<typeof createImageStore>): Promise<Demo> {
   await migrateToLatest(db);
+  const { sweepOrphanFolders } = await import('./images/sweep.js');
   // Photo folders a crash left without their image row (written, never recorded) are removed.
   const orphans = store.kind === 'local' ? await sweepOrphanFolders(db, config.dataDir) : 0;
   if (orphans > 0)
     console.log(`Removed ${orphans} photo folder${orphans === 1 ? '' : 's'} left by an interrupted upload`);
-  if (config.seedDemo && (await isDatabaseNew(db))) return seedDemo(db, config, demoExtras, store);
-  return null;
+  if (!config.seedDemo) return null;
+  const { isDatabaseNew, seedDemo } = await import('./demo.js');
+  if (!(await isDatabaseNew(db))) return null;
+  const { demoExtras } = await import('./demoExtras.js');
+  return seedDemo(db, config, demoExtras, store);
 }
 
 function printStarted(demo: Demo): void {
@@ -46,8 +49,9 @@ function printStarted(demo: Demo): void {
 
 /** Builds the server on its own database handle, listens and starts the job workers; stops on SIGTERM/SIGINT. */
 async function serve(cfg: Config, db: ReturnType<typeof createDb>, store: ReturnType<typeof createImageStore>) {
+  const { buildServer } = await import('./server.js');
   // Local stand-ins for the social providers, for browser journeys only; never on unless asked for.
-  const fake = cfg.fakeSocial ? await createFakeSocial() : null;
+  const fake = cfg.fakeSocial ? await (await import('./auth/fakeSocial.js')).createFakeSocial() : null;
   if (fake) {
     const base = `${cfg.publicUrl}/__fake_social`;
     cfg.social = {
@@ -82,17 +86,18 @@ async function serve(cfg: Config, db: ReturnType<typeof createDb>, store: Return
 }
 
 const openDb = () => createDb({ databaseUrl: config.databaseUrl, sqlitePath: sqliteFile(config.dataDir) });
+const openStore = async (cfg: Config) => (await import('./images/createImageStore.js')).createImageStore(cfg);
 
 if (workers === 1) {
   const db = openDb();
   // One photo store for the demo seed and the server.
-  const store = createImageStore(config);
+  const store = await openStore(config);
   const demo = await prepare(db, store);
   await serve(config, db, store);
   printStarted(demo);
 } else if (cluster.isPrimary) {
   const db = openDb();
-  const demo = await prepare(db, createImageStore(config));
+  const demo = await prepare(db, await openStore(config));
   await db.destroy();
   const counts = serveWindowCounts();
   const broadcasts = relayBroadcasts();
@@ -113,6 +118,6 @@ if (workers === 1) {
   // Each worker's claims on jobs and deliveries carry its own name, so one never takes another's for its own.
   const id = cluster.worker?.id ?? 0;
   const cfg: Config = { ...config, instanceId: `${config.instanceId ?? `pid${process.pid}`}.${id}` };
-  await serve(cfg, openDb(), createImageStore(cfg));
+  await serve(cfg, openDb(), await openStore(cfg));
   console.log(`Worker ${process.pid} is serving`);
 }
