@@ -427,8 +427,7 @@ async function openings(label: string, mount: () => Promise<Mounted>, all: Asset
     paints.push(
       await span(`${label} painted`, async () => {
         m = await mount();
-        await untilFirstRow(m, all);
-        await painted();
+        await untilFirstRowPainted(m, all);
       }),
     );
     const opened = m as Mounted | null;
@@ -531,15 +530,21 @@ async function figures(label: string, mount: () => Promise<Mounted>, assets: Ass
   };
 }
 
-/** Waits until the top row of the list is in the DOM (the rest of the list may still be coming). */
-async function untilFirstRow(m: Mounted, expected: Asset[]): Promise<void> {
+/**
+ * Waits for the first frame that starts with the top row of the list in the DOM (the rest of the
+ * list may still be coming), then until that frame is painted. Looked at once a frame, as a
+ * person's eye would: a look after every task would take the thread from the list while it loads.
+ */
+async function untilFirstRowPainted(m: Mounted, expected: Asset[]): Promise<void> {
   const want = expected[0]?.generated_title ?? null;
   const deadline = performance.now() + 10000;
-  while (m.shown().first !== want) {
+  for (;;) {
+    await frame();
+    if (m.shown().first === want) break;
     if (performance.now() > deadline) throw new Error(`first row is ${m.shown().first}, expected ${want}`);
-    await nextTask();
   }
   void m.scroller().scrollHeight;
+  await nextTask();
 }
 
 const ratio = (ours: number, reference: number) => (reference > 0 ? `${(ours / reference).toFixed(2)}×` : '—');
