@@ -44,6 +44,9 @@ async function timedPost(url: string, token: string, body: unknown): Promise<num
  * 50 connections, through one process and through the cluster as production starts it, each on its own
  * fresh server on the bench's database; peak RSS summed over every process of the server.
  */
+/** autocannon's latencies are whole milliseconds. */
+const whole = (v: number) => (v < 1 ? '< 1 ms' : `${v} ms`);
+
 async function readThroughput(env: Parameters<BenchSection>[0]): Promise<string> {
   const load = loadavg()
     .map((l) => l.toFixed(2))
@@ -68,8 +71,8 @@ async function readThroughput(env: Parameters<BenchSection>[0]): Promise<string>
           label,
           connections,
           run.requests.average.toFixed(0),
-          ms(run.latency.p50),
-          ms(run.latency.p99),
+          whole(run.latency.p50),
+          whole(run.latency.p99),
           String(run.errors + run.timeouts + run.non2xx),
           `${peakRssMb(server.pids()).toFixed(0)} MB`,
         ]);
