@@ -12,6 +12,17 @@ async function post(env: Parameters<BenchSection>[0], path: string, body?: unkno
   return answer;
 }
 
+/** The status alone: a refusal is an answer here, not a failure. */
+async function postStatus(env: Parameters<BenchSection>[0], path: string, body: unknown): Promise<number> {
+  const res = await fetch(`${env.baseUrl}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${env.token}` },
+    body: JSON.stringify(body),
+  });
+  await res.arrayBuffer();
+  return res.status;
+}
+
 async function timed<T>(fn: () => Promise<T>): Promise<[number, T]> {
   const t0 = performance.now();
   const value = await fn();
@@ -68,6 +79,40 @@ export const scanSection: BenchSection = async (env) => {
       for (const id of ids) await post(env, '/api/v1/asset_ledger', back(id));
     });
 
+    // Half the list already out: its entries are refused (a 4xx each), the rest applied, counted apart.
+    const half = ids.slice(0, ids.length / 2);
+    await post(env, '/api/v1/asset_ledger/batch', {
+      idempotency_key: `bench-half-${Date.now()}`,
+      entries: half.map(lend),
+    });
+    const [mixedBatch, mixed] = await timed(() =>
+      post(env, '/api/v1/asset_ledger/batch', { idempotency_key: `bench-mixed-${Date.now()}`, entries: ids.map(lend) }),
+    );
+    const mixedCounts = mixed as { applied: number; refused: number };
+    await post(env, '/api/v1/asset_ledger/batch', {
+      idempotency_key: `bench-reset-${Date.now()}`,
+      entries: ids.map(back),
+    });
+    await post(env, '/api/v1/asset_ledger/batch', {
+      idempotency_key: `bench-half2-${Date.now()}`,
+      entries: half.map(lend),
+    });
+    const singleCounts = { applied: 0, refused: 0 };
+    const [mixedSingles] = await timed(async () => {
+      for (const id of ids) {
+        const status = await postStatus(env, '/api/v1/asset_ledger', lend(id));
+        if (status === 200) singleCounts.applied += 1;
+        else if (status >= 400 && status < 500) singleCounts.refused += 1;
+        else throw new Error(`a single lend answered ${status}`);
+      }
+    });
+    await post(env, '/api/v1/asset_ledger/batch', {
+      idempotency_key: `bench-reset2-${Date.now()}`,
+      entries: ids.map(back),
+    });
+    const rates = (counts: { applied: number; refused: number }, total: number) =>
+      `${counts.applied} accepted (${((counts.applied * 1000) / total).toFixed(0)}/s), ${counts.refused} refused (${((counts.refused * 1000) / total).toFixed(0)}/s)`;
+
     // The account becomes the administrator of a team whose one site holds all its tools, each with a barcode.
     const now = new Date().toISOString();
     const team = Number(
@@ -116,6 +161,11 @@ export const scanSection: BenchSection = async (env) => {
           ['lend 200', per(batchLend, 200), per(singles, 200)],
           ['return 200', per(batchBack, 200), per(singlesBack, 200)],
           ['the same lend list sent again (applies nothing)', ms(resend), '–'],
+          [
+            'lend 200, half already out',
+            `${per(mixedBatch, 200)}: ${rates(mixedCounts, mixedBatch)}`,
+            `${per(mixedSingles, 200)}: ${rates(singleCounts, mixedSingles)}`,
+          ],
         ],
       ),
       table(
