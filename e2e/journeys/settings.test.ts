@@ -262,7 +262,32 @@ describe('settings', () => {
     await openSettings(page);
     const who = options(page).locator('.settings-who');
     await expect.poll(() => who.innerText()).toContain('Not confirmed yet');
-    await who.getByRole('button', { name: 'Send the link again' }).click();
+    // The notice's lines keep the block's rhythm: each line as far below the one before as the
+    // address is below the name, and as much room above the notice as below it.
+    const lines = () =>
+      who.evaluate((block) => {
+        const tops = new Map<number, number>();
+        const walker = document.createTreeWalker(block, NodeFilter.SHOW_TEXT);
+        const range = document.createRange();
+        while (walker.nextNode()) {
+          if (!walker.currentNode.textContent?.trim()) continue;
+          range.selectNodeContents(walker.currentNode);
+          for (const rect of range.getClientRects()) {
+            const top = Math.round(rect.top * 10) / 10;
+            tops.set(top, Math.max(tops.get(top) ?? 0, rect.bottom));
+          }
+        }
+        return [...tops].sort(([a], [b]) => a - b).map(([top, bottom]) => ({ top, bottom }));
+      });
+    await expect.poll(async () => (await lines()).length).toBe(5);
+    type Line = { top: number; bottom: number };
+    const [name, address, first, second, version] = (await lines()) as [Line, Line, Line, Line, Line];
+    expect(second.top - first.top).toBeCloseTo(address.top - name.top, 0);
+    expect(first.top - address.bottom).toBeCloseTo(version.top - second.bottom, 0);
+    const resend = who.getByRole('button', { name: 'Send the link again' });
+    expect((await resend.boundingBox())?.height).toBeGreaterThanOrEqual(44);
+    await settledScreenshot(page, 'settings-unconfirmed-390x844');
+    await resend.click();
     await expect(closePopup(page)).resolves.toContain('We have sent the confirmation link again.');
     await expect.poll(links).toBe(2);
     expect(await seriousViolations(page)).toEqual([]);
