@@ -454,6 +454,19 @@ describe('home: the first part of the list before the rest', () => {
     expect(home.items.value).toHaveLength(7);
   });
 
+  it('a view chosen and a search typed while only the first part is in stand when the whole list comes', async () => {
+    const h = build({ firstPart: 5 });
+    h.hold(true);
+    const home = h.controller();
+    live = home;
+    await settle();
+    home.filterBy('lent');
+    home.setSearchText('le');
+    h.release();
+    await settle();
+    expect([home.filter_active.value, home.searchText.value, home.partial.value]).toEqual(['lent', 'le', false]);
+  });
+
   it('a whole list that cannot be read after its first part leaves no part standing for it', async () => {
     const h = build({ firstPart: 2, failWhole: true });
     h.hold(true);

@@ -306,11 +306,13 @@ export class homeController {
     this.loadingType.value = cache;
     overlay.showSpinner();
     let whole = false;
+    let firstShown = false;
     // Only into an empty list: a list already shown is never cut back to its first part. The rest
     // is read once the part is on the screen: read before, it would hold up the paint.
     const first = (part: HomeFirstPart) => {
       if (whole || this.destroyed || this.items.peek().length > 0 || !Array.isArray(part.assets)) return;
       overlay.hide();
+      firstShown = true;
       this.showFirstPart(part);
       return new Promise<void>((painted) => this.ctx.services.timers.afterNextPaint(painted));
     };
@@ -329,7 +331,8 @@ export class homeController {
       // The view's options (whether values show) before the view: its total depends on them.
       this.setTarvoProOptions(data.user);
       const view = this.contextView();
-      if (options.background) this.showView(this.filter_active.peek() ?? view);
+      // After the first part the person may have chosen a view or typed meanwhile: that stands.
+      if (options.background || firstShown) this.showView(this.filter_active.peek() ?? view);
       else this.filterBy(view);
     } catch (error) {
       this.log('getHomeData error', error);
