@@ -1,7 +1,7 @@
 import { listenToPictures, Picture, PicturesHeard } from '../../ui/Picture';
 import { STATUS_BANNERS } from '../../core/builtInPictures';
 import '@preact/signals';
-import { useSignalEffect } from '@preact/signals';
+import { useComputed, useSignalEffect } from '@preact/signals';
 import { Component } from 'preact';
 import { useRef } from 'preact/hooks';
 import type { Asset } from '../../server/Asset';
@@ -132,10 +132,13 @@ function LentFilter({ controller }: { controller: homeController }) {
   );
 }
 
+/**
+ * The search field, its clear button and the total. A keystroke draws none of it again: the field's
+ * value is bound to the search text, and the clear button and the total are drawn on their own.
+ */
 function SearchRow({ controller }: { controller: homeController }) {
   const view = controller.filter_active.value;
   if (!showOptions(view)) return null;
-  const text = controller.searchText.value;
   const flags = controller.tarvoPro.value;
   return (
     <div class="home-options">
@@ -149,33 +152,39 @@ function SearchRow({ controller }: { controller: homeController }) {
           ref={autocorrectOff}
           autocapitalize="off"
           spellcheck={false}
-          value={text}
+          value={controller.searchText}
           onInput={(e) => controller.setSearchText((e.currentTarget as HTMLInputElement).value)}
         />
-        {text !== '' && (
-          <button
-            type="button"
-            class="search-clear"
-            aria-label="Clear search"
-            onClick={() => controller.searchTextClear()}
-          >
-            ×
-          </button>
-        )}
+        <ClearSearch controller={controller} />
         <button type="button" class="icon-button" aria-label="Scan barcode" onClick={() => controller.engageBarcode()}>
           <BarcodeIcon />
         </button>
       </div>
-      {showValues(flags.showValues, view) && (
-        <div class="home-total">
-          {/* Its place is kept while the first total is worked out, so nothing moves when it shows. */}
-          {controller.totalKnown.value && (
-            <>
-              <span class="home-total-amount">{formatMoney(controller.assetTotalAmount.value) || '$0.00'}</span>
-              <span class="home-total-caption">Total Value</span>
-            </>
-          )}
-        </div>
+      {showValues(flags.showValues, view) && <HomeTotal controller={controller} />}
+    </div>
+  );
+}
+
+function ClearSearch({ controller }: { controller: homeController }) {
+  // Drawn again only when the field turns empty or stops being empty, not on every keystroke.
+  const typed = useComputed(() => controller.searchText.value !== '');
+  if (!typed.value) return null;
+  return (
+    <button type="button" class="search-clear" aria-label="Clear search" onClick={() => controller.searchTextClear()}>
+      ×
+    </button>
+  );
+}
+
+function HomeTotal({ controller }: { controller: homeController }) {
+  return (
+    <div class="home-total">
+      {/* Its place is kept while the first total is worked out, so nothing moves when it shows. */}
+      {controller.totalKnown.value && (
+        <>
+          <span class="home-total-amount">{formatMoney(controller.assetTotalAmount.value) || '$0.00'}</span>
+          <span class="home-total-caption">Total Value</span>
+        </>
       )}
     </div>
   );
