@@ -135,13 +135,13 @@ function LentFilter({ controller }: { controller: homeController }) {
 /**
  * The search field, its clear button and the total. A keystroke draws none of it again: the field's
  * value is bound to the search text, and the clear button and the total are drawn on their own.
+ * A view without them hides them instead of dropping them, so a view switch does not build them again.
  */
 function SearchRow({ controller }: { controller: homeController }) {
   const view = controller.filter_active.value;
-  if (!showOptions(view)) return null;
   const flags = controller.tarvoPro.value;
   return (
-    <div class="home-options">
+    <div class="home-options" hidden={!showOptions(view)}>
       <div class="search-row">
         <input
           class="search-input"
