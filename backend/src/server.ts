@@ -29,7 +29,7 @@ import { restPlugins } from './rest/index.js';
 import { reminderRecordsExtension } from './services/reminders/reminderService.js';
 import { registerPasswordResetJob } from './services/accounts.js';
 import { registerExportJob } from './services/export.js';
-import { registerImportJob } from './services/imports/importService.js';
+import { registerImportExpiry, registerImportJob } from './services/imports/importService.js';
 import { registerAuditReportJob } from './services/audits/auditService.js';
 import { createPushTransport } from './services/push/createTransport.js';
 import type { PushTransport } from './services/push/PushTransport.js';
@@ -106,6 +106,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   registerSmsJob(jobs, gateway);
   registerExportJob(jobs, db, transportMailer, { defaultTimeZone: config.custody.defaultTimeZone });
   registerImportJob(jobs, db);
+  registerImportExpiry(jobs, db);
   registerAuditReportJob(jobs, db, transportMailer, config.appUrl);
   const mailer = queuedMailer(jobs);
   const sms = queuedSms(jobs);

@@ -101,4 +101,64 @@ describe('the dashboard page "Import assets"', () => {
     const other = await ctx.request({ method: 'GET', url: '/team/import/999999', headers: { cookie: session.cookie } });
     expect(other.statusCode).toBe(404);
   });
+
+  it('lists an upload never committed as "Not imported" with its date, and the hourly pass drops it a day after its last change', async () => {
+    const admin = await ctx.newUser();
+    await ctx.newTeam({ admin });
+    const session = await openDashboard(ctx, admin, '/team/import');
+    const upload = async (name: string, file: string) => {
+      const { payload, type } = multipart(session.csrf, file, name);
+      const answer = await ctx.request({
+        method: 'POST',
+        url: '/team/import',
+        headers: { cookie: session.cookie, 'content-type': type },
+        payload,
+      });
+      expect(answer.statusCode).toBe(303);
+      return answer.headers.location as string;
+    };
+    const committed = await upload('kept.csv', 'Type,Brand\nDrill,Makita\n,Bosch\n');
+    expect((await session.submit(`${committed}/commit`)).statusCode).toBe(303);
+    const abandoned = await upload('abandoned.csv', 'Type,Brand\nSaw,Festool\nLevel,Stabila\n');
+    const abandonedId = Number(abandoned.split('/').pop());
+    const start = async () =>
+      (await ctx.request({ method: 'GET', url: '/team/import', headers: { cookie: session.cookie } })).body;
+    const listed = await start();
+    expect(listed).toMatch(
+      /abandoned\.csv<\/a><\/div>\n<div class="muted">Not imported · 2 rows · uploaded \d{1,2} \w+ \d{4} at \d\d:\d\d /,
+    );
+    expect(listed).toMatch(
+      /kept\.csv<\/a><\/div>\n<div class="muted">Finished · 2 rows · 1 added, 0 updated, 0 skipped, 1 failed · uploaded /,
+    );
+    expect(listed).toContain('A file not imported is removed a day after its last change.');
+
+    const record = await ctx.db
+      .selectFrom('imports')
+      .select('updated_at')
+      .where('id', '=', abandonedId)
+      .executeTakeFirstOrThrow();
+    const changed = Date.parse(record.updated_at);
+    const rowsOf = async (id: number) =>
+      (await ctx.db.selectFrom('import_rows').select('row_number').where('import_id', '=', id).execute()).length;
+    expect(await rowsOf(abandonedId)).toBe(2);
+    await ctx.app.deps.jobs.runDue(new Date(changed + 23 * 3600_000));
+    expect(await start()).toContain('abandoned.csv');
+
+    await ctx.app.deps.jobs.runDue(new Date(changed + 25 * 3600_000));
+    const after = await start();
+    expect(after).not.toContain('abandoned.csv');
+    expect(after).not.toContain('A file not imported is removed');
+    expect(after).toContain('kept.csv');
+    expect(await rowsOf(abandonedId)).toBe(0);
+    const gone = await ctx.request({ method: 'GET', url: abandoned, headers: { cookie: session.cookie } });
+    expect(gone.statusCode).toBe(404);
+    const failed = await ctx.request({
+      method: 'GET',
+      url: `${committed}/failed.csv`,
+      headers: { cookie: session.cookie },
+    });
+    expect(parse(failed.body, { bom: true, columns: true })).toEqual([
+      { Type: '', Brand: 'Bosch', error: 'Type: Asset Type is required.' },
+    ]);
+  });
 });

@@ -1,4 +1,5 @@
 import { FIELD_LABELS, IMPORT_FIELDS } from '../services/imports/fields.js';
+import { formatMoment } from '../services/ledger/retirementMail.js';
 import type { dryRunImport, statusAnswer } from '../services/imports/importService.js';
 import type { ImportOptions } from '../services/imports/rowCheck.js';
 import { csrfField, html, layout, type PageFrame } from './pages.js';
@@ -8,7 +9,7 @@ type DryRun = Awaited<ReturnType<typeof dryRunImport>>;
 type Sample = Record<string, string | number | null>[];
 
 const STATUS_TEXT: Record<string, string> = {
-  uploaded: 'Not imported yet',
+  uploaded: 'Not imported',
   queued: 'Waiting to start',
   running: 'Importing',
   done: 'Finished',
@@ -17,7 +18,7 @@ const STATUS_TEXT: Record<string, string> = {
 
 export const PROBLEMS_PER_PAGE = 100;
 
-export function importStartPage(frame: PageFrame, recent: Status[]): string {
+export function importStartPage(frame: PageFrame, recent: Status[], timeZone: string): string {
   const token = frame.csrfToken ?? '';
   const list = recent.length
     ? html`<h2>Recent imports</h2><section><ul class="items">${recent.map(
@@ -28,8 +29,12 @@ export function importStartPage(frame: PageFrame, recent: Status[]): string {
           r.status === 'done'
             ? ` · ${r.created} added, ${r.updated} updated, ${r.skipped} skipped, ${r.failed} failed`
             : ''
-        }</div></div></li>`,
-      )}</ul></section>`
+        } · uploaded ${formatMoment(r.created_at, timeZone)}</div></div></li>`,
+      )}</ul>${
+        recent.some((r) => r.status === 'uploaded')
+          ? html`<p class="muted">A file not imported is removed a day after its last change.</p>`
+          : ''
+      }</section>`
     : '';
   return layout(
     frame,

@@ -19,6 +19,7 @@ import {
 } from '../services/imports/importService.js';
 import { MAX_IMPORT_BYTES } from '../services/imports/read.js';
 import type { ImportOptions } from '../services/imports/rowCheck.js';
+import { timeZonesOf } from '../services/reminders/reminderService.js';
 import { loadViewer, type Viewer } from '../services/viewer.js';
 import {
   importCheckPage,
@@ -41,7 +42,7 @@ function pick<T extends string>(value: unknown, allowed: readonly T[]): T | unde
 }
 
 /** The dashboard's "Import assets": upload, columns, the check, the commit and its results. Team administrators only. */
-export const importRoutes: RestPlugin = async (app, { db, jobs }) => {
+export const importRoutes: RestPlugin = async (app, { db, jobs, config }) => {
   await app.register(multipart, { limits: { files: 1, fields: 4, fileSize: MAX_IMPORT_BYTES + 1024 } });
   // These are pages: a missing import or a refused change answers a page, not JSON.
   app.setErrorHandler(async (err, _request, reply) => {
@@ -87,7 +88,9 @@ export const importRoutes: RestPlugin = async (app, { db, jobs }) => {
   });
 
   async function startPage(viewer: Viewer, csrf: string, error?: string) {
-    return importStartPage(frame(csrf, TITLE, error), await recentImports(db, viewer));
+    const fallback = config.custody.defaultTimeZone;
+    const zone = (await timeZonesOf(db, [viewer.user.id], fallback)).get(viewer.user.id) ?? fallback;
+    return importStartPage(frame(csrf, TITLE, error), await recentImports(db, viewer), zone);
   }
 
   async function expired(reply: FastifyReply) {

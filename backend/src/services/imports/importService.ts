@@ -27,6 +27,10 @@ import {
 } from './rowCheck.js';
 
 export const IMPORT_JOB = 'imports.commit';
+export const IMPORT_EXPIRY_PASS = 'imports.expire';
+/** An upload never committed is kept this long after its last change, then dropped with its rows. */
+export const UNCOMMITTED_KEPT_MS = 24 * 60 * 60 * 1000;
+const EXPIRY_PASS_MS = 60 * 60 * 1000;
 /** Rows committed per transaction: each batch records how far the import got with its rows. */
 const BATCH = 500;
 const READ_PAGE = 2000;
@@ -541,6 +545,29 @@ export async function runImport(db: Db, importId: number): Promise<void> {
     }
   }
   await finish(db, importId, 'done', null);
+}
+
+/**
+ * Drops the uploads still not committed a day after their last change; their rows go with them
+ * (the foreign key cascades). Committed imports stay: their rows make the failed-rows file.
+ */
+export async function expireUncommittedImports(db: Db, now: Date): Promise<number> {
+  const before = new Date(now.getTime() - UNCOMMITTED_KEPT_MS).toISOString();
+  // One statement that reads the status it deletes by, so an import committed meanwhile stays.
+  const gone = await db
+    .deleteFrom('imports')
+    .where('status', '=', 'uploaded')
+    .where('updated_at', '<', before)
+    .returning('id')
+    .execute();
+  return gone.length;
+}
+
+/** The hourly pass that drops abandoned uploads. */
+export function registerImportExpiry(jobs: JobQueue, db: Db): void {
+  jobs.every(IMPORT_EXPIRY_PASS, EXPIRY_PASS_MS, async ({ at }) => {
+    await expireUncommittedImports(db, new Date(at));
+  });
 }
 
 /** The commit job; after its last attempt the import is marked failed with how far it got. */
