@@ -21,6 +21,8 @@ export interface Config {
   port: number;
   /** Processes serving the port (BACKEND_WORKERS, else WEB_CONCURRENCY); 1 is a single process. */
   workers: number;
+  /** Whether the count was set; one picked from the cores is lowered to what PostgreSQL has connections for. */
+  workersSet: boolean;
   dataDir: string;
   staticDir: string | null;
   publicUrl: string;
@@ -164,6 +166,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host,
     port,
     workers: workerCount(env),
+    workersSet: Boolean(env.BACKEND_WORKERS || env.WEB_CONCURRENCY),
     dataDir: resolve(env.DATA_DIR ?? './data'),
     staticDir: env.STATIC_DIR ? resolve(env.STATIC_DIR) : null,
     publicUrl,

@@ -1,11 +1,12 @@
 import cluster from 'node:cluster';
 import { relayBroadcasts } from './clusterChannel.js';
 import { type Config, loadConfig } from './config.js';
+import { CONNECTIONS_PER_WORKER, connectionRoom } from './db/connectionRoom.js';
 import { createDb, sqliteFile } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
 import type { seedDemo } from './demo.js';
 import type { createImageStore } from './images/createImageStore.js';
-import { superviseWorkers } from './supervisor.js';
+import { fitWorkers, superviseWorkers } from './supervisor.js';
 import { serveWindowCounts } from './windowCounts.js';
 import { serveWriteTurns } from './writeTurns.js';
 
@@ -14,7 +15,7 @@ import { serveWriteTurns } from './writeTurns.js';
 
 const config = loadConfig();
 // The fake providers keep their sign-ins in the process that made them, so they need a single process.
-const workers = config.fakeSocial ? 1 : config.workers;
+let workers = config.fakeSocial ? 1 : config.workers;
 
 type Demo = Awaited<ReturnType<typeof seedDemo>> | null;
 
@@ -98,6 +99,11 @@ if (workers === 1) {
 } else if (cluster.isPrimary) {
   const db = openDb();
   const demo = await prepare(db, await openStore(config));
+  if (config.databaseUrl) {
+    const fit = fitWorkers(workers, await connectionRoom(db), CONNECTIONS_PER_WORKER, config.workersSet);
+    if (fit.note) console.log(fit.note);
+    workers = fit.workers;
+  }
   await db.destroy();
   const counts = serveWindowCounts();
   const broadcasts = relayBroadcasts();

@@ -84,3 +84,20 @@ export function superviseWorkers(options: SupervisorOptions): void {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stopAll(0));
   for (let i = 0; i < options.workers; i++) cluster.fork();
 }
+
+/**
+ * On PostgreSQL every worker holds dozens of connections: a count picked from the cores is lowered to
+ * what the server has room for (a default server's 100 fit two), a count that was set is kept, with a warning.
+ */
+export function fitWorkers(
+  wanted: number,
+  room: number,
+  perWorker: number,
+  set: boolean,
+): { workers: number; note: string | null } {
+  const fits = Math.max(1, Math.floor(room / perWorker));
+  if (wanted <= fits) return { workers: wanted, note: null };
+  const need = `${wanted} workers may open ${wanted * perWorker} PostgreSQL connections; the server has room for ${room}`;
+  if (set) return { workers: wanted, note: `Warning: ${need} (raise max_connections or lower BACKEND_WORKERS)` };
+  return { workers: fits, note: `${need}: starting ${fits} (set BACKEND_WORKERS to choose)` };
+}

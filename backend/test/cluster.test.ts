@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CONNECTIONS_PER_WORKER } from '../src/db/connectionRoom.js';
 import type { Db } from '../src/db/index.js';
 import { outboxDir } from '../src/mail/mailer.js';
 import { createEmptyDatabase, type EmptyDatabase } from './medium/emptyDatabase.js';
@@ -109,7 +110,11 @@ afterAll(async () => {
 
 describe('the production start with several workers on one port', () => {
   it('serves from every worker, lands writes made through all of them at once, runs each pass once, and stops whole', async () => {
+    // On PostgreSQL the cluster's connections carry a name, so that they can be counted.
+    const named = empty.engine === 'postgres' ? new URL(empty.env.DATABASE_URL) : null;
+    named?.searchParams.set('application_name', 'tarvo-cluster');
     const backend = await startBackend(empty, {
+      ...(named ? { DATABASE_URL: named.href } : {}),
       BACKEND_WORKERS: String(WORKERS),
       SCHEDULER_INTERVAL_MS: String(SLOT_MS),
       RATE_LIMIT_PER_CLIENT: String(CLIENT_BUDGET),
@@ -169,6 +174,13 @@ describe('the production start with several workers on one port', () => {
       }),
     );
     expect(statuses.filter((s) => s < 200 || s >= 300)).toEqual([]);
+    // Each worker stays within the connections the primary reckons with when it picks the count.
+    if (named) {
+      const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity
+        where application_name = 'tarvo-cluster'`.execute(db);
+      expect(rows[0].n).toBeGreaterThan(0);
+      expect(rows[0].n).toBeLessThanOrEqual(WORKERS * CONNECTIONS_PER_WORKER);
+    }
     // Every worker did part of the work: each one's processor time grew by far more than an idle worker's
     // (its pass clock ticks once per slot) over the same seconds.
     const worked = pids.map((pid, i) => cpuTicks(pid) - cpuBefore[i]);
