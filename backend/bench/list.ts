@@ -376,7 +376,9 @@ export const listSection: BenchSection = async () => {
                 const same = await load(server.url, c, { ...headers, 'if-none-match': answer.etag }, INDEX);
                 bare[c] ??= (await load(refB?.url ?? '', c, {}, '', '/')).rps;
                 cells.push(
-                  `${full.rps.toFixed(0)} / ${full.p99} ms${full.errors ? ` (${full.errors} errors)` : ''}`,
+                  full.rps === 0
+                    ? `none done in ${LOAD_SECONDS} s`
+                    : `${full.rps.toFixed(0)} / ${full.p99} ms${full.errors ? ` (${full.errors} errors)` : ''}`,
                   `${same.rps.toFixed(0)} / ${same.p99} ms`,
                   `${bare[c].toFixed(0)}`,
                 );
