@@ -15,6 +15,7 @@ import {
   searchRows,
   showOptions,
   showValues,
+  ROW_VIEWS_KEPT,
   TOTAL_DEBOUNCE_MS,
 } from './homeController';
 import { DEFAULT_TOOL_ICON, homeRowView, type RowContext, type RowTone } from './homeRow';
@@ -490,6 +491,16 @@ describe('home rows', () => {
     expect(home.rowView(asset)).toBe(uploading);
     home.uploadsOngoing.value = [];
     expect(home.rowView(asset).picture.kind).toBe('image');
+  });
+
+  it('keeps the looks of the rows drawn last only: the one drawn longest ago is worked out again', async () => {
+    const many = Array.from({ length: ROW_VIEWS_KEPT + 1 }, (_, i) => anAsset({ id: `a${i}` }));
+    const { home } = await loaded({ assets: many });
+    const first = home.rowView(many[0]!);
+    const second = home.rowView(many[1]!);
+    for (const asset of many.slice(2)) home.rowView(asset);
+    expect(home.rowView(many[1]!)).toBe(second);
+    expect(home.rowView(many[0]!)).not.toBe(first);
   });
 
   const ctx: Omit<RowContext, 'rulesOf'> = {

@@ -86,6 +86,9 @@ const totals = new WeakMap<readonly Asset[], number>();
 export const showOptions = (view: HomeView | null) => view === 'my' || view === 'team';
 export const showValues = (flag: boolean, view: HomeView | null) => flag || view === 'my';
 
+/** Row looks kept for rows drawn again: a few screens' worth, the rows a view switch or a search deleted back draws. */
+export const ROW_VIEWS_KEPT = 200;
+
 /** The total is computed once per burst of changes. */
 export const TOTAL_DEBOUNCE_MS = 150;
 /** The refresh flag is acted on a moment after the screen is built. */
@@ -484,7 +487,12 @@ export class homeController {
     const today = datetime.date_today();
     const rulesOf = this.rulesOf;
     const known = this.rowViews.get(asset);
-    if (known && known.uploads === uploads && known.today === today && known.rulesOf === rulesOf) return known.view;
+    if (known && known.uploads === uploads && known.today === today && known.rulesOf === rulesOf) {
+      // Most recently drawn last, so the look dropped first is the one drawn longest ago.
+      this.rowViews.delete(asset);
+      this.rowViews.set(asset, known);
+      return known.view;
+    }
     const view = homeRowView(asset, {
       imagePrefixUrl: app.image_prefix_url,
       isImageUploading: (id) => uploads.some((entry) => String(entry) === String(id)),
@@ -492,10 +500,16 @@ export class homeController {
       dueDateInthePast: (date) => dateModel.dueDateInthePast(date),
       rulesOf,
     });
+    this.rowViews.delete(asset);
     this.rowViews.set(asset, { view, uploads, today, rulesOf });
+    if (this.rowViews.size > ROW_VIEWS_KEPT) this.rowViews.delete(this.rowViews.keys().next().value as Asset);
     return view;
   }
-  private readonly rowViews = new WeakMap<
+  /**
+   * The looks of the rows drawn last. Bounded: one kept for every row a scroll through the list
+   * drew held about 160 bytes a record, more than the records themselves.
+   */
+  private readonly rowViews = new Map<
     Asset,
     { view: HomeRowView; uploads: readonly Id[]; today: string; rulesOf: (asset: Asset) => AssetRules | null }
   >();
