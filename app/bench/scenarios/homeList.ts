@@ -514,6 +514,7 @@ async function figures(label: string, mount: () => Promise<Mounted>, assets: Ass
   const { open, keys, switches, scroll, dom, heapOpen, recordsOpen } = await session();
   // Closed and collected: what the open list held is gone, the code it compiled is not.
   const heapClosed = await heap();
+  await (window as { benchSnapshot?: (name: string) => Promise<void> }).benchSnapshot?.(`${label} closed`);
   return {
     paint: median(paints),
     visible: Math.max(SPLASH_MS, median(paints)),
