@@ -3,9 +3,9 @@ import type { Db } from './index.js';
 
 /**
  * Connections a cluster's worker may open on PostgreSQL at most: its request pool (10) and the job
- * queue's (4 + 2 per kind of job, 30 today), whose runners each keep one listening even when idle.
+ * queue's (4 + 2 per kind of job, 32 today), whose runners each keep one listening even when idle.
  */
-export const CONNECTIONS_PER_WORKER = 40;
+export const CONNECTIONS_PER_WORKER = 42;
 
 /** Connections PostgreSQL has left for ordinary users now (its limit, less the reserved ones and those open). */
 export async function connectionRoom(db: Db): Promise<number> {
