@@ -8,13 +8,14 @@ import type { Asset } from '../../server/Asset';
 import type { ScreenModule, ScreenViewProps } from '../../ui/navigator/types';
 import { autocorrectOff } from '../../ui/input/behaviours';
 import { PullToRefresh } from '../../ui/PullToRefresh';
-import { listenToSwipeRows, SwipeRow } from '../../ui/SwipeRow';
+import { listenToSwipeRows, type SwipeAction, SwipeRow } from '../../ui/SwipeRow';
 import { WindowedList } from '../../ui/WindowedList';
 import '../../ui/kit.css';
 import '../assets.css';
 import { formatMoney } from '../../core/formatters';
 import { BarcodeIcon, BellIcon, GearIcon, PlusIcon } from '../../ui/icons';
 import { type HomeDeps, homeController, showOptions, showValues, VIEW_BUTTONS } from './homeController';
+import type { HomeRowView } from './homeRow';
 import { type SelectionAction, selectAllShown } from './selectionActions';
 import { TarvoProSplash } from '../../team/TarvoProSplash';
 
@@ -31,6 +32,21 @@ function listenToRows(rows: HTMLElement): () => void {
     offRows();
     offPictures();
   };
+}
+
+/** Each row look's swipe actions, made once per look (a look is kept while its record is drawn again). */
+const madeActions = new WeakMap<HomeRowView, SwipeAction[]>();
+function swipeActions(row: HomeRowView, controller: homeController): SwipeAction[] {
+  let actions = madeActions.get(row);
+  if (!actions) {
+    actions = row.actions.map((action) =>
+      action.kind === 'link'
+        ? { text: action.text, href: action.href, tone: 'plain' as const }
+        : { text: action.text, onSelect: () => controller.go(action.state, action.params) },
+    );
+    madeActions.set(row, actions);
+  }
+  return actions;
 }
 
 /** The row's tick in select mode; absent outside it. */
@@ -52,11 +68,7 @@ class HomeRow extends Component<{ asset: Asset; controller: homeController; tick
         ticked={ticked}
         class={`home-row row-tone-${row.tone}${row.banner ? ' has-banner' : ''}`}
         onTap={() => controller.tapRow(asset)}
-        actions={row.actions.map((action) =>
-          action.kind === 'link'
-            ? { text: action.text, href: action.href, tone: 'plain' as const }
-            : { text: action.text, onSelect: () => controller.go(action.state, action.params) },
-        )}
+        actions={swipeActions(row, controller)}
       >
         <span class="row-pic">
           {row.picture.kind === 'spinner' ? (
