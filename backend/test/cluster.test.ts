@@ -179,7 +179,9 @@ describe('the production start with several workers on one port', () => {
       const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity
         where application_name = 'tarvo-cluster'`.execute(db);
       expect(rows[0].n).toBeGreaterThan(0);
-      expect(rows[0].n).toBeLessThanOrEqual(WORKERS * CONNECTIONS_PER_WORKER);
+      expect(rows[0].n, 'connections of the workers: raise CONNECTIONS_PER_WORKER with the pools').toBeLessThanOrEqual(
+        WORKERS * CONNECTIONS_PER_WORKER,
+      );
     }
     // Every worker did part of the work: each one's processor time grew by far more than an idle worker's
     // (its pass clock ticks once per slot) over the same seconds.
