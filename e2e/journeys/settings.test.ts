@@ -245,7 +245,8 @@ describe('settings', () => {
 
   it('an address not confirmed yet offers "Send the link again", which mails a new link', async () => {
     const baseUrl = inject('baseUrl');
-    const email = uniqueEmail('resend-link');
+    // Short enough to stay on one line at 390 px: the lines below are counted and measured.
+    const email = uniqueEmail('rs');
     await createAccount(baseUrl, email, 'resend-pass-1');
     const links = async () => {
       const dir = join(inject('dataDir'), 'outbox');
@@ -266,20 +267,25 @@ describe('settings', () => {
     // address is below the name, and as much room above the notice as below it.
     const lines = () =>
       who.evaluate((block) => {
-        const tops = new Map<number, number>();
+        const rects: { top: number; bottom: number }[] = [];
         const walker = document.createTreeWalker(block, NodeFilter.SHOW_TEXT);
         const range = document.createRange();
         while (walker.nextNode()) {
           if (!walker.currentNode.textContent?.trim()) continue;
           range.selectNodeContents(walker.currentNode);
-          for (const rect of range.getClientRects()) {
-            const top = Math.round(rect.top * 10) / 10;
-            tops.set(top, Math.max(tops.get(top) ?? 0, rect.bottom));
-          }
+          for (const { top, bottom } of range.getClientRects()) rects.push({ top, bottom });
         }
-        return [...tops].sort(([a], [b]) => a - b).map(([top, bottom]) => ({ top, bottom }));
+        // Text of one line overlaps vertically: the link's text sits a fraction of a pixel off
+        // the paragraph's, so equal tops would split a line in two at some scroll offsets.
+        const lines: { top: number; bottom: number }[] = [];
+        for (const rect of rects.sort((a, b) => a.top - b.top)) {
+          const last = lines.at(-1);
+          if (last && rect.top < last.bottom - 1) last.bottom = Math.max(last.bottom, rect.bottom);
+          else lines.push({ ...rect });
+        }
+        return lines;
       });
-    await expect.poll(async () => (await lines()).length).toBe(5);
+    await expect.poll(lines).toHaveLength(5);
     type Line = { top: number; bottom: number };
     const [name, address, first, second, version] = (await lines()) as [Line, Line, Line, Line, Line];
     expect(second.top - first.top).toBeCloseTo(address.top - name.top, 0);
