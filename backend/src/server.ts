@@ -12,7 +12,8 @@ import { createDb, type Db, sqliteFile } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
 import { isDatabaseUnavailable } from './db/unavailable.js';
 import type { ServerDeps } from './deps.js';
-import { AppError } from './errors.js';
+import { AppError, BadRequestError } from './errors.js';
+import { NUL_MESSAGE, nulPath } from './textInput.js';
 import { registerGraphQL } from './graphql/route.js';
 import { RenditionQueue } from './images/renditionQueue.js';
 import { createImageStore } from './images/createImageStore.js';
@@ -177,6 +178,11 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     reply.header('x-content-type-options', 'nosniff');
   });
   if (ownsDb) app.addHook('onClose', async () => db.destroy());
+  // Before every route's own validation, so no U+0000 from a body, query or route parameter reaches a query.
+  app.addHook('preValidation', async (request) => {
+    const field = nulPath({ params: request.params, querystring: request.query, body: request.body });
+    if (field) throw new BadRequestError(NUL_MESSAGE, { field });
+  });
 
   app.setErrorHandler((err: FastifyError | AppError, request, reply) => {
     let status: number;
@@ -201,6 +207,11 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       status = err.statusCode;
       code = (err as FastifyError).code ?? 'bad_request';
       message = err.message;
+    } else if ((err as { code?: unknown }).code === '22021') {
+      // PostgreSQL's refusal of a U+0000 the input checks missed: the statement failed, so nothing was stored.
+      status = 400;
+      code = 'bad_request';
+      message = NUL_MESSAGE;
     } else if (isDatabaseUnavailable(err) || (err instanceof Error && isDatabaseUnavailable(err.cause))) {
       status = 503;
       code = 'database_unavailable';

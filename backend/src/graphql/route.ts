@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { type DocumentNode, type FieldNode, GraphQLError, Kind } from 'graphql';
+import { type DocumentNode, type FieldNode, GraphQLError, Kind, visit } from 'graphql';
 import { createHandler, parseRequestParams, type RequestParams } from 'graphql-http';
 import { isDatabaseUnavailable } from '../db/unavailable.js';
 import type { ServerDeps } from '../deps.js';
-import { AppError, UnauthorizedError } from '../errors.js';
+import { AppError, BadRequestError, UnauthorizedError } from '../errors.js';
+import { hasNul, NUL_MESSAGE, nulPath } from '../textInput.js';
 import appDocuments from './appDocuments.json' with { type: 'json' };
 import { createContext, type GraphQLContext } from './context.js';
 import { createCompiledExecution } from './compiled.js';
@@ -68,6 +69,24 @@ export function registerGraphQL(app: FastifyInstance, deps: ServerDeps): void {
       if (field.name.value === 'challengeEmail') challengeBudget(request, emailArgument(field, variables));
     }
   };
+  // Variables a GET carries in its address and string literals in the document are read only here; a
+  // raw U+0000 cannot be in a document (it does not parse), only an escape in a literal.
+  const refuseNul = (params: RequestParams) => {
+    const field = nulPath({ variables: params.variables ?? {} });
+    if (field) throw new BadRequestError(NUL_MESSAGE, { field });
+    if (!params.query.includes('\\u')) return;
+    let document: DocumentNode;
+    try {
+      document = compiled.parse(params.query);
+    } catch {
+      return;
+    }
+    visit(document, {
+      StringValue(node) {
+        if (hasNul(node.value)) throw new BadRequestError(NUL_MESSAGE, { field: 'query' });
+      },
+    });
+  };
   const formatError = (err: Readonly<GraphQLError | Error>): GraphQLError | Error => {
     if (!(err instanceof GraphQLError) || !err.originalError) return err;
     const original = err.originalError;
@@ -102,6 +121,7 @@ export function registerGraphQL(app: FastifyInstance, deps: ServerDeps): void {
     // each check in a document (aliases, fragments) is one attempt. It is counted on the parameters
     // graphql-http is about to run; thrown here, the 429 reaches the one error handler.
     onSubscribe: (req, params) => {
+      refuseNul(params);
       countAddressChecks(req.raw, params);
     },
     context: (req) => createContext(deps, req.raw),

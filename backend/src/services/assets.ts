@@ -1,4 +1,5 @@
 import type { Config } from '../config.js';
+import { hasNul } from '../textInput.js';
 import type { Db } from '../db/index.js';
 import { deleteAsset, insertAsset, updateAsset } from '../db/repositories/assets.js';
 import { deleteImages, listImagesForAssets } from '../db/repositories/images.js';
@@ -73,6 +74,7 @@ export function valueProblem(value: number): string | null {
 /** Why a text cannot be stored in this field, or null when it can. */
 export function textProblem(field: AssetTextField, text: string): string | null {
   const max = field === 'barcode' ? ASSET_LIMITS.barcode : ASSET_LIMITS.text;
+  if (hasNul(text)) return `${ASSET_FIELD_LABELS[field]} may not contain the character U+0000.`;
   if (text.length > max) return `${ASSET_FIELD_LABELS[field]} is too long (at most ${max} characters).`;
   return null;
 }

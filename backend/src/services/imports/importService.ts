@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { cleanName } from '../../names.js';
 import { sql } from 'kysely';
 import type { Db } from '../../db/index.js';
 import type { ImportStatus, ImportsTable } from '../../db/importsSchema.js';
@@ -171,7 +172,8 @@ export async function uploadImport(db: Db, viewer: Viewer, body: AsyncIterable<B
       .values({
         owner_user_id: viewer.user.id,
         team_id: viewer.teamId,
-        file_name: fileName.slice(0, 255),
+        // A file name comes from a multipart part or a header as sent: one line, and no U+0000 for PostgreSQL.
+        file_name: cleanName(fileName).slice(0, 255),
         sha256: hash.digest('hex'),
         encoding: sheet.encoding,
         delimiter: sheet.delimiter,
