@@ -5,7 +5,7 @@ import { CONNECTIONS_PER_WORKER, connectionRoom } from './db/connectionRoom.js';
 import { createDb, sqliteFile } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
 import type { seedDemo } from './demo.js';
-import type { createImageStore } from './images/createImageStore.js';
+import type { ImageStore } from './images/ImageStore.js';
 import { fitWorkers, superviseWorkers } from './supervisor.js';
 import { serveWindowCounts } from './windowCounts.js';
 import { serveWriteTurns } from './writeTurns.js';
@@ -20,7 +20,7 @@ let workers = config.fakeSocial ? 1 : config.workers;
 type Demo = Awaited<ReturnType<typeof seedDemo>> | null;
 
 /** What runs once, before anything serves: migrations, the orphan sweep, the demo seed. */
-async function prepare(db: ReturnType<typeof createDb>, store: ReturnType<typeof createImageStore>): Promise<Demo> {
+async function prepare(db: ReturnType<typeof createDb>, store: ImageStore): Promise<Demo> {
   await migrateToLatest(db);
   const { sweepOrphanFolders } = await import('./images/sweep.js');
   // Photo folders a crash left without their image row (written, never recorded) are removed.
@@ -49,7 +49,7 @@ function printStarted(demo: Demo): void {
 }
 
 /** Builds the server on its own database handle, listens and starts the job workers; stops on SIGTERM/SIGINT. */
-async function serve(cfg: Config, db: ReturnType<typeof createDb>, store: ReturnType<typeof createImageStore>) {
+async function serve(cfg: Config, db: ReturnType<typeof createDb>, store: ImageStore) {
   const { buildServer } = await import('./server.js');
   // Local stand-ins for the social providers, for browser journeys only; never on unless asked for.
   const fake = cfg.fakeSocial ? await (await import('./auth/fakeSocial.js')).createFakeSocial() : null;

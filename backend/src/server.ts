@@ -148,7 +148,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       maxWaiting: config.imageQueueMax,
       perAccount: config.imageQueuePerAccount,
     }),
-    store: options.store ?? createImageStore(config),
+    store: options.store ?? (await createImageStore(config)),
     sms,
     recordExtensions: [reminderRecordsExtension(reminders)],
     reminders,

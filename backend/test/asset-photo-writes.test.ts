@@ -23,7 +23,7 @@ let ctx: TestContext;
 let owner: TestUser;
 beforeAll(async () => {
   ctx = await createTestContext({ server: { store } });
-  inner = createImageStore(ctx.config);
+  inner = await createImageStore(ctx.config);
   owner = await ctx.newUser();
 });
 afterAll(() => ctx.close());

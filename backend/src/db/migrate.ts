@@ -1,5 +1,4 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
-import { Logger, runMigrations } from 'graphile-worker';
 import { connectionStringOf, isPostgres } from './index.js';
 import { migrations } from './migrations/index.js';
 
@@ -8,8 +7,6 @@ class ListProvider implements MigrationProvider {
     return migrations;
   }
 }
-
-const quietLogger = new Logger(() => () => {});
 
 /** Any fixed number: the session lock every instance takes before it migrates. */
 const MIGRATION_LOCK = 7_411_020;
@@ -43,7 +40,10 @@ export async function migrateToLatest(db: Kysely<any>): Promise<void> {
         await migrateOnce(conn);
         // graphile-worker's schema (the PostgreSQL job queue), under the same lock.
         const connectionString = connectionStringOf(db);
-        if (connectionString) await runMigrations({ connectionString, logger: quietLogger });
+        if (connectionString) {
+          const { Logger, runMigrations } = await import('graphile-worker');
+          await runMigrations({ connectionString, logger: new Logger(() => () => {}) });
+        }
       } finally {
         await sql`select pg_advisory_unlock(${MIGRATION_LOCK})`.execute(conn);
       }

@@ -1,5 +1,6 @@
-import sharp, { type Metadata } from 'sharp';
+import type { Metadata } from 'sharp';
 import { BadRequestError, PayloadTooLargeError, UnprocessableError } from '../errors.js';
+import { loadSharp } from './sharp.js';
 
 export type StoredType = 'image/jpeg' | 'image/png' | 'application/pdf';
 
@@ -80,6 +81,7 @@ export async function checkUpload(bytes: Buffer, limits: UploadLimits): Promise<
   const contentType = sniffType(bytes);
   if (!contentType) throw new BadRequestError('The upload is not a JPEG, PNG or PDF file.');
   if (contentType === 'application/pdf') return { bytes, contentType, pixels: 0 };
+  const sharp = await loadSharp();
   let meta: Metadata;
   try {
     meta = await sharp(bytes, { limitInputPixels: false }).metadata();

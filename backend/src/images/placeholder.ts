@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import { loadSharp } from './sharp.js';
 
 function escapeXml(text: string): string {
   return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -20,5 +20,6 @@ export async function placeholderJpeg(
     <text x="50%" y="55%" font-family="sans-serif" font-size="${Math.round(width / 14)}" fill="#fff"
       text-anchor="middle">${escapeXml(label)}</text>
   </svg>`;
+  const sharp = await loadSharp();
   return sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer();
 }

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import sharp, { type Sharp } from 'sharp';
+import type { Sharp } from 'sharp';
 import { BadRequestError } from '../errors.js';
 import type { CheckedUpload } from './content.js';
 import type { ImageStore, StoredFile } from './ImageStore.js';
+import { loadSharp } from './sharp.js';
 
 /** Longest side of each scaled rendition, in pixels. */
 export const RENDITION_SIZES = { thumb: 150, medium: 600, large: 1200 } as const;
@@ -31,6 +32,7 @@ export async function storeRenditions(store: ImageStore, upload: CheckedUpload):
     if (upload.contentType === 'application/pdf') {
       files.push({ name: 'original.pdf', bytes: upload.bytes, contentType: 'application/pdf' });
     } else {
+      const sharp = await loadSharp();
       // rotate() applies the EXIF orientation, which is about to be dropped with the rest of the
       // metadata. The pixel limit is what the header promised and the checks allowed.
       const { data, info } = await sharp(upload.bytes, { limitInputPixels: upload.pixels })

@@ -1,15 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { randomBytes } from 'node:crypto';
-import {
-  type JobHelpers,
-  Logger,
-  type Runner,
-  run,
-  runOnce,
-  type Task,
-  type TaskList,
-  type WorkerEvents,
-} from 'graphile-worker';
+import type { JobHelpers, Logger, Runner, Task, TaskList, WorkerEvents } from 'graphile-worker';
 import { sql } from 'kysely';
 import pg from 'pg';
 import type { Db } from '../db/index.js';
@@ -75,7 +66,7 @@ export class GraphileJobQueue implements JobQueue {
   private readonly passClock: PassClock;
   private readonly events: WorkerEvents = new EventEmitter() as WorkerEvents;
   private readonly workerIds = new Set<string>();
-  private readonly logger: Logger;
+  private logger: Logger | null = null;
   private pool: pg.Pool | null = null;
   private runners: Runner[] = [];
   private heartbeat: NodeJS.Timeout | null = null;
@@ -98,10 +89,16 @@ export class GraphileJobQueue implements JobQueue {
     this.events.on('pool:release', ({ workerPool }) => {
       this.workerIds.delete(workerPool.id);
     });
+  }
+
+  /** graphile-worker, loaded when jobs first run: a process that only queues them never holds it. */
+  private async worker() {
+    const graphile = await import('graphile-worker');
     const log = this.log;
-    this.logger = new Logger(() => (level, message) => {
+    this.logger ??= new graphile.Logger(() => (level, message) => {
       if (level === 'error' || level === 'warning') log(`jobs: ${message}`);
     });
+    return { run: graphile.run, runOnce: graphile.runOnce, logger: this.logger };
   }
 
   get passes() {
@@ -175,6 +172,7 @@ export class GraphileJobQueue implements JobQueue {
 
   async start(): Promise<void> {
     const pgPool = this.getPool();
+    const { run, logger } = await this.worker();
     for (const [kind, { handler, concurrency }] of this.registered) {
       const runner = await run({
         pgPool,
@@ -182,7 +180,7 @@ export class GraphileJobQueue implements JobQueue {
         concurrency,
         pollInterval: this.pollMs,
         noHandleSignals: true,
-        logger: this.logger,
+        logger,
         events: this.events,
       });
       this.runners.push(runner);
@@ -247,6 +245,7 @@ export class GraphileJobQueue implements JobQueue {
            and run_at <= now() and locked_at is null and attempts < max_attempts
       ) as due`.execute(this.db);
     if (!rows[0]?.due) return;
+    const { runOnce, logger } = await this.worker();
     // Its pool is marked alive like the workers' while it runs, so other instances leave its jobs alone.
     const marking = this.heartbeat ? null : this.startBeating();
     const pools: string[] = [];
@@ -259,7 +258,7 @@ export class GraphileJobQueue implements JobQueue {
         pgPool: this.getPool(),
         taskList: this.taskList(),
         noHandleSignals: true,
-        logger: this.logger,
+        logger,
         events: this.events,
       });
       // graphile-worker sends a job's completion (or its failure) without waiting for it, so runOnce can

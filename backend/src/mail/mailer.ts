@@ -2,7 +2,7 @@ import type { Readable } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import nodemailer, { type Transporter } from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import type { Config } from '../config.js';
 import type { JobWriter } from '../jobs/JobQueue.js';
 
@@ -37,26 +37,32 @@ export function readableMail(from: string, message: MailMessage, date: Date): st
  * with a readable .txt copy beside it (`npm run mail` prints the latest).
  */
 export function createMailer(config: Config, log: (line: string) => void = console.log): Mailer {
+  // nodemailer is loaded by the first message a process sends.
+  let transport: Promise<Transporter> | null = null;
+  const transporter = (options: Parameters<typeof import('nodemailer').createTransport>[0]) => {
+    transport ??= import('nodemailer').then(({ default: nodemailer }) => nodemailer.createTransport(options));
+    return transport;
+  };
   if (config.smtpUrl) {
     // A server that accepts the connection and then stalls fails the attempt instead of holding the job.
-    const transport: Transporter = nodemailer.createTransport({
+    const smtp = {
       url: config.smtpUrl,
       connectionTimeout: 10_000,
       greetingTimeout: 10_000,
       socketTimeout: 30_000,
-    });
+    };
     return {
       async send(message) {
-        await transport.sendMail({ from: config.mailFrom, ...message });
+        await (await transporter(smtp)).sendMail({ from: config.mailFrom, ...message });
         return { path: null };
       },
     };
   }
-  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  const stream = { streamTransport: true, buffer: true, newline: 'unix' } as const;
   const dir = outboxDir(config.dataDir);
   return {
     async send(message) {
-      const info = await transport.sendMail({ from: config.mailFrom, ...message });
+      const info = await (await transporter(stream)).sendMail({ from: config.mailFrom, ...message });
       await mkdir(dir, { recursive: true });
       const now = new Date();
       const name = `${now.toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}`;

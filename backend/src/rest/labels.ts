@@ -21,7 +21,6 @@ import {
   writeFinderInfo,
   writePrintSettings,
 } from '../services/labels/labelSettings.js';
-import { renderLabelSheet } from '../services/labels/labelSheet.js';
 import { LABEL_TEMPLATES } from '../services/labels/templates.js';
 import { loadViewer } from '../services/viewer.js';
 import { IdValue, toId } from './schemas.js';
@@ -191,6 +190,8 @@ export const labelsRoutes: RestPlugin = async (app, deps) => {
           title: asset ? labelTitle(asset) : 'Tarvo',
         })),
       );
+      // pdfkit and the QR encoder are loaded by the first sheet a process prints.
+      const { renderLabelSheet } = await import('../services/labels/labelSheet.js');
       const pdf = await renderLabelSheet(template, labels, {
         start: settings.start,
         offsetXmm: settings.offset_x_mm,

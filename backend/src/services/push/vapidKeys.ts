@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { link, mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { generateVAPIDKeys } from 'web-push';
 
 export interface VapidKeys {
   publicKey: string;
@@ -31,6 +30,7 @@ export async function loadOrCreateVapidKeys(dataDir: string): Promise<VapidKeys>
   if (stored) return stored;
   await mkdir(dataDir, { recursive: true });
   const aside = `${path}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  const { generateVAPIDKeys } = await import('web-push');
   await writeFile(aside, JSON.stringify(generateVAPIDKeys()), { mode: 0o600 });
   try {
     await link(aside, path);

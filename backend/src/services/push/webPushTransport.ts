@@ -1,4 +1,4 @@
-import { type PushSubscription, sendNotification, WebPushError } from 'web-push';
+import type { PushSubscription } from 'web-push';
 import type { PushOutcome, PushPayload, PushSendOptions, PushTransport } from './PushTransport.js';
 import { endpointProblem, PushAgent, RefusedEndpointError } from './endpointGuard.js';
 import type { VapidKeys } from './vapidKeys.js';
@@ -47,6 +47,8 @@ export class WebPushTransport implements PushTransport {
     if (!subscription) return 'unsupported';
     // An endpoint inside our own network is never delivered to; the registration is dropped.
     if (endpointProblem(subscription.endpoint, this.endpoints)) return 'gone';
+    // web-push is loaded by the first delivery: a process on the push outbox never holds it.
+    const { sendNotification, WebPushError } = await import('web-push');
     try {
       await sendNotification(subscription, JSON.stringify(payload), {
         vapidDetails: { subject: this.subject, publicKey: this.keys.publicKey, privateKey: this.keys.privateKey },
