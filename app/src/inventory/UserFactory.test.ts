@@ -39,6 +39,33 @@ describe('UserFactory', () => {
     expect(((await h.storage.get('user')) as User).name).toBe('Stored');
   });
 
+  it('keeps the user read or fetched in memory until the key is written or the store emptied', async () => {
+    await h.storage.set('user', aUser({ name: 'Stored' }));
+    expect((await h.users.get()).name).toBe('Stored');
+    // Written past the factory: a user kept in memory does not see it.
+    await h.kv.setItem('user', aUser({ name: 'Elsewhere' }));
+    expect((await h.users.get()).name).toBe('Stored');
+    h.answerGql('UserFactory', { data: { data: { currentUser: aUser({ name: 'Fresh' }) } } });
+    await h.users.get({ useCache: false });
+    expect((await h.users.get()).name).toBe('Fresh');
+    await h.storage.set('user', aUser({ name: 'Written' }));
+    expect((await h.users.get()).name).toBe('Written');
+    await h.storage.resetAll();
+    h.answerGql('UserFactory', { data: { data: { currentUser: aUser({ name: 'Next' }) } } });
+    expect((await h.users.get()).name).toBe('Next');
+    expect(h.gqlCalls('UserFactory')).toHaveLength(2);
+  });
+
+  it('a read that a reset overtakes is not kept', async () => {
+    await h.storage.set('user', aUser({ name: 'Before' }));
+    const reading = h.users.get();
+    const reset = h.storage.resetAll();
+    expect((await reading).name).toBe('Before');
+    await reset;
+    h.answerGql('UserFactory', { data: { data: { currentUser: aUser({ name: 'After' }) } } });
+    expect((await h.users.get()).name).toBe('After');
+  });
+
   it.each([
     ['team null', { team: null }, false],
     ['team missing', {}, false],

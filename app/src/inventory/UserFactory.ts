@@ -9,20 +9,37 @@ export interface UserFactoryDeps {
   gql: GraphQLClient;
 }
 
-/** The signed-in user's profile and team membership, cached under "user". */
+/**
+ * The signed-in user's profile and team membership, cached under "user". The stored user is also
+ * kept in memory once read or fetched, while nothing else is written under the key (nor the store
+ * emptied): screens ask for it often, home at every view switch. The record is shared by every
+ * caller: read-only.
+ */
 export class UserFactory {
+  /** The user as stored when the key had this version. */
+  private remembered: { user: User | null; version: number } | null = null;
+
   constructor(private readonly deps: UserFactoryDeps) {}
 
   get(options?: CacheOptions): Promise<User> {
     const { storage, gql } = this.deps;
     return cacheFirst(
       options,
-      async () => normaliseUser(await storage.get('user')),
+      async () => {
+        const version = storage.version('user');
+        if (this.remembered?.version === version && this.remembered.user) return this.remembered.user;
+        const user = normaliseUser(await storage.get('user'));
+        this.remembered = { user, version };
+        return user;
+      },
       async () => {
         const answer = normaliseUser(rootField(await gql.query(UserFactoryQuery), 'currentUser'));
         if (!answer) throw new Error('currentUser is no user record');
-        const stored = normaliseUser(await storage.set('user', answer));
+        const writing = storage.set('user', answer);
+        const version = storage.version('user');
+        const stored = normaliseUser(await writing);
         if (!stored) throw new Error('user record could not be read back');
+        this.remembered = { user: stored, version };
         return stored;
       },
     );

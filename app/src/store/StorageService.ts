@@ -75,6 +75,24 @@ export class StorageService {
     return this.enqueue(key, () => this.read<T>(key));
   }
 
+  /** Counts the writes issued; each key's last one, and the last reset's. */
+  private writes = 0;
+  private readonly lastWrite = new Map<string, number>();
+  private lastReset = 0;
+
+  /**
+   * Changes with every write issued on the key (and every reset), from the moment it is issued:
+   * a service keeping a value in memory keeps it while the key's version is the one it read under.
+   */
+  version(key: StorageKey): number {
+    return Math.max(this.lastWrite.get(key) ?? 0, this.lastReset);
+  }
+
+  private written(key: StorageKey): void {
+    this.writes += 1;
+    this.lastWrite.set(key, this.writes);
+  }
+
   /**
    * `get` of a list stored in parts that, when it reads the list cold, first tells `first` the
    * list's first part (as `get` would read it) and the length of the whole list, so a screen can
@@ -87,6 +105,7 @@ export class StorageService {
 
   /** Writes the value, reads it back and resolves with what was read (the authoritative copy). */
   set<T = unknown>(key: StorageKey, value: T): Promise<T | null> {
+    this.written(key);
     return this.enqueue(key, () => this.write<T>(key, value));
   }
 
@@ -102,6 +121,7 @@ export class StorageService {
     key: StorageKey,
     change: (current: T | null) => T | undefined | Promise<T | undefined>,
   ): Promise<T | null> {
+    this.written(key);
     return this.enqueue(key, () => this.readModifyWrite(key, change, false));
   }
 
@@ -117,6 +137,7 @@ export class StorageService {
     pick: (element: unknown) => boolean,
     change: (element: E) => E | undefined | Promise<E | undefined>,
   ): Promise<boolean | null> {
+    this.written(key);
     return this.enqueue(key, async () => {
       const list = await this.list(key);
       if (!list) {
@@ -142,6 +163,7 @@ export class StorageService {
 
   /** Removes the key and its whole value. Callers need not wait; a failure still rejects. */
   removeAll(key: StorageKey): Promise<void> {
+    this.written(key);
     return this.enqueue(key, async () => {
       const list = await this.list(key);
       return list ? list.remove() : this.deps.kv.removeItem(key);
@@ -159,6 +181,7 @@ export class StorageService {
       if (!Number.isInteger(position) || position < 0 || position >= current.length) return undefined;
       return [...current.slice(0, position), ...current.slice(position + 1)];
     };
+    this.written(key);
     return this.enqueue(key, () => this.readModifyWrite(key, change, true)) as Promise<T[] | null>;
   }
 
@@ -172,6 +195,8 @@ export class StorageService {
 
   /** Empties the whole store, after every operation issued before it. */
   resetAll(): Promise<void> {
+    this.writes += 1;
+    this.lastReset = this.writes;
     const before = Promise.all([this.barrier, ...this.tails.values()]);
     this.tails.clear();
     const run = before.then(() => this.deps.kv.clear());
