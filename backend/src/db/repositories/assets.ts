@@ -1,5 +1,6 @@
+import { type RawBuilder, type SqlBool, sql } from 'kysely';
 import { inIds } from '../idList.js';
-import type { Db } from '../index.js';
+import { type Db, isPostgres } from '../index.js';
 import type { Asset, AssetUpdate, NewAsset } from '../schema.js';
 
 export async function insertAsset(
@@ -375,28 +376,74 @@ export async function listHeldTeamAssets(db: Db, teamId: number, userId: number)
 }
 
 /**
+ * The assets a viewer's lists are made of (owned, held, the team's). On SQLite as conditions that do
+ * not overlap, each read through its own index and summed part by part: one OR of the three made it
+ * gather every matching row id first to drop the repeats, a quarter of the validator's reads at
+ * 2,000 assets. PostgreSQL's bitmap OR does that cheaply and planned the parts worse, so there it
+ * stays one condition.
+ */
+export function viewerAssetParts(db: Db, userId: number, teamId: number | null): RawBuilder<SqlBool>[] {
+  const team = teamId === null ? sql<SqlBool>`false` : sql<SqlBool>`assets.team_id = ${teamId}`;
+  if (isPostgres(db)) {
+    return [sql<SqlBool>`(assets.owner_user_id = ${userId} or assets.recipient_user_id = ${userId} or ${team})`];
+  }
+  const parts = [
+    sql<SqlBool>`assets.owner_user_id = ${userId}`,
+    sql<SqlBool>`assets.recipient_user_id = ${userId} and assets.owner_user_id <> ${userId}`,
+  ];
+  if (teamId !== null) {
+    parts.push(
+      sql<SqlBool>`${team} and assets.owner_user_id <> ${userId} and (assets.recipient_user_id is null or assets.recipient_user_id <> ${userId})`,
+    );
+  }
+  return parts;
+}
+
+/** The larger of two values of one column (ISO text or dates), either of which may be missing. */
+export function later<T>(a: T, b: T): T {
+  if (a == null) return b;
+  if (b == null) return a;
+  return b > a ? b : a;
+}
+
+/**
  * What the viewer's lists are made of, summed per owner: any asset the user owns, holds or whose
  * team they are in. A change to any of those assets changes its owner's row (a deleted one, the count).
  */
 export async function viewerAssetFacts(db: Db, userId: number, teamId: number | null) {
-  return db
-    .selectFrom('assets')
-    .select((eb) => [
-      'owner_user_id',
-      eb.fn.countAll<number>().as('n'),
-      eb.fn.max('updated_at').as('changed'),
-      eb.fn.sum<number>('id').as('ids'),
-      eb.fn.sum<number>(eb.fn.coalesce('status_entry_id', eb.lit(0))).as('entries'),
-      eb.fn.sum<number>(eb.fn.coalesce('site_id', eb.lit(0))).as('sites'),
-    ])
-    .where((eb) =>
-      eb.or([
-        eb('owner_user_id', '=', userId),
-        eb('recipient_user_id', '=', userId),
-        ...(teamId === null ? [] : [eb('team_id', '=', teamId)]),
-      ]),
+  const rows = await viewerAssetParts(db, userId, teamId)
+    .map((part) =>
+      db
+        .selectFrom('assets')
+        .select((eb) => [
+          'owner_user_id',
+          eb.fn.countAll<number>().as('n'),
+          eb.fn.max('updated_at').as('changed'),
+          eb.fn.sum<number>('id').as('ids'),
+          eb.fn.sum<number>(eb.fn.coalesce('status_entry_id', eb.lit(0))).as('entries'),
+          eb.fn.sum<number>(eb.fn.coalesce('site_id', eb.lit(0))).as('sites'),
+        ])
+        .where(part)
+        .groupBy('owner_user_id'),
     )
-    .groupBy('owner_user_id')
-    .orderBy('owner_user_id')
+    .reduce((all, next) => all.unionAll(next))
     .execute();
+  const owners = new Map<number, (typeof rows)[number]>();
+  for (const row of rows) {
+    const seen = owners.get(row.owner_user_id);
+    owners.set(
+      row.owner_user_id,
+      seen
+        ? {
+            owner_user_id: row.owner_user_id,
+            n: Number(seen.n) + Number(row.n),
+            changed: later(seen.changed, row.changed),
+            ids: Number(seen.ids) + Number(row.ids),
+            entries: Number(seen.entries) + Number(row.entries),
+            sites: Number(seen.sites) + Number(row.sites),
+          }
+        : row,
+    );
+  }
+  return [...owners.values()].sort((a, b) => a.owner_user_id - b.owner_user_id);
 }

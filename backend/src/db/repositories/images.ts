@@ -1,4 +1,5 @@
 import { inIds } from '../idList.js';
+import { viewerAssetParts } from './assets.js';
 import type { Db } from '../index.js';
 import type { AssetImage, NewAssetImage } from '../schema.js';
 
@@ -89,20 +90,23 @@ export async function storageKeysOfOwner(db: Db, userId: number): Promise<string
 
 /** The photos of the assets `viewerAssetFacts` covers, summed: an added, removed or reordered photo changes it. */
 export async function viewerImageFacts(db: Db, userId: number, teamId: number | null) {
-  return db
-    .selectFrom('asset_images')
-    .innerJoin('assets', 'assets.id', 'asset_images.asset_id')
-    .select((eb) => [
-      eb.fn.countAll<number>().as('n'),
-      eb.fn.sum<number>('asset_images.id').as('ids'),
-      eb.fn.sum<number>(eb('asset_images.id', '*', eb.ref('asset_images.position'))).as('order'),
-    ])
-    .where((eb) =>
-      eb.or([
-        eb('assets.owner_user_id', '=', userId),
-        eb('assets.recipient_user_id', '=', userId),
-        ...(teamId === null ? [] : [eb('assets.team_id', '=', teamId)]),
-      ]),
+  const rows = await viewerAssetParts(db, userId, teamId)
+    .map((part) =>
+      db
+        .selectFrom('asset_images')
+        .innerJoin('assets', 'assets.id', 'asset_images.asset_id')
+        .select((eb) => [
+          eb.fn.countAll<number>().as('n'),
+          eb.fn.sum<number>('asset_images.id').as('ids'),
+          eb.fn.sum<number>(eb('asset_images.id', '*', eb.ref('asset_images.position'))).as('order'),
+        ])
+        .where(part),
     )
-    .executeTakeFirstOrThrow();
+    .reduce((all, next) => all.unionAll(next))
+    .execute();
+  return rows.reduce((sum, r) => ({
+    n: Number(sum.n) + Number(r.n),
+    ids: Number(sum.ids) + Number(r.ids),
+    order: Number(sum.order) + Number(r.order),
+  }));
 }

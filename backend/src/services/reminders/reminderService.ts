@@ -1,5 +1,6 @@
 import type { Db } from '../../db/index.js';
 import { inIds } from '../../db/idList.js';
+import { later, viewerAssetParts } from '../../db/repositories/assets.js';
 import type { Reminder } from '../../db/custodySchema.js';
 import type { Asset } from '../../db/schema.js';
 import { NotFoundError, UnprocessableError } from '../../errors.js';
@@ -247,22 +248,25 @@ export async function insertReminderRows(db: Db, rows: ReminderRow[], zone: stri
 
 /** The reminders of the assets the viewer's lists cover, summed: an added, changed or deleted one changes it. */
 export async function viewerReminderFacts(db: Db, userId: number, teamId: number | null) {
-  return db
-    .selectFrom('reminders')
-    .innerJoin('assets', 'assets.id', 'reminders.asset_id')
-    .select((eb) => [
-      eb.fn.countAll<number>().as('n'),
-      eb.fn.sum<number>('reminders.id').as('ids'),
-      eb.fn.max('reminders.updated_at').as('changed'),
-    ])
-    .where((eb) =>
-      eb.or([
-        eb('assets.owner_user_id', '=', userId),
-        eb('assets.recipient_user_id', '=', userId),
-        ...(teamId === null ? [] : [eb('assets.team_id', '=', teamId)]),
-      ]),
+  const rows = await viewerAssetParts(db, userId, teamId)
+    .map((part) =>
+      db
+        .selectFrom('reminders')
+        .innerJoin('assets', 'assets.id', 'reminders.asset_id')
+        .select((eb) => [
+          eb.fn.countAll<number>().as('n'),
+          eb.fn.sum<number>('reminders.id').as('ids'),
+          eb.fn.max('reminders.updated_at').as('changed'),
+        ])
+        .where(part),
     )
-    .executeTakeFirstOrThrow();
+    .reduce((all, next) => all.unionAll(next))
+    .execute();
+  return rows.reduce((sum, r) => ({
+    n: Number(sum.n) + Number(r.n),
+    ids: Number(sum.ids) + Number(r.ids),
+    changed: later(sum.changed, r.changed),
+  }));
 }
 
 /** Plenty for maintenance schedules; keeps one asset's answer small. */
