@@ -51,12 +51,42 @@ async function list(url: string, token: string, validator?: string): Promise<{ b
   return { body, etag: res.headers.get('etag') ?? '' };
 }
 
-/** Peak resident memory of a process (Linux), in MB. */
-function peakRss(pid: number): number {
-  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
-    .split('\n')
-    .find((l) => l.startsWith('VmHWM:'));
-  return Number(line?.replace(/\D+/g, '') ?? 0) / 1024;
+/** A figure of a process's /proc file (Linux), in MB; 0 once it is gone. */
+function procMb(pid: number, file: 'status' | 'smaps_rollup', field: string): number {
+  try {
+    const line = readFileSync(`/proc/${pid}/${file}`, 'utf8')
+      .split('\n')
+      .find((l) => l.startsWith(`${field}:`));
+    return Number(line?.replace(/\D+/g, '') ?? 0) / 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/** Peak resident memory of a process (its high-water mark), in MB. */
+const peakRss = (pid: number) => procMb(pid, 'status', 'VmHWM');
+
+/**
+ * The processes' memory summed as it stands, sampled while fn runs; the highest sum. Each shares its
+ * pages with the others as Pss (the binary, the libraries and what the primary had before the fork
+ * are split between them), so the sum is what the cluster holds at that moment.
+ */
+async function peakPssDuring<T>(pids: number[], fn: () => Promise<T>): Promise<{ result: T; peak: number }> {
+  let peak = 0;
+  const take = () => {
+    peak = Math.max(
+      peak,
+      pids.reduce((sum, pid) => sum + procMb(pid, 'smaps_rollup', 'Pss'), 0),
+    );
+  };
+  const timer = setInterval(take, 100);
+  try {
+    const result = await fn();
+    take();
+    return { result, peak };
+  } finally {
+    clearInterval(timer);
+  }
 }
 
 /**
@@ -287,9 +317,17 @@ export const listSection: BenchSection = async () => {
   const throughput: string[][] = [];
   const passes: string[][] = [];
   // As the production start runs it here: BACKEND_WORKERS, else one worker per core up to its limit.
+  // BENCH_LIST_WORKERS=2,4,8 compares cluster sizes instead.
   const workers = loadConfig(process.env).workers;
+  const clusters = (process.env.BENCH_LIST_WORKERS ?? String(workers))
+    .split(',')
+    .map(Number)
+    .filter((n) => n > 1);
+  const engines = (['sqlite', 'postgres'] as const).filter((e) =>
+    (process.env.BENCH_LIST_ENGINES ?? 'sqlite,postgres').split(',').includes(e),
+  );
   try {
-    for (const engine of ['sqlite', 'postgres'] as const) {
+    for (const engine of engines) {
       for (const assets of [2000, 10_000]) {
         const dataDir = tempDataDir();
         const meterDir = tempDataDir();
@@ -331,8 +369,9 @@ export const listSection: BenchSection = async () => {
         let refB: Awaited<ReturnType<typeof referenceB>> | null = null;
         const bare: Record<number, number> = {};
         try {
-          for (const processes of [1, workers]) {
-            const server = await startServer(dataDir, serverEnv, { workers: processes });
+          for (const processes of [1, ...clusters]) {
+            // Built, as the production start runs it: under tsx each process also holds the compiler's work.
+            const server = await startServer(dataDir, serverEnv, { workers: processes, built: true });
             try {
               const plainToken = await signIn(server.url, `plain-${assets}@tarvo.local`);
               const token = await signIn(server.url, `reminded-${assets}@tarvo.local`);
@@ -371,8 +410,12 @@ export const listSection: BenchSection = async () => {
               }
               const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
               const cells: string[] = [label, processes === 1 ? 'one' : `${processes} workers`];
+              const pids = server.pids();
+              let pssPeak = 0;
               for (const c of CONNECTIONS) {
-                const full = await load(server.url, c, headers, INDEX);
+                const measured = await peakPssDuring(pids, () => load(server.url, c, headers, INDEX));
+                const full = measured.result;
+                pssPeak = Math.max(pssPeak, measured.peak);
                 const same = await load(server.url, c, { ...headers, 'if-none-match': answer.etag }, INDEX);
                 bare[c] ??= (await load(refB?.url ?? '', c, {}, '', '/')).rps;
                 cells.push(
@@ -383,8 +426,15 @@ export const listSection: BenchSection = async () => {
                   `${bare[c].toFixed(0)}`,
                 );
               }
-              const pids = server.pids();
-              cells.push(`${pids.reduce((sum, pid) => sum + peakRss(pid), 0).toFixed(0)} MB`, machineLoad());
+              // In a cluster the first is the primary, which serves nothing; the workers are the rest.
+              const servers = processes === 1 ? pids : pids.slice(1);
+              cells.push(
+                `${pids.reduce((sum, pid) => sum + peakRss(pid), 0).toFixed(0)} MB`,
+                `${Math.max(...servers.map(peakRss)).toFixed(0)} MB`,
+                processes === 1 ? '' : `${peakRss(pids[0]).toFixed(0)} MB`,
+                `${pssPeak.toFixed(0)} MB`,
+                machineLoad(),
+              );
               throughput.push(cells);
             } finally {
               await server.stop();
@@ -426,21 +476,25 @@ export const listSection: BenchSection = async () => {
       '(b): the same answer bytes from a bare node:http server. One server process; each p50 over 10 requests one after another (30 for 304). ' +
       "Allocated: bytes the server's JavaScript heap took per request (what it holds plus what collections freed, counted in the server by bench/allocMeter.mjs), over 5 requests (50 for 304).",
     '',
-    `### Under load: requests/s / p99, ${LOAD_SECONDS} s per cell (the account with reminders), one process and the cluster as the production start runs it (${workers} workers)`,
+    `### Under load: requests/s / p99, ${LOAD_SECONDS} s per cell (the account with reminders), one process and the cluster as the production start runs it (${workers} workers here)`,
     '',
     table(
       [
         'engine, assets',
         'processes',
         ...CONNECTIONS.flatMap((c) => [`list ${c} conn.`, `304 ${c} conn.`, `(b) ${c} conn.`]),
-        'peak RSS, summed over the processes (goal < 600 MB at 10,000)',
+        'peak RSS summed over the processes (goal < 600 MB at 10,000)',
+        'largest serving process peak RSS',
+        'primary peak RSS',
+        'peak of the summed Pss under list load',
         'load 1/5/15 min',
       ],
       throughput,
     ),
     '',
     '(b): the same answer bytes served by a bare node:http server (one process). Goal at 2,000 assets, 50 connections: ≥ 200 requests/s, p99 < 1 s. ' +
-      "Peak RSS is each process's high-water mark (VmHWM) added up, so a cluster's figure is at least its peak at any one moment.",
+      "Peak RSS is each process's high-water mark (VmHWM) added up, so a cluster's figure is at least its peak at any one moment; it counts the pages the processes share (the node binary, libraries, what the primary had before the fork) once per process. " +
+      'Summed Pss splits each shared page between the processes that hold it: its peak, sampled every 100 ms during the full-list cells, is what the cluster held at once.',
     '',
     '### The scheduler pass with nothing due (goal < 20 ms at 40,000 reminders)',
     '',
