@@ -6,6 +6,7 @@ import { insertAssetRows } from '../src/db/repositories/assets.js';
 import { insertImageRows } from '../src/db/repositories/images.js';
 import { buildServer } from '../src/server.js';
 import { writeAssetLists } from '../src/services/lists/listWriter.js';
+import { planAlerts } from '../src/services/reminders/reminderAlerts.js';
 import { setTimeZone } from '../src/services/reminders/reminderService.js';
 import { loadViewer } from '../src/services/viewer.js';
 import { FetchToolsIndex } from './fixtures/app-documents.js';
@@ -17,6 +18,8 @@ import { createTestContext, type TestContext, type TestUser } from './medium/con
  */
 let ctx: TestContext;
 const now = new Date('2027-03-10T10:00:00.000Z');
+/** The server's clock: moved on where a test lets days pass. */
+let clock = now;
 let lead: TestUser;
 let member: TestUser;
 let borrower: TestUser;
@@ -87,7 +90,7 @@ function photo(assetId: number, type: 'primary' | 'receipt', contentType: string
 }
 
 beforeAll(async () => {
-  ctx = await createTestContext({ server: { now: () => now } });
+  ctx = await createTestContext({ server: { now: () => clock } });
   lead = await ctx.newUser({ first_name: 'Léa "the lead"', last_name: 'Ødegård\u0007' });
   member = await ctx.newUser({ first_name: 'Mo', last_name: '\\Member 🛠', mobile: '07411 222 444' });
   borrower = await ctx.newUser({ first_name: 'Bo', last_name: '', mobile: '07411 222 333' });
@@ -172,7 +175,14 @@ beforeAll(async () => {
   // A reminder the scheduler has not reached yet: its days are worked out at the read.
   await ctx.db
     .updateTable('reminders')
-    .set({ alerts_zone: null, alerts_from: null, alert_days: null, alerts_complete: null, schedule_text: null })
+    .set({
+      alerts_zone: null,
+      alerts_from: null,
+      alert_days: null,
+      alerts_complete: null,
+      schedule_text: null,
+      list_record: null,
+    })
     .where('name', '=', 'Three times')
     .execute();
 });
@@ -260,6 +270,84 @@ describe("the list writer answers the app's list document", () => {
     expect(anonymous[0].body).toBe(anonymous[1].body);
     const refused = await list(lead, { headers: { accept: 'text/html' } });
     expect(refused.statusCode).toBe(406);
+  });
+});
+
+describe('reminders kept as list records', () => {
+  afterAll(() => {
+    clock = now;
+  });
+
+  async function sameForEveryone() {
+    for (const [who, user] of viewers()) {
+      const [fast, general] = [(await list(user)).body, (await list(user, { query: GENERAL })).body];
+      expect(fast, who).toBe(general);
+    }
+  }
+
+  /** Reminders whose kept record the list splices today, by name. */
+  async function spliced(): Promise<string[]> {
+    const rows = await ctx.db.selectFrom('reminders').select(['name', 'list_record']).orderBy('id').execute();
+    const dayIn = (zone: string) => new Intl.DateTimeFormat('en-CA', { timeZone: zone }).format(clock);
+    return rows
+      .filter((r) => {
+        const kept = r.list_record;
+        if (kept === null) return false;
+        const today = dayIn(kept.slice(20, kept.indexOf(' ', 20)));
+        return kept.slice(0, 10) <= today && today < kept.slice(10, 20);
+      })
+      .map((r) => r.name);
+  }
+
+  it('writes the general answer after an edit, an alert day passing and the owner moving zone', async () => {
+    expect(await spliced()).toEqual(expect.arrayContaining(['Weekly "check"', 'No alerts', 'Daily']));
+
+    const weekly = await ctx.db
+      .selectFrom('reminders')
+      .select(['id', 'asset_id'])
+      .where('name', '=', 'Weekly "check"')
+      .executeTakeFirstOrThrow();
+    const edit = await ctx.request({
+      method: 'PATCH',
+      url: `/api/v1/asset/${weekly.asset_id}/notifications/${weekly.id}`,
+      token: lead.token,
+      payload: {
+        name: 'Fortnightly \u2028 "check"',
+        start_date: '2027-03-11T09:00:00.000Z',
+        repeat_period: 'weeks',
+        repeat_frequency: 2,
+        ends_on: 'never',
+        end_frequency: null,
+        end_date: null,
+        alert_period: 'days',
+        alert_frequency: 1,
+      },
+    });
+    expect(edit.statusCode, edit.body).toBe(200);
+    expect(await spliced()).toContain('Fortnightly \u2028 "check"');
+    await sameForEveryone();
+
+    // Past the first alert days: the kept records no longer hold, until the scheduler's pass writes them again.
+    clock = new Date('2027-03-19T10:00:00.000Z');
+    expect(await spliced()).not.toContain('Daily');
+    await sameForEveryone();
+    await planAlerts(
+      { db: ctx.db, jobs: ctx.app.deps.jobs, defaultTimeZone: ctx.config.custody.defaultTimeZone },
+      clock,
+    );
+    expect(await spliced()).toEqual(expect.arrayContaining(['Fortnightly \u2028 "check"', 'Daily']));
+    await sameForEveryone();
+
+    await setTimeZone(ctx.db, lead.user.id, 'America/Los_Angeles', clock);
+    const moved = await ctx.db
+      .selectFrom('reminders')
+      .innerJoin('assets', 'assets.id', 'reminders.asset_id')
+      .select('reminders.list_record')
+      .where('assets.owner_user_id', '=', lead.user.id)
+      .where('reminders.alert_period', '!=', 'never')
+      .execute();
+    expect(moved.every((r) => r.list_record?.includes('America/Los_Angeles '))).toBe(true);
+    await sameForEveryone();
   });
 });
 

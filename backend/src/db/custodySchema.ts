@@ -53,6 +53,8 @@ export interface RemindersTable {
   alerts_refresh_at: string | null;
   /** The instant they were worked out as of. */
   alerts_worked_at: string | null;
+  /** Its record as the list writes it, with the days and zone it holds for (reminderService.listRecordText). */
+  list_record: string | null;
 }
 
 /** One alert day of one reminder, claimed before it is sent so that it goes out once. */

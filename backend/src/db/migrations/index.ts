@@ -13,6 +13,7 @@ import * as m0112 from './0112_audits.js';
 import * as m0113 from './0113_due_chasing.js';
 import * as m0114 from './0114_reminder_next_alerts.js';
 import * as m0115 from './0115_assets_owner_list.js';
+import * as m0116 from './0116_reminder_list_record.js';
 
 /**
  * Every migration, by name; names sort in the order they run.
@@ -33,4 +34,5 @@ export const migrations: Record<string, Migration> = {
   '0113_due_chasing': m0113,
   '0114_reminder_next_alerts': m0114,
   '0115_assets_owner_list': m0115,
+  '0116_reminder_list_record': m0116,
 };

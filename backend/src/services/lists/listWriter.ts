@@ -4,8 +4,8 @@ import { type ImageRow, listImagesForAssets } from '../../db/repositories/images
 import { findSiteNames } from '../../db/repositories/teams.js';
 import { findOwnersWithZones } from '../../db/repositories/users.js';
 import { allows, isOwner } from '../access.js';
-import { imageUrl, type ReminderRecord, type Rendition, viewerTextStatus } from '../assetRecord.js';
-import { reminderRecordsOf, zoneOf } from '../reminders/reminderService.js';
+import { imageUrl, type Rendition, viewerTextStatus } from '../assetRecord.js';
+import { reminderListTexts, zoneOf } from '../reminders/reminderService.js';
 import type { Viewer } from '../viewer.js';
 
 /** Assets per page: what one answer holds in memory at a time, photos and reminders included. */
@@ -38,37 +38,14 @@ function imageRecord(image: ImageRow) {
   };
 }
 
-function reminderRecord(r: ReminderRecord) {
-  return {
-    id: String(r.id),
-    name: r.name,
-    asset_id: String(r.asset_id),
-    created_at: r.created_at,
-    start_date: r.start_date,
-    end_boolean: r.end_boolean,
-    repeat_boolean: r.repeat_boolean,
-    alert_boolean: r.alert_boolean,
-    ends_on: r.ends_on,
-    end_date: r.end_date,
-    end_frequency: r.end_frequency,
-    repeat_frequency: r.repeat_frequency,
-    repeat_period: r.repeat_period,
-    alert_frequency: r.alert_frequency,
-    alert_period: r.alert_period,
-    schedule_string: r.schedule_string,
-    next_alerts: r.next_alerts,
-  };
-}
-
 /** What a page's records are written from besides the asset rows: read once per page or once per answer. */
 interface PageFacts {
   owners: Map<number, { name: string; mobile: string | null }>;
   sites: Map<number, string>;
   images: Map<number, ImageRow[]>;
-  reminders: Map<number, ReminderRecord[]>;
 }
 
-/** One asset record as the app's list document selects it. */
+/** One asset record as the app's list document selects it, its reminders (last) left empty. */
 function assetRecord(viewer: Viewer, asset: ListedAsset, facts: PageFacts) {
   const owner = facts.owners.get(asset.owner_user_id);
   const images = facts.images.get(asset.id) ?? [];
@@ -108,7 +85,7 @@ function assetRecord(viewer: Viewer, asset: ListedAsset, facts: PageFacts) {
       primary: images.filter((i) => i.type === 'primary').map(imageRecord),
       receipt: seesPrivate ? images.filter((i) => i.type === 'receipt').map(imageRecord) : [],
     },
-    notifications: (facts.reminders.get(asset.id) ?? []).map(reminderRecord),
+    notifications: [] as never[],
   };
 }
 
@@ -149,7 +126,7 @@ export async function* writeAssetLists(db: Db, viewer: Viewer, options: ListWrit
       const [images, siteRows, reminders] = await Promise.all([
         listImagesForAssets(db, pageIds),
         findSiteNames(db, newSites),
-        reminderRecordsOf(db, options, assets, zones),
+        reminderListTexts(db, options, assets, zones),
       ]);
       for (const s of siteRows) sites.set(s.id, s.name);
       const byAsset = new Map<number, ImageRow[]>();
@@ -158,9 +135,21 @@ export async function* writeAssetLists(db: Db, viewer: Viewer, options: ListWrit
         if (own) own.push(image);
         else byAsset.set(image.asset_id, [image]);
       }
-      const facts: PageFacts = { owners, sites, images: byAsset, reminders };
-      const records = JSON.stringify(assets.map((asset) => assetRecord(viewer, asset, facts)));
-      pending += `${first ? '' : ','}${records.slice(1, -1)}`;
+      const facts: PageFacts = { owners, sites, images: byAsset };
+      let records: string;
+      if (reminders.size === 0) {
+        records = JSON.stringify(assets.map((asset) => assetRecord(viewer, asset, facts))).slice(1, -1);
+      } else {
+        // Reminders are spliced in as the text they are kept as, into the empty list that ends each record.
+        const parts: string[] = [];
+        for (const asset of assets) {
+          const record = JSON.stringify(assetRecord(viewer, asset, facts));
+          const texts = reminders.get(asset.id);
+          parts.push(texts?.length ? `${record.slice(0, -2)}${texts.join(',')}]}` : record);
+        }
+        records = parts.join(',');
+      }
+      pending += `${first ? '' : ','}${records}`;
       first = false;
       yield pending;
       pending = '';

@@ -77,7 +77,7 @@ async function dueReminders(
   const rows = await remindersToLookAt(db, now);
   const zones = await timeZonesOf(db, [...new Set(rows.map((r) => r.owner_user_id))], defaultTimeZone);
   const due: DueReminder[] = [];
-  const worked: { id: number; updated_at: string; alerts: StoredAlertColumns }[] = [];
+  const worked: { row: Reminder; alerts: StoredAlertColumns }[] = [];
   for (const [index, row] of rows.entries()) {
     // The pass runs inside the server; let requests through now and then.
     if (index % 500 === 499) await new Promise((resolve) => setImmediate(resolve));
@@ -94,7 +94,7 @@ async function dueReminders(
       if (days === null) {
         // Its day has passed, its owner's zone changed, or it was never worked out.
         const alerts = workOutAlerts(schedule, zone, now);
-        worked.push({ id: row.id, updated_at: row.updated_at, alerts });
+        worked.push({ row, alerts });
         days = storedAlertsAround(alerts, zone, today) ?? [];
       }
     }
@@ -103,7 +103,7 @@ async function dueReminders(
       due.push({ ...row, alert_day: day, zone });
     }
   }
-  for (const part of chunks(worked)) await storeWorkedOutAlerts(db, part);
+  for (const part of chunks(worked)) await storeWorkedOutAlerts(db, part, now);
   return { checked: rows.length, due };
 }
 

@@ -9,7 +9,8 @@ import type { AssetRecordExtension, ReminderRecord } from '../assetRecord.js';
 import type { Viewer } from '../viewer.js';
 import { parseReminderInput, type ReminderFields } from './reminderInput.js';
 import { isTimeZone, localDay, nextAlerts, type ReminderSchedule, scheduleString } from './schedule.js';
-import { type StoredAlertColumns, storedNextAlerts, workOutAlerts } from './storedAlerts.js';
+import { reminderListRecord, reminderListTail } from '../lists/reminderListRecord.js';
+import { addDays, type StoredAlertColumns, startOfDay, storedNextAlerts, workOutAlerts } from './storedAlerts.js';
 
 type ScheduleColumns = Pick<Reminder, keyof ReminderSchedule>;
 
@@ -78,6 +79,66 @@ export function reminderRecord(reminder: RecordColumns, timeZone: string, now: D
   };
 }
 
+/** Days a kept list record is checked ahead for: the pass writes it again when they run out. */
+const LIST_RECORD_DAYS = 62;
+const NEVER = '9999-12-31';
+
+function sameDays(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((day, i) => day === b[i]);
+}
+
+/** A reminder's row without its id, as a write knows it before the id is given. */
+export type ListRecordSource = Omit<RecordColumns, 'id'>;
+
+/**
+ * The reminder's list record kept on its row as text, so that the list splices it instead of
+ * reading and shaping its columns: `<from><until><zone> <record after its id>`, with the local days
+ * (in the zone its alert days were worked out in) it holds for. Null when the kept days cannot
+ * answer the list as of `now`. A reader checks the days and zone and shapes the row itself outside them.
+ */
+export function listRecordText(row: ListRecordSource, now: Date): string | null {
+  const zone = row.alerts_zone;
+  if (zone === null || row.schedule_text === null) return null;
+  const today = localDay(now, zone);
+  const next = row.alerts_from !== null && row.alerts_from <= today ? storedNextAlerts(row, zone, today) : null;
+  if (next === null) return null;
+  let until = NEVER;
+  if (row.alert_period !== 'never') {
+    until = addDays(today, LIST_RECORD_DAYS);
+    for (let k = 1; k < LIST_RECORD_DAYS; k += 1) {
+      const day = addDays(today, k);
+      const later = storedNextAlerts(row, zone, day);
+      if (later === null || !sameDays(later, next)) {
+        until = day;
+        break;
+      }
+    }
+  }
+  const record = reminderRecord({ ...row, id: 0 }, zone, now, today);
+  return `${today}${until}${zone} ${reminderListTail(record)}`;
+}
+
+/**
+ * What a write of a reminder's alert days stores besides them: its list record, and a refresh no
+ * later than the record's last day, so that the pass writes it again before the list stops using it.
+ */
+export function withListRecord<A extends StoredAlertColumns>(
+  row: Omit<ListRecordSource, keyof StoredAlertColumns>,
+  alerts: A,
+  now: Date,
+): A & { list_record: string | null } {
+  const list_record = listRecordText({ ...row, ...alerts }, now);
+  let refresh = alerts.alerts_refresh_at;
+  if (list_record !== null && refresh !== null && alerts.alerts_zone !== null) {
+    const until = list_record.slice(10, 20);
+    if (until !== NEVER) {
+      const end = startOfDay(until, alerts.alerts_zone);
+      if (end < refresh) refresh = end;
+    }
+  }
+  return { ...alerts, alerts_refresh_at: refresh, list_record };
+}
+
 /**
  * The reminders a pass as of `now` must look at, with what an alert names (the asset's owner and
  * title): those whose stored moment has come, and those worked out as of a later moment than `now`.
@@ -97,16 +158,17 @@ export async function remindersToLookAt(db: Db, now: Date) {
 /** Keeps the alert days worked out by a pass, unless the reminder was changed since it was read. */
 export async function storeWorkedOutAlerts(
   db: Db,
-  worked: { id: number; updated_at: string; alerts: StoredAlertColumns }[],
+  worked: { row: Reminder; alerts: StoredAlertColumns }[],
+  now: Date,
 ): Promise<void> {
   if (worked.length === 0) return;
   const store = async (trx: Db) => {
     for (const w of worked) {
       await trx
         .updateTable('reminders')
-        .set(w.alerts)
-        .where('id', '=', w.id)
-        .where('updated_at', '=', w.updated_at)
+        .set(withListRecord(w.row, w.alerts, now))
+        .where('id', '=', w.row.id)
+        .where('updated_at', '=', w.row.updated_at)
         .execute();
     }
   };
@@ -125,7 +187,8 @@ async function workOutOwnerAlerts(db: Db, userId: number, zone: string, now: Dat
     .execute();
   await storeWorkedOutAlerts(
     db,
-    rows.map((r) => ({ id: r.id, updated_at: r.updated_at, alerts: workOutAlerts(reminderSchedule(r), zone, now) })),
+    rows.map((row) => ({ row, alerts: workOutAlerts(reminderSchedule(row), zone, now) })),
+    now,
   );
 }
 
@@ -226,6 +289,88 @@ export async function reminderRecordsOf(
   return byAsset;
 }
 
+/**
+ * The reminders of these assets as the list writes them, as JSON text by asset, each asset's in id
+ * order: the kept record where it holds for the owner's zone and day, else the row shaped here.
+ * Byte for byte what `reminderRecordsOf` gives through the list's selection.
+ */
+export async function reminderListTexts(
+  db: Db,
+  options: { defaultTimeZone: string; now: Date },
+  assets: readonly Pick<Asset, 'id' | 'owner_user_id'>[],
+  zones: Map<number, string> = new Map(),
+): Promise<Map<number, string[]>> {
+  const byAsset = new Map<number, string[]>();
+  if (assets.length === 0) return byAsset;
+  const rows = await db
+    .selectFrom('reminders')
+    .select(['id', 'asset_id', 'list_record'])
+    .where(
+      inIds(
+        db,
+        'asset_id',
+        assets.map((a) => a.id),
+      ),
+    )
+    .orderBy('id')
+    .execute();
+  if (rows.length === 0) return byAsset;
+  const ownerOf = new Map(assets.map((a) => [a.id, a.owner_user_id]));
+  const unknown = [...new Set(ownerOf.values())].filter((owner) => !zones.has(owner));
+  for (const [owner, zone] of await timeZonesOf(db, unknown, options.defaultTimeZone)) zones.set(owner, zone);
+  const todays = new Map<string, string>();
+  const stale: { texts: string[]; at: number; id: number }[] = [];
+  for (const row of rows) {
+    const zone = zones.get(ownerOf.get(row.asset_id) ?? -1) ?? options.defaultTimeZone;
+    let today = todays.get(zone);
+    if (today === undefined) {
+      today = localDay(options.now, zone);
+      todays.set(zone, today);
+    }
+    let texts = byAsset.get(row.asset_id);
+    if (texts === undefined) {
+      texts = [];
+      byAsset.set(row.asset_id, texts);
+    }
+    const kept = row.list_record;
+    const space = kept === null ? -1 : kept.indexOf(' ', 20);
+    if (
+      kept !== null &&
+      space - 20 === zone.length &&
+      kept.startsWith(zone, 20) &&
+      kept.slice(0, 10) <= today &&
+      today < kept.slice(10, 20)
+    ) {
+      texts.push(`{"id":"${row.id}",${kept.slice(space + 1)}`);
+    } else {
+      stale.push({ texts, at: texts.length, id: row.id });
+      texts.push('');
+    }
+  }
+  if (stale.length > 0) {
+    const staleAssets = new Set(stale.map((r) => r.texts));
+    const records = await reminderRecordsOf(
+      db,
+      options,
+      assets.filter((a) => staleAssets.has(byAsset.get(a.id) as string[])),
+      zones,
+    );
+    const byId = new Map<number, ReminderRecord>();
+    for (const list of records.values()) for (const r of list) byId.set(r.id, r);
+    for (const s of stale) {
+      const record = byId.get(s.id);
+      // Deleted between the two reads: left out, as a read a moment later would.
+      s.texts[s.at] = record ? JSON.stringify(reminderListRecord(record)) : '';
+    }
+    for (const [assetId, texts] of byAsset)
+      byAsset.set(
+        assetId,
+        texts.filter((t) => t !== ''),
+      );
+  }
+  return byAsset;
+}
+
 export type ReminderRow = ReminderSchedule & { asset_id: number; name: string };
 
 /** Inserts reminders already checked (the seed's), with their alert days worked out in the owner's zone. */
@@ -237,7 +382,7 @@ export async function insertReminderRows(db: Db, rows: ReminderRow[], zone: stri
       .values(
         rows.slice(i, i + 200).map((r) => ({
           ...r,
-          ...workOutAlerts(reminderSchedule(r), zone, now),
+          ...withListRecord({ ...r, created_at: stamp }, workOutAlerts(reminderSchedule(r), zone, now), now),
           created_at: stamp,
           updated_at: stamp,
         })),
@@ -339,11 +484,12 @@ export async function createReminder(
     await ownerZone(db, viewer, asset, zone, options.defaultTimeZone),
     at,
   );
+  const values = { ...columns(fields), asset_id: asset.id, created_at: now };
   // The device's zone is kept only with a write that succeeds: a refused one changes nothing.
   await db.transaction().execute(async (trx) => {
     await trx
       .insertInto('reminders')
-      .values({ ...columns(fields), ...alerts, asset_id: asset.id, created_at: now, updated_at: now })
+      .values({ ...values, ...withListRecord(values, alerts, at), updated_at: now })
       .execute();
     if (sent) await setTimeZone(trx, viewer.user.id, zone, at);
   });
@@ -369,9 +515,17 @@ export async function changeReminder(
     at,
   );
   await db.transaction().execute(async (trx) => {
+    const before = await trx
+      .selectFrom('reminders')
+      .select('created_at')
+      .where('id', '=', reminderId)
+      .where('asset_id', '=', asset.id)
+      .executeTakeFirst();
+    if (!before) throw new NotFoundError('Reminder not found.');
+    const values = { ...columns(fields), asset_id: asset.id, created_at: before.created_at };
     const result = await trx
       .updateTable('reminders')
-      .set({ ...columns(fields), ...alerts, updated_at: new Date().toISOString() })
+      .set({ ...columns(fields), ...withListRecord(values, alerts, at), updated_at: new Date().toISOString() })
       .where('id', '=', reminderId)
       .where('asset_id', '=', asset.id)
       .executeTakeFirst();
