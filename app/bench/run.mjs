@@ -238,7 +238,8 @@ async function browserFigures() {
         await devtools.send('Runtime.releaseObjectGroup', { objectGroup });
       }
     });
-    // BENCH_PROFILE=dir: the openings of the home list are recorded as CPU profiles there, to be read in DevTools.
+    // BENCH_PROFILE=dir: the openings of the home list, and its keystrokes and view switches, are recorded as CPU
+    // profiles there, to be read in DevTools; the open and closed heaps as snapshots.
     const profiles = process.env.BENCH_PROFILE;
     if (profiles) {
       mkdirSync(profiles, { recursive: true });

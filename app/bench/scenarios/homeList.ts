@@ -467,7 +467,10 @@ async function figures(label: string, mount: () => Promise<Mounted>, assets: Ass
     const open = await listeners();
 
     // Keystroke: the search field's input event until its list is in the DOM and laid out.
+    const profile = (window as { benchProfile?: (name: string, action: 'start' | 'stop') => Promise<void> })
+      .benchProfile;
     const keys: number[] = [];
+    await profile?.(`${label} keystrokes and view switches`, 'start');
     for (let round = 0; round < 5; round++) {
       for (const [i, text] of KEYSTROKES.entries()) {
         const field = m.search();
@@ -494,6 +497,7 @@ async function figures(label: string, mount: () => Promise<Mounted>, assets: Ass
       if (i >= 2) switches.push(time);
       await painted();
     }
+    await profile?.(`${label} keystrokes and view switches`, 'stop');
 
     performance.mark(`${label} scroll:start`);
     const scroll = await scrollThrough(m.scroller());

@@ -127,13 +127,15 @@ function ViewBar({ controller }: { controller: homeController }) {
   );
 }
 
-/** The Lent view's two filters: every lend, or only those past their due date. */
+/**
+ * The Lent view's two filters: every lend, or only those past their due date. Hidden in the other
+ * views rather than dropped, so switching to and from Lent does not build them again.
+ */
 function LentFilter({ controller }: { controller: homeController }) {
-  if (controller.filter_active.value !== 'lent') return null;
   const only = controller.overdueOnly.value;
   const count = controller.overdueCount.value;
   return (
-    <div class="lent-filter">
+    <div class="lent-filter" hidden={controller.filter_active.value !== 'lent'}>
       <button type="button" class="chip" aria-pressed={!only} onClick={() => controller.showOverdue(false)}>
         All
       </button>
