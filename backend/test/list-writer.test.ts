@@ -106,7 +106,8 @@ beforeAll(async () => {
 
   const own = (fields: Record<string, unknown> = {}) => ctx.newAsset(lead, fields);
   const plain = await own({
-    make: 'Bosch "Pro"',
+    // The text the writer finds each record's reminder list by, inside a value.
+    make: 'Bosch "Pro" ,"notifications":[]}',
     model: 'Ünïcødé ✓ 𝄞',
     type: 'Drill\u0001\t\n',
     value: null,

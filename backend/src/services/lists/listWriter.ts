@@ -1,4 +1,4 @@
-import type { Db } from '../../db/index.js';
+import { type Db, isPostgres } from '../../db/index.js';
 import { type AssetList, type ListedAsset, listAssetIds, listAssetsIn } from '../../db/repositories/assets.js';
 import { type ImageRow, listImagesForAssets } from '../../db/repositories/images.js';
 import { findSiteNames } from '../../db/repositories/teams.js';
@@ -8,8 +8,12 @@ import { imageUrl, type Rendition, viewerTextStatus } from '../assetRecord.js';
 import { reminderListTexts, zoneOf } from '../reminders/reminderService.js';
 import type { Viewer } from '../viewer.js';
 
-/** Assets per page: what one answer holds in memory at a time, photos and reminders included. */
-export const LIST_PAGE_ASSETS = 500;
+/**
+ * Assets per page: what one answer holds in memory at a time (the next page's rows besides), photos
+ * and reminders included. PostgreSQL's are larger: each page costs round trips, which SQLite's
+ * in-process reads do not (10,000 assets in pages of 1,000 took about two thirds of the time of 500).
+ */
+export const LIST_PAGE_ASSETS = { sqlite: 500, postgres: 1000 };
 
 export interface ListWriterOptions {
   defaultTimeZone: string;
@@ -89,6 +93,31 @@ function assetRecord(viewer: Viewer, asset: ListedAsset, facts: PageFacts) {
   };
 }
 
+/** Where each record's empty reminder list is: its last field. Outside a string a quote never follows a comma but as a key. */
+const EMPTY_REMINDERS = ',"notifications":[]}';
+
+/**
+ * The page's records with each asset's reminders spliced in as the text they are kept as: the page
+ * is written by one JSON.stringify with every list empty (much quicker than one a record), and each
+ * record's empty list, found in order, takes its reminders.
+ */
+function spliceReminders(records: string, assets: readonly ListedAsset[], reminders: Map<number, string[]>): string {
+  let out = '';
+  let from = 0;
+  let at = 0;
+  for (const asset of assets) {
+    at = records.indexOf(EMPTY_REMINDERS, at);
+    const texts = reminders.get(asset.id);
+    if (texts !== undefined && texts.length > 0) {
+      const open = at + EMPTY_REMINDERS.length - 2;
+      out += `${records.slice(from, open)}${texts.join(',')}`;
+      from = open;
+    }
+    at += EMPTY_REMINDERS.length;
+  }
+  return out + records.slice(from);
+}
+
 /**
  * The answer to the app's whole-list document (its three lists), written as JSON text page by page:
  * each page's assets, photos, owners, sites and reminders are read for that page alone, so what is
@@ -96,7 +125,7 @@ function assetRecord(viewer: Viewer, asset: ListedAsset, facts: PageFacts) {
  * execution of that document answers (`test/list-writer.test.ts` holds it to that).
  */
 export async function* writeAssetLists(db: Db, viewer: Viewer, options: ListWriterOptions): AsyncGenerator<string> {
-  const pageSize = options.pageSize ?? LIST_PAGE_ASSETS;
+  const pageSize = options.pageSize ?? LIST_PAGE_ASSETS[isPostgres(db) ? 'postgres' : 'sqlite'];
   const owners = new Map<number, { name: string; mobile: string | null }>();
   const sites = new Map<number, string>();
   const zones = new Map<number, string>();
@@ -105,13 +134,24 @@ export async function* writeAssetLists(db: Db, viewer: Viewer, options: ListWrit
     ['assetsBorrowed', { kind: 'borrowed', userId: viewer.user.id, teamId: viewer.teamId }],
     ['assetsTeam', viewer.teamId === null ? null : { kind: 'team', teamId: viewer.teamId }],
   ];
+  // The three lists' ids at once, and each page's assets asked for while the page before is written:
+  // on PostgreSQL every read is a round trip, and most of a page's time is spent waiting for them.
+  const idLists = await Promise.all(lists.map(([, list]) => (list ? listAssetIds(db, list) : [])));
   let pending = '{"data":{';
   for (const [i, [field, list]] of lists.entries()) {
     pending += `${i === 0 ? '' : ','}"${field}":[`;
-    const ids = list ? await listAssetIds(db, list) : [];
+    const ids = idLists[i];
+    const pageAt = (start: number) => {
+      const page = listAssetsIn(db, list as AssetList, ids.slice(start, start + pageSize));
+      // Left unread when the answer stops early (a failure, a closed connection): not an unhandled rejection.
+      page.catch(() => {});
+      return page;
+    };
+    let next = ids.length > 0 ? pageAt(0) : null;
     let first = true;
     for (let start = 0; start < ids.length; start += pageSize) {
-      const assets = await listAssetsIn(db, list as AssetList, ids.slice(start, start + pageSize));
+      const assets = await (next as Promise<ListedAsset[]>);
+      next = start + pageSize < ids.length ? pageAt(start + pageSize) : null;
       if (assets.length === 0) continue;
       const pageIds = assets.map((a) => a.id);
       const newOwners = [...new Set(assets.map((a) => a.owner_user_id))].filter((o) => !owners.has(o));
@@ -136,19 +176,8 @@ export async function* writeAssetLists(db: Db, viewer: Viewer, options: ListWrit
         else byAsset.set(image.asset_id, [image]);
       }
       const facts: PageFacts = { owners, sites, images: byAsset };
-      let records: string;
-      if (reminders.size === 0) {
-        records = JSON.stringify(assets.map((asset) => assetRecord(viewer, asset, facts))).slice(1, -1);
-      } else {
-        // Reminders are spliced in as the text they are kept as, into the empty list that ends each record.
-        const parts: string[] = [];
-        for (const asset of assets) {
-          const record = JSON.stringify(assetRecord(viewer, asset, facts));
-          const texts = reminders.get(asset.id);
-          parts.push(texts?.length ? `${record.slice(0, -2)}${texts.join(',')}]}` : record);
-        }
-        records = parts.join(',');
-      }
+      let records = JSON.stringify(assets.map((asset) => assetRecord(viewer, asset, facts))).slice(1, -1);
+      if (reminders.size > 0) records = spliceReminders(records, assets, reminders);
       pending += `${first ? '' : ','}${records}`;
       first = false;
       yield pending;
