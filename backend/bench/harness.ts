@@ -136,7 +136,7 @@ export async function startServer(
   };
 }
 
-/** The worker count the production start picks on this machine (BACKEND_WORKERS, else one per core up to 4). */
+/** The worker count the production start picks on this machine (BACKEND_WORKERS, else one per core up to 8). */
 export function productionWorkers(): number {
   return Math.max(2, loadConfig(process.env).workers);
 }
