@@ -300,7 +300,7 @@ export function SwipeRow(props: SwipeRowProps) {
             aria-expanded={open}
             disabled={!swipeable}
           >
-            <span aria-hidden="true">⋮</span>
+            ⋮
           </button>
         )}
       </div>

@@ -70,18 +70,25 @@ class HomeRow extends Component<{ asset: Asset; controller: homeController; tick
         onTap={() => controller.tapRow(asset)}
         actions={swipeActions(row, controller)}
       >
-        <span class="row-pic">
-          {row.picture.kind === 'spinner' ? (
+        {row.picture.kind === 'spinner' ? (
+          <span class="row-pic row-pic-wait">
             <span class="spinner spinner-lines spinner-dark" role="img" aria-label="Photo uploading" />
-          ) : (
-            <Picture src={row.picture.src} alt="" decoding="async" width={56} height={56} />
-          )}
-        </span>
-        <span class="row-body">
-          <span class="row-title">
-            <span class="row-title-text">{row.title}</span>
-            {row.bell && <BellIcon class="row-bell" label="Reminder due today" />}
           </span>
+        ) : (
+          <span class="row-pic">
+            <Picture src={row.picture.src} alt="" decoding="async" width={56} height={56} />
+          </span>
+        )}
+        <span class="row-body">
+          {/* Only a title with a bell needs a box around the two; a bare title is one element. */}
+          {row.bell ? (
+            <span class="row-title">
+              <span class="row-title-text">{row.title}</span>
+              <BellIcon class="row-bell" label="Reminder due today" />
+            </span>
+          ) : (
+            <span class="row-title-text row-title-only">{row.title}</span>
+          )}
           {row.lines.map((line, i) => (
             <span key={i} class={`row-line ${line.overdue ? 'row-overdue' : ''}`}>
               {line.text}
