@@ -1,4 +1,4 @@
-import { type Db, isPostgres } from '../../db/index.js';
+import type { Db } from '../../db/index.js';
 import { type AssetList, type ListedAsset, listAssetIds, listAssetsIn } from '../../db/repositories/assets.js';
 import { type ImageRow, listImagesForAssets } from '../../db/repositories/images.js';
 import { findSiteNames } from '../../db/repositories/teams.js';
@@ -10,10 +10,10 @@ import type { Viewer } from '../viewer.js';
 
 /**
  * Assets per page: what one answer holds in memory at a time (the next page's rows besides), photos
- * and reminders included. PostgreSQL's are larger: each page costs round trips, which SQLite's
- * in-process reads do not (10,000 assets in pages of 1,000 took about two thirds of the time of 500).
+ * and reminders included. Pages of 1,000 on PostgreSQL read no faster over HTTP and held 1.1 GB
+ * against 0.8 GB at 50 connections on 10,000 assets.
  */
-export const LIST_PAGE_ASSETS = { sqlite: 500, postgres: 1000 };
+export const LIST_PAGE_ASSETS = 500;
 
 export interface ListWriterOptions {
   defaultTimeZone: string;
@@ -125,7 +125,7 @@ function spliceReminders(records: string, assets: readonly ListedAsset[], remind
  * execution of that document answers (`test/list-writer.test.ts` holds it to that).
  */
 export async function* writeAssetLists(db: Db, viewer: Viewer, options: ListWriterOptions): AsyncGenerator<string> {
-  const pageSize = options.pageSize ?? LIST_PAGE_ASSETS[isPostgres(db) ? 'postgres' : 'sqlite'];
+  const pageSize = options.pageSize ?? LIST_PAGE_ASSETS;
   const owners = new Map<number, { name: string; mobile: string | null }>();
   const sites = new Map<number, string>();
   const zones = new Map<number, string>();
