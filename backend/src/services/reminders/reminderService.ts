@@ -246,6 +246,31 @@ export function reminderRecordsExtension(options: ReminderOptions): AssetRecordE
 }
 
 /**
+ * Each asset's owner's zone and the local day there now: the zones are read once for the owners
+ * not yet in `zones`, and each zone's day is worked out once.
+ */
+async function ownersDays(
+  db: Db,
+  options: { defaultTimeZone: string; now: Date },
+  assets: readonly Pick<Asset, 'id' | 'owner_user_id'>[],
+  zones: Map<number, string>,
+): Promise<(assetId: number) => { zone: string; today: string }> {
+  const ownerOf = new Map(assets.map((a) => [a.id, a.owner_user_id]));
+  const unknown = [...new Set(ownerOf.values())].filter((owner) => !zones.has(owner));
+  for (const [owner, zone] of await timeZonesOf(db, unknown, options.defaultTimeZone)) zones.set(owner, zone);
+  const todays = new Map<string, string>();
+  return (assetId) => {
+    const zone = zones.get(ownerOf.get(assetId) ?? -1) ?? options.defaultTimeZone;
+    let today = todays.get(zone);
+    if (today === undefined) {
+      today = localDay(options.now, zone);
+      todays.set(zone, today);
+    }
+    return { zone, today };
+  };
+}
+
+/**
  * The reminders of these assets as the list shows them, by asset, each asset's in id order. `zones`
  * keeps the owners' zones between calls of one answer read in pages.
  */
@@ -270,18 +295,10 @@ export async function reminderRecordsOf(
     .orderBy('id')
     .execute();
   if (reminders.length === 0) return byAsset;
-  const ownerOf = new Map(assets.map((a) => [a.id, a.owner_user_id]));
-  const unknown = [...new Set(ownerOf.values())].filter((owner) => !zones.has(owner));
-  for (const [owner, zone] of await timeZonesOf(db, unknown, options.defaultTimeZone)) zones.set(owner, zone);
+  const dayOf = await ownersDays(db, options, assets, zones);
   const { now } = options;
-  const todays = new Map<string, string>();
   for (const reminder of reminders) {
-    const zone = zones.get(ownerOf.get(reminder.asset_id) ?? -1) ?? options.defaultTimeZone;
-    let today = todays.get(zone);
-    if (today === undefined) {
-      today = localDay(now, zone);
-      todays.set(zone, today);
-    }
+    const { zone, today } = dayOf(reminder.asset_id);
     const list = byAsset.get(reminder.asset_id) ?? [];
     list.push(reminderRecord(reminder, zone, now, today));
     byAsset.set(reminder.asset_id, list);
@@ -315,18 +332,10 @@ export async function reminderListTexts(
     .orderBy('id')
     .execute();
   if (rows.length === 0) return byAsset;
-  const ownerOf = new Map(assets.map((a) => [a.id, a.owner_user_id]));
-  const unknown = [...new Set(ownerOf.values())].filter((owner) => !zones.has(owner));
-  for (const [owner, zone] of await timeZonesOf(db, unknown, options.defaultTimeZone)) zones.set(owner, zone);
-  const todays = new Map<string, string>();
+  const dayOf = await ownersDays(db, options, assets, zones);
   const stale: { texts: string[]; at: number; id: number }[] = [];
   for (const row of rows) {
-    const zone = zones.get(ownerOf.get(row.asset_id) ?? -1) ?? options.defaultTimeZone;
-    let today = todays.get(zone);
-    if (today === undefined) {
-      today = localDay(options.now, zone);
-      todays.set(zone, today);
-    }
+    const { zone, today } = dayOf(row.asset_id);
     let texts = byAsset.get(row.asset_id);
     if (texts === undefined) {
       texts = [];
